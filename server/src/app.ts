@@ -1,0 +1,55 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import type BetterSqlite3 from 'better-sqlite3';
+import { systemClock, type AppContext, type Clock, type SmsSender } from './context.ts';
+import { openDatabase } from './db/index.ts';
+import type { DB } from './db/index.ts';
+import envelope from './plugins/envelope.ts';
+import auth from './plugins/auth.ts';
+import { readSettings, type Settings } from './settings.ts';
+import routes from './routes/index.ts';
+
+export interface BuildOptions {
+  settings?: Partial<Settings>;
+  /** Database file; `:memory:` for tests. Defaults to `<dataDir>/zelvo.db`. */
+  dbFile?: string;
+  clock?: Clock;
+  sms?: SmsSender;
+  print?: (line: string) => void;
+  /** Fastify's own logger; off in tests. */
+  logger?: boolean;
+}
+
+/** Limit for form bodies; uploads go through the multipart route with their own limit. */
+const BODY_LIMIT = 256 * 1024;
+
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance & { ctx: AppContext }> {
+  const settings = readSettings(process.env, options.settings);
+  const { db, raw }: { db: DB; raw: BetterSqlite3.Database } = await openDatabase(
+    options.dbFile ?? `${settings.dataDir}/zelvo.db`,
+  );
+  const print = options.print ?? ((line: string) => console.log(line));
+  const ctx: AppContext = {
+    db,
+    raw,
+    settings,
+    clock: options.clock ?? systemClock,
+    sms: options.sms ?? { send: (phone, code) => print(`[sms] to ${phone}: ${code}`) },
+    print,
+  };
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
+  });
+  app.decorate('ctx', ctx);
+  await app.register(envelope);
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await app.register(auth);
+  await app.register(routes);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+  return app as FastifyInstance & { ctx: AppContext };
+}

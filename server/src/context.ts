@@ -1,0 +1,38 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import type { DB } from './db/index.ts';
+import type { Settings } from './settings.ts';
+
+/** Something that tells the time; tests pass a fake one. */
+export interface Clock {
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+/** Where outgoing text messages go; the default prints them on the console. */
+export interface SmsSender {
+  send(phone: string, code: string): void | Promise<void>;
+}
+
+/** What every route and domain module reaches the world through. */
+export interface AppContext {
+  db: DB;
+  raw: BetterSqlite3.Database;
+  settings: Settings;
+  clock: Clock;
+  sms: SmsSender;
+  /** Console lines that are part of the product (demo accounts, text messages). */
+  print: (line: string) => void;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+    /** preHandler that refuses a request without a valid token (`code` 401). */
+    authenticate: (request: FastifyRequest) => Promise<void>;
+  }
+  interface FastifyRequest {
+    /** The token's user, set by `authenticate`. */
+    userId: number;
+  }
+}

@@ -1,0 +1,172 @@
+import type { Generated } from 'kysely';
+
+/** Times are epoch milliseconds; money is whole fen (1 yuan = 100 fen). */
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string | null;
+  nick_name: string;
+  avatar: string;
+  sex: number;
+  birthday: string;
+  user_intro: string;
+  school_name: string;
+  specialty: string;
+  company: string;
+  position: string;
+  city: string;
+  video_answer: number;
+  voice_answer: number;
+  extend_id: string | null;
+  created_at: number;
+}
+
+export interface TokensTable {
+  token_hash: string;
+  user_id: number;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  code_hash: string;
+  client_ip: string;
+  created_at: number;
+  expires_at: number;
+  tries: number;
+  used: number;
+}
+
+export interface CategoriesTable {
+  id: number;
+  parent_id: number | null;
+  label: string;
+  sort: number;
+}
+
+export interface ChargeRulesTable {
+  id: Generated<number>;
+  classify_id: number;
+  charge_unit: string;
+  /** "1" per minute, "2" per call. */
+  charge_type: string;
+  min_time: number;
+  max_time: number;
+}
+
+export interface ServicesTable {
+  id: Generated<number>;
+  user_id: number;
+  classify_id: number;
+  charge_id: number;
+  service_describe: string;
+  img_url: string;
+  file_type: number;
+  price_fen: number;
+  free_time: number;
+  /** 0 open, 1 closed. */
+  status: number;
+  sort: number;
+  sales_volume: number;
+  comment_amount: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  service_user_id: number;
+  service_id: number;
+  /** "0" video, "1" voice. */
+  call_type: string;
+  /** 0 created, 1 completed, 2 never connected. */
+  status: number;
+  payment_fen: number;
+  change_balance_fen: number;
+  service_time_ms: number;
+  service_begin_time: number | null;
+  service_end_time: number | null;
+  /** Minutes the customer's balance bought when the order was made. */
+  time_limit_min: number;
+  is_comment: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface OrderCommentsTable {
+  order_no: string;
+  service_id: number;
+  user_id: number;
+  star_level: number;
+  comment_text: string;
+  img_url: string;
+  created_at: number;
+}
+
+export interface ContactsTable {
+  id: Generated<number>;
+  contact_user_id: number;
+  service_id: number;
+  service_user_id: number;
+  open: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ReservationsTable {
+  id: Generated<number>;
+  user_id: number;
+  service_id: number;
+  service_user_id: number;
+  reserve_time: number;
+  created_at: number;
+}
+
+export interface LedgerAccountsTable {
+  /** "wallet:<userId>", "platform:revenue", "clearing:payments", "payable:withdrawals". */
+  id: string;
+  kind: string;
+  user_id: number | null;
+  balance_fen: number;
+}
+
+export interface LedgerMovementsTable {
+  /** Unique per movement so each is applied at most once. */
+  id: string;
+  kind: string;
+  memo: string;
+  created_at: number;
+}
+
+export interface LedgerEntriesTable {
+  id: Generated<number>;
+  movement_id: string;
+  account_id: string;
+  amount_fen: number;
+}
+
+export interface RecommendVisitsTable {
+  user_id: string;
+  last_seen: number;
+  visits: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  sms_codes: SmsCodesTable;
+  categories: CategoriesTable;
+  charge_rules: ChargeRulesTable;
+  services: ServicesTable;
+  orders: OrdersTable;
+  order_comments: OrderCommentsTable;
+  contacts: ContactsTable;
+  reservations: ReservationsTable;
+  ledger_accounts: LedgerAccountsTable;
+  ledger_movements: LedgerMovementsTable;
+  ledger_entries: LedgerEntriesTable;
+  recommend_visits: RecommendVisitsTable;
+}

@@ -1,0 +1,49 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { AppContext } from '../context.ts';
+import { Refusal, Unauthorized } from './envelope.ts';
+
+export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+
+/** Issues a new session token for a user; only its hash is stored. */
+export async function issueToken(ctx: AppContext, userId: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  const now = ctx.clock.now();
+  await ctx.db
+    .insertInto('tokens')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + ctx.settings.tokenDays * 86_400_000 })
+    .execute();
+  return token;
+}
+
+/** The user a raw Authorization value belongs to, or null when it is missing, unknown or expired. */
+export async function userForToken(ctx: AppContext, token: string | undefined): Promise<number | null> {
+  if (!token) return null;
+  const row = await ctx.db
+    .selectFrom('tokens')
+    .select(['user_id', 'expires_at'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row || row.expires_at <= ctx.clock.now()) return null;
+  return row.user_id;
+}
+
+/**
+ * A `userId` parameter that names the acting user must be the token's user.
+ * An empty or absent value is taken as the acting user (the app sends "" when nothing is stored).
+ */
+export function assertActingUser(request: FastifyRequest, userId: unknown): void {
+  if (userId === undefined || userId === null || userId === '') return;
+  if (String(userId) !== String(request.userId)) throw new Refusal('无权以其他用户的身份操作');
+}
+
+export default fp(async function auth(app: FastifyInstance) {
+  app.decorateRequest('userId', 0);
+  app.decorate('authenticate', async (request: FastifyRequest) => {
+    const header = request.headers.authorization;
+    const userId = await userForToken(app.ctx, typeof header === 'string' ? header.trim() : undefined);
+    if (userId === null) throw new Unauthorized();
+    request.userId = userId;
+  });
+});
