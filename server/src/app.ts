@@ -8,6 +8,8 @@ import envelope from './plugins/envelope.ts';
 import auth from './plugins/auth.ts';
 import { readSettings, type Settings } from './settings.ts';
 import routes from './routes/index.ts';
+import { everyoneReachable } from './domain/presence.ts';
+import { LocalStorage } from './domain/storage.ts';
 
 export interface BuildOptions {
   settings?: Partial<Settings>;
@@ -35,6 +37,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     settings,
     clock: options.clock ?? systemClock,
     sms: options.sms ?? { send: (phone, code) => print(`[sms] to ${phone}: ${code}`) },
+    presence: everyoneReachable,
+    storage: new LocalStorage(`${settings.dataDir}/bucket`),
     print,
   };
 

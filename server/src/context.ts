@@ -1,6 +1,8 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { DB } from './db/index.ts';
 import type { Settings } from './settings.ts';
+import type { Presence } from './domain/presence.ts';
+import type { ObjectStorage } from './domain/storage.ts';
 
 /** Something that tells the time; tests pass a fake one. */
 export interface Clock {
@@ -21,6 +23,10 @@ export interface AppContext {
   settings: Settings;
   clock: Clock;
   sms: SmsSender;
+  /** Who can be called now (the signalling service replaces the default). */
+  presence: Presence;
+  /** The picture bucket served under /bucket/. */
+  storage: ObjectStorage;
   /** Console lines that are part of the product (demo accounts, text messages). */
   print: (line: string) => void;
 }
