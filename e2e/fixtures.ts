@@ -1,0 +1,125 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer } from 'node:net';
+
+const ROOT = new URL('../', import.meta.url).pathname;
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+export interface DemoAccount {
+  role: 'provider' | 'customer';
+  phone: string;
+  nickName: string;
+}
+
+/** A fresh server process on a free port with its own temporary data folder. */
+export class ZelvoServer {
+  readonly lines: string[] = [];
+  private waiters: Array<() => void> = [];
+  constructor(
+    readonly url: string,
+    readonly dataDir: string,
+    private readonly child: ChildProcess,
+  ) {
+    let buffer = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString();
+      const parts = buffer.split('\n');
+      buffer = parts.pop() ?? '';
+      for (const line of parts) this.lines.push(line);
+      for (const w of this.waiters.splice(0)) w();
+    });
+    child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
+  }
+
+  /** Waits for a console line matching the pattern, newer than `after` lines. */
+  async waitForLine(pattern: RegExp, after = 0, timeoutMs = 10_000): Promise<RegExpMatchArray> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      for (const line of this.lines.slice(after)) {
+        const m = line.match(pattern);
+        if (m) return m;
+      }
+      if (Date.now() > deadline) throw new Error(`no server line matching ${pattern}`);
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 200);
+      });
+    }
+  }
+
+  /** The text-message code the server printed for a phone number, newer than `after` lines. */
+  async smsCode(phone: string, after = 0): Promise<string> {
+    const m = await this.waitForLine(new RegExp(`^\\[sms\\] to ${phone}: (\\d{6})$`), after);
+    return m[1]!;
+  }
+
+  demoAccounts(): DemoAccount[] {
+    return this.lines
+      .map((l) => l.match(/^\[demo\] (provider|customer) (\d+) (.+)$/))
+      .filter((m): m is RegExpMatchArray => !!m)
+      .map((m) => ({ role: m[1] as DemoAccount['role'], phone: m[2]!, nickName: m[3]! }));
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode === null) {
+      const exited = new Promise((r) => this.child.once('exit', r));
+      this.child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function startServer(env: Record<string, string> = {}): Promise<ZelvoServer> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-e2e-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      ZELVO_DATA_DIR: dataDir,
+      ZELVO_LOG_REQUESTS: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const server = new ZelvoServer(`http://127.0.0.1:${port}`, dataDir, child);
+  await server.waitForLine(/Zelvo is running/, 0, 30_000);
+  return server;
+}
+
+export const test = base.extend<{ server: ZelvoServer; serverEnv: Record<string, string> }>({
+  serverEnv: [{}, { option: true }],
+  server: async ({ serverEnv }, use) => {
+    const server = await startServer(serverEnv);
+    await use(server);
+    await server.stop();
+  },
+});
+
+/** Signs in through the login page with the code the server printed. */
+export async function signIn(page: Page, server: ZelvoServer, phone: string): Promise<void> {
+  const after = server.lines.length;
+  await page.getByPlaceholder('请输入手机号').fill(phone);
+  await page.getByText('获取验证码').click();
+  const code = await server.smsCode(phone, after);
+  await page.getByPlaceholder('请输入验证码').fill(code);
+  await page.getByText('登 录', { exact: true }).click();
+}
+
+export { expect };
