@@ -1,0 +1,27 @@
+// Prints performance figures. Not a test: nothing here passes or fails.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { entrySize } from './bench/entry-size.ts';
+import { shellPaint, cardPaint } from './bench/paint.ts';
+import { feedThroughput } from './bench/feed.ts';
+import { callTimings } from './bench/calls.ts';
+
+const root = new URL('..', import.meta.url).pathname;
+if (!existsSync(`${root}app/dist/index.html`)) spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+
+const only = process.argv[2];
+const sections: Array<[string, () => Promise<void>]> = [
+  ['entry', entrySize],
+  ['shell', shellPaint],
+  ['cards', cardPaint],
+  ['feed', feedThroughput],
+  ['calls', callTimings],
+];
+for (const [name, run] of sections) {
+  if (only && only !== name) continue;
+  try {
+    await run();
+  } catch (err) {
+    console.log(`${name}: could not measure (${err instanceof Error ? err.message : String(err)})`);
+  }
+}

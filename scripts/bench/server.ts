@@ -1,0 +1,20 @@
+import { startServer } from '../../e2e/fixtures.ts';
+import { chromium, type Browser } from '@playwright/test';
+import { findChromium } from '../../e2e/chromium.mjs';
+
+export { startServer };
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no chromium found (CHROME_PATH or chromium on PATH)');
+  return chromium.launch({
+    executablePath,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
+      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--allow-loopback-in-peer-connection'],
+  });
+}
+
+export const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? NaN;
+};
