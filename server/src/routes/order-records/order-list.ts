@@ -1,0 +1,61 @@
+import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { page, Refusal } from '../../plugins/envelope.ts';
+import { assertActingUser } from '../../plugins/auth.ts';
+import { listOrderRecords, type OrderFilter, type OrderRole } from '../../domain/order-records.ts';
+import { form, input, PageNum, PageSize, paging, UserIdParam } from '../params.ts';
+import { parseDateTime } from './local-time.ts';
+
+const TimeText = Type.Optional(Type.String({ maxLength: 19 }));
+
+interface ListParams {
+  userId?: number | '';
+  beginTime?: string;
+  endTime?: string;
+  orderStatus?: number | '';
+  status?: number | '';
+  pageNum?: number | '';
+  pageSize?: number | '';
+}
+
+/** A given time bound; the app always sends both empty, which means no time filter. */
+function bound(text: string | undefined, name: string): { at: number; until: number } | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const parsed = parseDateTime(text.trim());
+  if (!parsed) throw new Refusal(`${name}格式不正确，应为 YYYY-MM-DD 或 YYYY-MM-DD HH:mm:ss`);
+  return parsed;
+}
+
+export default async function orderList(app: FastifyInstance): Promise<void> {
+  app.get(
+    '/api/pay/order/getUserOrderList',
+    {
+      preHandler: app.authenticate,
+      schema: form('GET', {
+        userId: UserIdParam,
+        beginTime: TimeText,
+        endTime: TimeText,
+        orderStatus: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 99 }), Type.Literal('')])),
+        status: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 2 }), Type.Literal('')])),
+        pageNum: PageNum,
+        pageSize: PageSize,
+      }),
+    },
+    async (request) => {
+      const p = input<ListParams>(request);
+      assertActingUser(request, p.userId);
+      const begin = bound(p.beginTime, '开始时间');
+      const end = bound(p.endTime, '结束时间');
+      const filter: OrderFilter = {
+        userId: request.userId,
+        role: (p.status === '' || p.status === undefined ? 0 : p.status) as OrderRole,
+        orderStatus: p.orderStatus === '' ? undefined : p.orderStatus,
+        createdFrom: begin?.at,
+        // A bare end date includes that whole day.
+        createdBefore: end?.until,
+      };
+      const { rows, total } = await listOrderRecords(app.ctx.db, filter, paging(p, 10));
+      return page(rows, total);
+    },
+  );
+}
