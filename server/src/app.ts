@@ -10,6 +10,7 @@ import { readSettings, type Settings } from './settings.ts';
 import routes from './routes/index.ts';
 import { everyoneReachable } from './domain/presence.ts';
 import { LocalStorage } from './domain/storage.ts';
+import type { OAuthVerifier } from './domain/oauth.ts';
 
 export interface BuildOptions {
   settings?: Partial<Settings>;
@@ -18,6 +19,8 @@ export interface BuildOptions {
   clock?: Clock;
   sms?: SmsSender;
   print?: (line: string) => void;
+  /** Checks provider (WeChat, QQ) logins; none by default, so they are refused. */
+  oauth?: OAuthVerifier;
   /** Fastify's own logger; off in tests. */
   logger?: boolean;
 }
@@ -40,6 +43,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     presence: everyoneReachable,
     storage: new LocalStorage(`${settings.dataDir}/bucket`),
     print,
+    oauth: options.oauth,
   };
 
   const app = Fastify({

@@ -3,6 +3,7 @@ import type { DB } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import type { Presence } from './domain/presence.ts';
 import type { ObjectStorage } from './domain/storage.ts';
+import type { OAuthVerifier } from './domain/oauth.ts';
 
 /** Something that tells the time; tests pass a fake one. */
 export interface Clock {
@@ -29,6 +30,8 @@ export interface AppContext {
   storage: ObjectStorage;
   /** Console lines that are part of the product (demo accounts, text messages). */
   print: (line: string) => void;
+  /** Checks provider (WeChat, QQ) logins; without one they are refused. */
+  oauth?: OAuthVerifier;
 }
 
 declare module 'fastify' {

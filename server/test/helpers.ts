@@ -27,3 +27,25 @@ export function formBody(params: Record<string, string | number | boolean>): str
 }
 
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+/**
+ * Signs a phone number in the way the app does: asks for a code, reads it from the printed
+ * `[sms]` line and logs in with it. A second sign-in of the same number on one server needs
+ * the clock moved on by a minute (one code per number every 60 seconds).
+ */
+export async function signIn(app: Awaited<ReturnType<typeof testApp>>, phone: string): Promise<{ token: string; userId: number }> {
+  const sent = await app.inject({ method: 'POST', url: '/other/getMsgCode', headers: FORM, payload: formBody({ phone }) });
+  if (sent.json().code !== 200) throw new Error(`getMsgCode ${phone}: ${sent.json().msg}`);
+  const prefix = `[sms] to ${phone}: `;
+  const line = [...app.lines].reverse().find((l) => l.startsWith(prefix));
+  if (!line) throw new Error(`no code was printed for ${phone}`);
+  const login = await app.inject({
+    method: 'POST',
+    url: '/other/phoneLogin',
+    headers: FORM,
+    payload: formBody({ phone, code: line.slice(prefix.length), clientId: '', clientType: 'android' }),
+  });
+  const body = login.json();
+  if (body.code !== 200) throw new Error(`phoneLogin ${phone}: ${body.msg}`);
+  return { token: body.data.token, userId: body.data.user.userId };
+}

@@ -154,6 +154,23 @@ export interface RecommendVisitsTable {
   visits: number;
 }
 
+/** One picture of a user's album; `position` keeps the album's order. */
+export interface UserAlbumTable {
+  id: Generated<number>;
+  user_id: number;
+  position: number;
+  img_url: string;
+  created_at: number;
+}
+
+/** A provider identity ("weixin", "qq") that a verifier confirmed, tied to one account. */
+export interface UserOauthTable {
+  provider: string;
+  subject: string;
+  user_id: number;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -169,4 +186,6 @@ export interface Database {
   ledger_movements: LedgerMovementsTable;
   ledger_entries: LedgerEntriesTable;
   recommend_visits: RecommendVisitsTable;
+  user_album: UserAlbumTable;
+  user_oauth: UserOauthTable;
 }

@@ -1,0 +1,74 @@
+import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { AppContext } from '../../context.ts';
+import { Refusal, ok } from '../../plugins/envelope.ts';
+import { issueToken } from '../../plugins/auth.ts';
+import { consumeCode, isValidPhone, requestCode } from '../../domain/sms-codes.ts';
+import { PROFILE_LIMITS, accountForPhone, accountForProvider, findUser } from '../../domain/accounts.ts';
+import type { OAuthIdentity, OAuthProvider } from '../../domain/oauth.ts';
+import { form, input } from '../params.ts';
+
+const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
+
+async function signedIn(ctx: AppContext, userId: number) {
+  const user = await findUser(ctx, userId);
+  if (!user) throw new Refusal('账号不存在');
+  const token = await issueToken(ctx, userId);
+  return { token, user: { userId: user.id, nickName: user.nick_name, avatar: user.avatar, sex: user.sex } };
+}
+
+/** What of a provider's profile is kept: bounded texts, and only a web address as the picture. */
+function providerProfile(identity: OAuthIdentity) {
+  const avatar = identity.avatarUrl ?? '';
+  return {
+    nickName: (identity.nickName ?? '').slice(0, PROFILE_LIMITS.nickName) || '用户',
+    avatar: /^https?:\/\//.test(avatar) && avatar.length <= 500 ? avatar : '',
+    sex: identity.sex === 1 || identity.sex === 2 ? identity.sex : 0,
+  };
+}
+
+const PROVIDER_NAMES: Record<OAuthProvider, string> = { weixin: '微信', qq: 'QQ' };
+
+export default async function other(app: FastifyInstance): Promise<void> {
+  const { ctx } = app;
+
+  app.post('/other/getMsgCode', { schema: form('POST', { phone: Type.String({ maxLength: 32 }) }) }, async (request) => {
+    const { phone } = input<{ phone: string }>(request);
+    const refusal = await requestCode(ctx, phone.trim(), request.ip);
+    if (refusal) throw new Refusal(refusal);
+    return ok(null, '验证码已发送');
+  });
+
+  app.post(
+    '/other/phoneLogin',
+    {
+      schema: form('POST', {
+        phone: Type.String({ maxLength: 32 }),
+        code: Text(16),
+        clientId: Text(256),
+        clientType: Text(32),
+      }),
+    },
+    async (request) => {
+      const params = input<{ phone: string; code?: string }>(request);
+      const phone = params.phone.trim();
+      if (!isValidPhone(phone)) throw new Refusal('请填写正确手机号码');
+      const outcome = consumeCode(ctx, phone, (params.code ?? '').trim());
+      if (!outcome.ok) throw new Refusal(outcome.msg);
+      const { userId, isNewUser } = accountForPhone(ctx, phone);
+      return ok({ ...(await signedIn(ctx, userId)), isNewUser }, '登录成功');
+    },
+  );
+
+  const providerLogin = (provider: OAuthProvider, path: string, fields: string[]) =>
+    app.post(path, { schema: form('POST', Object.fromEntries(fields.map((f) => [f, Text(512)]))) }, async (request) => {
+      // The `openId` in the request is the client's word only; see domain/oauth.ts.
+      if (!ctx.oauth) throw new Refusal(`暂不支持${PROVIDER_NAMES[provider]}登录，请使用手机号登录`);
+      const identity = await ctx.oauth.verify(provider, input(request));
+      if (!identity?.subject) throw new Refusal(`${PROVIDER_NAMES[provider]}登录验证失败，请重试`);
+      const { userId } = accountForProvider(ctx, provider, identity.subject, providerProfile(identity));
+      return ok(await signedIn(ctx, userId), '登录成功');
+    });
+  providerLogin('weixin', '/other/wxLogin', ['openId', 'nickName', 'gender', 'province', 'city', 'country', 'avatarUrl', 'unionid']);
+  providerLogin('qq', '/other/qqLogin', ['openId', 'nickName', 'gender', 'province', 'city', 'avatarUrl']);
+}

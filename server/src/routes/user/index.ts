@@ -1,0 +1,118 @@
+import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { Refusal, ok } from '../../plugins/envelope.ts';
+import { assertActingUser } from '../../plugins/auth.ts';
+import { makeUserSig } from '../../domain/user-sig.ts';
+import { KEY_PATTERN } from '../../domain/storage.ts';
+import { ALBUM_LIMIT, PROFILE_LIMITS, albumOf, findUser, profileRecord, replaceAlbum } from '../../domain/accounts.ts';
+import type { UsersTable } from '../../db/schema.ts';
+import { UserIdParam, form, input } from '../params.ts';
+
+/** How long a calling-service signature stays valid; the app asks for a new one at every login. */
+export const USER_SIG_DAYS = 7;
+
+const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
+const ObjectKey = Type.String({ minLength: 1, maxLength: 140, pattern: KEY_PATTERN.source });
+
+/** A real calendar date written YYYY-MM-DD. */
+export function isCalendarDate(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
+}
+
+interface ProfileForm {
+  userId?: number | '';
+  birthday?: string;
+  userIntro?: string;
+  city?: string;
+  nickName?: string;
+  sex?: number;
+  company?: string;
+  position?: string;
+  schoolName?: string;
+  specialty?: string;
+}
+
+export default async function user(app: FastifyInstance): Promise<void> {
+  const { ctx } = app;
+  const auth = { preHandler: app.authenticate };
+
+  app.post('/quorvel/user/getUserSig', { ...auth, schema: form('POST', { userId: UserIdParam }) }, async (request) => {
+    assertActingUser(request, input(request).userId);
+    const expiresAt = ctx.clock.now() + USER_SIG_DAYS * 86_400_000;
+    return ok({ userSig: makeUserSig(ctx.settings.callSecret, request.userId, expiresAt) });
+  });
+
+  app.post('/quorvel/user/getUserInfo', { ...auth, schema: form('POST', { userId: UserIdParam }) }, async (request) => {
+    assertActingUser(request, input(request).userId);
+    const row = await findUser(ctx, request.userId);
+    if (!row) throw new Refusal('用户不存在');
+    return ok({ userInfo: profileRecord(row), albumList: await albumOf(ctx, request.userId) });
+  });
+
+  app.post(
+    '/quorvel/user/saveUserInfo',
+    {
+      ...auth,
+      schema: form('POST', {
+        userId: UserIdParam,
+        birthday: Type.Optional(Type.String({ maxLength: 10, pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' })),
+        sex: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })),
+        nickName: Text(PROFILE_LIMITS.nickName),
+        userIntro: Text(PROFILE_LIMITS.userIntro),
+        schoolName: Text(PROFILE_LIMITS.schoolName),
+        specialty: Text(PROFILE_LIMITS.specialty),
+        company: Text(PROFILE_LIMITS.company),
+        position: Text(PROFILE_LIMITS.position),
+        city: Text(PROFILE_LIMITS.city),
+      }),
+    },
+    async (request) => {
+      const p = input<ProfileForm>(request);
+      assertActingUser(request, p.userId);
+      if (p.birthday && !isCalendarDate(p.birthday)) throw new Refusal('参数 birthday 不正确：不是有效日期');
+      // A field the request leaves out keeps its value; the profile editor always sends all of them.
+      const changes: Partial<Omit<UsersTable, 'id'>> = {};
+      if (p.birthday !== undefined) changes.birthday = p.birthday;
+      if (p.sex !== undefined) changes.sex = p.sex;
+      if (p.nickName !== undefined) changes.nick_name = p.nickName.trim();
+      if (p.userIntro !== undefined) changes.user_intro = p.userIntro;
+      if (p.schoolName !== undefined) changes.school_name = p.schoolName.trim();
+      if (p.specialty !== undefined) changes.specialty = p.specialty.trim();
+      if (p.company !== undefined) changes.company = p.company.trim();
+      if (p.position !== undefined) changes.position = p.position.trim();
+      if (p.city !== undefined) changes.city = p.city.trim();
+      if (Object.keys(changes).length) await ctx.db.updateTable('users').set(changes).where('id', '=', request.userId).execute();
+      return ok(null, '保存成功');
+    },
+  );
+
+  app.post(
+    '/quorvel/user/updateUserAvatar',
+    { ...auth, schema: form('POST', { userId: UserIdParam, avatarUrl: ObjectKey }) },
+    async (request) => {
+      const p = input<{ userId?: number | ''; avatarUrl: string }>(request);
+      assertActingUser(request, p.userId);
+      await ctx.db.updateTable('users').set({ avatar: p.avatarUrl }).where('id', '=', request.userId).execute();
+      return ok(null, '头像上传成功');
+    },
+  );
+
+  app.post(
+    '/quorvel/album/addImgs',
+    { ...auth, schema: form('POST', { userId: UserIdParam, imgUrls: Type.String({ maxLength: ALBUM_LIMIT * 141 }) }) },
+    async (request) => {
+      const p = input<{ userId?: number | ''; imgUrls: string }>(request);
+      assertActingUser(request, p.userId);
+      const keys = p.imgUrls === '' ? [] : p.imgUrls.split(',');
+      if (keys.length > ALBUM_LIMIT) throw new Refusal(`相册最多${ALBUM_LIMIT}张图片`);
+      const bad = keys.findIndex((k) => !KEY_PATTERN.test(k));
+      if (bad >= 0) throw new Refusal(`参数 imgUrls 不正确：第${bad + 1}张图片的地址无效`);
+      replaceAlbum(ctx, request.userId, keys);
+      return ok(null, '保存成功');
+    },
+  );
+}
