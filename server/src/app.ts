@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import type BetterSqlite3 from 'better-sqlite3';
-import { systemClock, type AppContext, type Clock, type SmsSender } from './context.ts';
+import { systemClock, systemScheduler, type AppContext, type Clock, type Scheduler, type SmsSender } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import type { DB } from './db/index.ts';
 import envelope from './plugins/envelope.ts';
@@ -17,6 +17,8 @@ export interface BuildOptions {
   /** Database file; `:memory:` for tests. Defaults to `<dataDir>/zelvo.db`. */
   dbFile?: string;
   clock?: Clock;
+  /** Timers of the call machinery; a fake one in tests. */
+  scheduler?: Scheduler;
   sms?: SmsSender;
   print?: (line: string) => void;
   /** Checks provider (WeChat, QQ) logins; none by default, so they are refused. */
@@ -39,6 +41,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     raw,
     settings,
     clock: options.clock ?? systemClock,
+    scheduler: options.scheduler ?? systemScheduler,
     sms: options.sms ?? { send: (phone, code) => print(`[sms] to ${phone}: ${code}`) },
     presence: everyoneReachable,
     storage: new LocalStorage(`${settings.dataDir}/bucket`),

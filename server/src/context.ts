@@ -12,6 +12,22 @@ export interface Clock {
 
 export const systemClock: Clock = { now: () => Date.now() };
 
+/** Timers (call ringing, limits, rejoin windows); tests pass one driven by a fake clock. */
+export interface Scheduler {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemScheduler: Scheduler = {
+  setTimeout: (fn, ms) => {
+    const handle = setTimeout(fn, ms);
+    // A pending call timer must not keep a stopping process alive.
+    handle.unref();
+    return handle;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 /** Where outgoing text messages go; the default prints them on the console. */
 export interface SmsSender {
   send(phone: string, code: string): void | Promise<void>;
@@ -23,6 +39,7 @@ export interface AppContext {
   raw: BetterSqlite3.Database;
   settings: Settings;
   clock: Clock;
+  scheduler: Scheduler;
   sms: SmsSender;
   /** Who can be called now (the signalling service replaces the default). */
   presence: Presence;

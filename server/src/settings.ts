@@ -21,6 +21,11 @@ export interface Settings {
   rejoinSeconds: number;
   /** JSON array of RTCIceServer objects handed to the browsers; none by default. */
   iceServers: string;
+  /**
+   * "online": a provider can be called only while signed in to the signalling service and in
+   * no other call; "everyone": every provider counts as reachable (tests of other features).
+   */
+  presenceMode: 'online' | 'everyone';
   /** Public key (base64 raw Ed25519) the app checks release packages against. */
   releasePublicKey: string;
   seed: boolean;
@@ -55,6 +60,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     ringSeconds: Number(env.ZELVO_RING_SECONDS ?? 30),
     rejoinSeconds: Number(env.ZELVO_REJOIN_SECONDS ?? 60),
     iceServers: env.ZELVO_ICE_SERVERS ?? '[]',
+    presenceMode: env.ZELVO_PRESENCE === 'everyone' ? 'everyone' : 'online',
     releasePublicKey: env.ZELVO_RELEASE_PUBLIC_KEY ?? '',
     seed: (env.ZELVO_SEED ?? '1') !== '0',
     logRequests: (env.ZELVO_LOG_REQUESTS ?? '1') !== '0',

@@ -9,6 +9,39 @@ export function fakeClock(start = Date.UTC(2026, 11, 1, 2, 0, 0)) {
   return { now: () => t, advance: (ms: number) => (t += ms), set: (ms: number) => (t = ms) };
 }
 
+/**
+ * Timers that run only when a test moves the clock: `advance(ms)` fires every timer due by
+ * then, in time order, with the clock set to each timer's own time.
+ */
+export function fakeScheduler(clock: ReturnType<typeof fakeClock>) {
+  let next = 1;
+  const timers = new Map<number, { at: number; fn: () => void }>();
+  return {
+    setTimeout(fn: () => void, ms: number): unknown {
+      timers.set(next, { at: clock.now() + Math.max(0, ms), fn });
+      return next++;
+    },
+    clearTimeout(handle: unknown): void {
+      timers.delete(handle as number);
+    },
+    /** Runs the due timers, then leaves the clock at now + ms. */
+    advance(ms: number): void {
+      const until = clock.now() + ms;
+      for (;;) {
+        // Map order is creation order, so of timers due at the same time the older runs first.
+        let due: { id: number; at: number; fn: () => void } | undefined;
+        for (const [id, t] of timers) if (t.at <= until && (!due || t.at < due.at)) due = { id, ...t };
+        if (!due) break;
+        timers.delete(due.id);
+        clock.set(Math.max(clock.now(), due.at));
+        due.fn();
+      }
+      clock.set(until);
+    },
+    pending: () => timers.size,
+  };
+}
+
 /** A server on an in-memory database with a temp data folder and no demo data. */
 export async function testApp(options: BuildOptions = {}) {
   const lines: string[] = [];
@@ -16,7 +49,14 @@ export async function testApp(options: BuildOptions = {}) {
     dbFile: ':memory:',
     print: (line) => lines.push(line),
     ...options,
-    settings: { dataDir: mkdtempSync(join(tmpdir(), 'zelvo-test-')), seed: false, logRequests: false, ...options.settings },
+    settings: {
+      dataDir: mkdtempSync(join(tmpdir(), 'zelvo-test-')),
+      seed: false,
+      logRequests: false,
+      // Other features' tests expect every provider reachable; call tests ask for 'online'.
+      presenceMode: 'everyone',
+      ...options.settings,
+    },
   });
   return Object.assign(app, { lines });
 }

@@ -171,6 +171,26 @@ export interface UserOauthTable {
   created_at: number;
 }
 
+/** One call attempt of an order and its metered progress (see the calls migration). */
+export interface CallsTable {
+  order_no: string;
+  customer_id: number;
+  provider_id: number;
+  call_type: string;
+  state: 'ringing' | 'connected' | 'reconnecting' | 'ended';
+  limit_ms: number;
+  price_fen: number;
+  charge_type: string;
+  free_min: number;
+  created_at: number;
+  accepted_at: number | null;
+  billed_ms: number;
+  last_tick: number | null;
+  ended_at: number | null;
+  end_code: number | null;
+  settled: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -186,6 +206,7 @@ export interface Database {
   ledger_movements: LedgerMovementsTable;
   ledger_entries: LedgerEntriesTable;
   recommend_visits: RecommendVisitsTable;
+  calls: CallsTable;
   user_album: UserAlbumTable;
   user_oauth: UserOauthTable;
 }
