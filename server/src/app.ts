@@ -6,6 +6,10 @@ import { openDatabase } from './db/index.ts';
 import type { DB } from './db/index.ts';
 import envelope from './plugins/envelope.ts';
 import auth from './plugins/auth.ts';
+import logging from './plugins/logging.ts';
+import websockets from './plugins/websocket.ts';
+import bucket from './plugins/bucket.ts';
+import staticFiles from './plugins/static.ts';
 import { readSettings, type Settings } from './settings.ts';
 import routes from './routes/index.ts';
 import { everyoneReachable } from './domain/presence.ts';
@@ -56,9 +60,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
   app.decorate('ctx', ctx);
   await app.register(envelope);
+  await app.register(logging);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(auth);
+  await app.register(websockets);
   await app.register(routes);
+  await app.register(bucket);
+  await app.register(staticFiles);
   app.addHook('onClose', async () => {
     await db.destroy();
   });

@@ -1,9 +1,21 @@
 import { buildApp } from './app.ts';
 
+/** Longest a shutdown may take before the process gives up waiting for open requests. */
+const SHUTDOWN_LIMIT_MS = 10_000;
+
 const app = await buildApp({ logger: false });
 const { port, host, publicUrl } = app.ctx.settings;
-await app.listen({ port, host });
-console.log(`Zelvo is running: open ${publicUrl}/ in a phone-sized browser window`);
+let address: string;
+try {
+  address = await app.listen({ port, host });
+} catch (err) {
+  console.error(`could not listen on ${host}:${port}: ${(err as Error).message}`);
+  await app.close();
+  process.exit(1);
+}
+// With PORT=0 the system picks the port, which only the bound address knows.
+const url = port === 0 && !process.env.ZELVO_PUBLIC_URL ? address : publicUrl;
+console.log(`Zelvo is running: open ${url}/ in a phone-sized browser window`);
 
 let closing = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
@@ -11,6 +23,11 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     if (closing) return;
     closing = true;
     console.log(`${signal} received, shutting down`);
+    setTimeout(() => {
+      console.error('shutdown took too long, exiting');
+      process.exit(1);
+    }, SHUTDOWN_LIMIT_MS).unref();
+    // Closing the app ends open WebSockets, waits for requests in flight and closes the database.
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {

@@ -1,0 +1,103 @@
+import { statSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fp from 'fastify-plugin';
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** The product web pages (agreement, privacy policy, product home) that the app shows in web views. */
+export const WEB_DIR = fileURLToPath(new URL('../web/', import.meta.url));
+
+/** Paths whose unknown members answer in the envelope, as the endpoints do. */
+const API_PREFIXES = ['/api/', '/other/', '/quorvel/', '/commentService/', '/bucket/', '/signal'];
+
+/** A relative file path we are willing to look up: plain segments, none hidden, no "..". */
+const SAFE_PATH = /^(?:[A-Za-z0-9_@+~-][A-Za-z0-9._@+~-]*\/)*[A-Za-z0-9_@+~-][A-Za-z0-9._@+~-]*$/;
+
+export const BUILD_MISSING_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Zelvo</title>
+<style>body{font-family:system-ui,sans-serif;margin:0;padding:32px 20px;color:#333;line-height:1.7}code{background:#f2f3f5;padding:2px 6px;border-radius:4px}</style>
+</head><body>
+<h1>应用尚未构建</h1>
+<p>服务器已经启动，但没有找到构建好的应用。请在项目根目录运行 <code>npm run build</code>，然后刷新本页。</p>
+</body></html>
+`;
+
+/** The path below `prefix` of a request, decoded; null when it is not a safe relative path. */
+function relativePath(request: FastifyRequest, prefix: string): string | null {
+  const pathname = request.url.split('?')[0]!;
+  if (!pathname.startsWith(prefix)) return null;
+  let rel: string;
+  try {
+    rel = decodeURIComponent(pathname.slice(prefix.length));
+  } catch {
+    return null;
+  }
+  return SAFE_PATH.test(rel) && !rel.split('/').includes('..') ? rel : null;
+}
+
+function isFileIn(root: string, rel: string): boolean {
+  const full = resolve(join(root, rel));
+  if (!full.startsWith(root + sep)) return false;
+  try {
+    return statSync(full).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** A missing file answers HTTP 404, so that caches and the service worker never keep it. */
+function missingFile(reply: FastifyReply): FastifyReply {
+  return reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Not Found');
+}
+
+/**
+ * Serves the built app at `/` and the product web pages under `/web/`.
+ * Hashed build assets are cached for good; everything else is revalidated on each load,
+ * so a new build shows up at once.
+ */
+export default fp(async function staticFiles(app: FastifyInstance) {
+  const appDir = resolve(app.ctx.settings.appDir);
+  const webDir = resolve(WEB_DIR);
+  const assetsDir = join(appDir, 'assets') + sep;
+
+  await app.register(fastifyStatic, {
+    root: appDir,
+    serve: false,
+    index: false,
+    suppressWarning: true,
+    setHeaders(reply, path) {
+      reply.header('cache-control', path.startsWith(assetsDir) ? IMMUTABLE : 'no-cache');
+    },
+  });
+
+  const sendIndex = (reply: FastifyReply) =>
+    isFileIn(appDir, 'index.html')
+      ? reply.sendFile('index.html', appDir)
+      : reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(BUILD_MISSING_PAGE);
+
+  app.get('/', (_request, reply) => sendIndex(reply));
+  // The address bar shows the top page's path; reloading there starts the app again.
+  app.get('/pages/*', (_request, reply) => sendIndex(reply));
+
+  app.get('/web', (_request, reply) => reply.redirect('/web/'));
+  app.get('/web/*', (request, reply) => {
+    const file = request.url.split('?')[0] === '/web/' ? 'index.html' : relativePath(request, '/web/');
+    if (file && isFileIn(webDir, file)) return reply.sendFile(file, webDir);
+    return missingFile(reply);
+  });
+
+  app.get('/*', (request, reply) => {
+    const pathname = request.url.split('?')[0]!;
+    if (API_PREFIXES.some((p) => pathname.startsWith(p))) return reply.callNotFound();
+    const rel = relativePath(request, '/');
+    if (rel && isFileIn(appDir, rel)) return reply.sendFile(rel, appDir);
+    // Paths that name a file (sw.js, a picture, a hashed chunk) get a real 404.
+    const last = pathname.slice(pathname.lastIndexOf('/') + 1);
+    if (last.includes('.') || pathname.startsWith('/assets/')) return missingFile(reply);
+    return reply.callNotFound();
+  });
+});
