@@ -1,0 +1,35 @@
+// The app object: launch once per process, show each time the app comes to the foreground.
+import { addRecommend } from '@/backend/app';
+import { session } from '@/backend/session';
+import { startNetworkWatch } from '@/common/lib/network-watch';
+import { platform } from '@/platform';
+import { checkVersion } from './version-check';
+
+export { INSTALLED_VERSION } from './version-check';
+
+/** Network watch, version check, portrait lock, in this order; none waits for another. */
+export function launch(): void {
+  startNetworkWatch();
+  void checkVersion().catch(() => undefined);
+  void platform.orientation.lockPortrait().catch(() => undefined);
+}
+
+/** The recommendation registration, also when nobody is signed in (then `userId` is ""). */
+export function show(): void {
+  void addRecommend(session.get('userId'));
+}
+
+export function hide(): void {
+  // Going to the background stops nothing.
+}
+
+let started = false;
+
+/** Called once by main.ts after mounting; a second call does nothing. */
+export function startApp(): void {
+  if (started) return;
+  started = true;
+  launch();
+  show();
+  platform.visibility.onVisibilityChange((visible) => (visible ? show() : hide()));
+}
