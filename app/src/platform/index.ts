@@ -1,0 +1,68 @@
+// The active platform. Pages and the backend client reach the phone or the
+// browser only through this object; tests replace its members with fakes
+// (platform/testing.ts), so it is deliberately one mutable object.
+import { registerPlugin } from '@capacitor/core';
+import { settings } from '@/backend/settings';
+import type { BeautyModulePlugin, CallingModulePlugin, Platform } from './types';
+import { webStore } from './web/store';
+import { webHttp } from './web/http';
+import { webNetwork } from './web/network';
+import { webDevice } from './web/device';
+import { webOrientation } from './web/orientation';
+import { webUi } from './web/ui';
+import { webVisibility } from './web/visibility';
+import { webCropPicker, webImagePicker } from './web/image-picker';
+import { webPictureViewer } from './web/picture-viewer';
+import { webObjectStorage } from './web/object-storage';
+import { webPayment } from './web/payment';
+import { webOAuth } from './web/oauth';
+import { webClipboard, webGallery, webShare, webWebView } from './web/share';
+import { webCalling } from './web/calling';
+import { webBeauty } from './web/beauty';
+import { webNotifications } from './notifications';
+import { webUpdater } from './updater';
+
+export type * from './types';
+
+function webPlatform(): Platform {
+  const store = webStore();
+  return {
+    store,
+    http: webHttp(),
+    network: webNetwork,
+    device: webDevice,
+    orientation: webOrientation,
+    notifications: webNotifications,
+    ui: webUi,
+    visibility: webVisibility,
+    imagePicker: webImagePicker,
+    cropPicker: webCropPicker,
+    pictureViewer: webPictureViewer,
+    objectStorage: webObjectStorage({
+      url: () => settings.serverUrl + '/bucket/upload',
+      authorization: () => {
+        const token = store.get('access_token');
+        return token === undefined || token === null ? '' : String(token);
+      },
+    }),
+    payment: webPayment,
+    oauth: webOAuth,
+    share: webShare,
+    clipboard: webClipboard,
+    gallery: webGallery,
+    webView: webWebView,
+    updater: webUpdater,
+    // Native builds carry these two plugins; the browser gets the stand-ins.
+    calling: registerPlugin<CallingModulePlugin>('CallingModulePlugin', { web: webCalling }),
+    beauty: registerPlugin<BeautyModulePlugin>('BeautyModulePlugin', { web: webBeauty }),
+  };
+}
+
+const initial = webPlatform();
+
+export const platform: Platform = { ...initial };
+
+/** Puts the real implementations back (after a test installed fakes). */
+export function restorePlatform(): void {
+  Object.assign(platform, initial);
+}

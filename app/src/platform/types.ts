@@ -1,0 +1,218 @@
+// One interface per capability the platform supplies. Pages and the backend
+// client reach these only through `platform` (platform/index.ts), so tests can
+// swap every one of them for a recording fake.
+import type { Notifications } from './notifications';
+import type { Updater } from './updater';
+
+export type { Notifications, Updater };
+
+/** Persistent key-value store; values keep their JSON type across restarts. */
+export interface KeyValueStore {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  /** Erases every key of the app's store. */
+  clear(): void;
+  keys(): string[];
+}
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  /** Form-encoded body (POST only). */
+  body?: string;
+  timeoutMs: number;
+}
+
+/** What came back: the transport status and the body, parsed JSON when it was JSON, else its text. */
+export interface HttpReply {
+  status: number;
+  body: unknown;
+}
+
+export interface Http {
+  /** Rejects when no reply arrives at all (network error or time-out). */
+  request(req: HttpRequest): Promise<HttpReply>;
+}
+
+export type NetworkType = 'none' | 'wifi' | 'ethernet' | '2g' | '3g' | '4g' | '5g' | 'unknown';
+
+export interface Network {
+  getNetworkType(): Promise<NetworkType>;
+  /** Returns a function that ends the subscription. */
+  onChange(cb: (state: { isConnected: boolean }) => void): () => void;
+}
+
+export type PlatformName = 'ios' | 'android' | 'web';
+
+export interface Device {
+  readonly platform: PlatformName;
+  readonly windowHeight: number;
+  /** Origin the app was served from, e.g. "https://example.org". */
+  readonly origin: string;
+}
+
+export interface Orientation {
+  lockPortrait(): Promise<void>;
+}
+
+export interface ToastOptions {
+  icon?: 'success' | 'none';
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  /** Default true. */
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface Ui {
+  toast(text: string, opts?: ToastOptions): void;
+  modal(opts: ModalOptions): Promise<{ confirm: boolean }>;
+  /** Resolves the chosen index, or null when the sheet is dismissed. */
+  actionSheet(items: string[]): Promise<number | null>;
+  showLoading(text?: string, opts?: { mask?: boolean }): void;
+  hideLoading(): void;
+}
+
+export interface AppVisibility {
+  /** Returns a function that ends the subscription. */
+  onVisibilityChange(cb: (visible: boolean) => void): () => void;
+}
+
+export interface ImagePickOptions {
+  count?: number;
+  sourceType?: ('album' | 'camera')[];
+  sizeType?: ('original' | 'compressed')[];
+}
+
+export interface ImagePicker {
+  /** Local paths of the chosen pictures, in the picker's order; [] when cancelled. */
+  choose(opts?: ImagePickOptions): Promise<string[]>;
+}
+
+export interface CropPicker {
+  /** Local path of the cropped picture, or null when cancelled. */
+  pick(opts?: { width?: number; height?: number }): Promise<string | null>;
+}
+
+export interface PictureViewer {
+  show(urls: string[], current?: number): void;
+}
+
+export interface ObjectStorage {
+  /** Uploads a local picture and resolves its Object key; rejects when the upload cannot be done. */
+  upload(localPath: string): Promise<string>;
+}
+
+export type PaymentProvider = 'alipay' | 'wxpay';
+
+export interface Payment {
+  /** Resolves on success; rejects with an Error whose message is the sheet's failure text. */
+  pay(provider: PaymentProvider, orderInfo: string): Promise<void>;
+}
+
+export interface OAuth {
+  getProviders(): Promise<string[]>;
+  login(provider: string): Promise<Record<string, unknown>>;
+  getUserInfo(provider: string): Promise<Record<string, unknown>>;
+  /** The push service's client id of this installation. */
+  pushClientId(): Promise<string>;
+}
+
+export interface ShareOptions {
+  provider: string;
+  /** WeChat only: the chat scene or the Moments timeline. */
+  scene?: 'chat' | 'timeline';
+  /** 0 link with title, summary and picture; 1 plain text. */
+  type: 0 | 1;
+  title?: string;
+  summary?: string;
+  href?: string;
+  imageUrl?: string;
+}
+
+export interface Share {
+  getProviders(): Promise<string[]>;
+  share(opts: ShareOptions): Promise<void>;
+}
+
+export interface Clipboard {
+  setData(text: string): Promise<void>;
+}
+
+export interface Gallery {
+  saveImage(url: string): Promise<void>;
+}
+
+export interface WebView {
+  open(url: string): void;
+}
+
+/** Options of `startTRTCVideo` / `startTRTCAudio`. */
+export interface CallOptions {
+  /** The provider to call. */
+  userId: string | number;
+  userAvatar: string;
+  userName: string;
+  orderId: string;
+  serviceName: string;
+  timeCount: number;
+}
+
+/** The one object the calling plugin reports back with. */
+export interface CallReport {
+  respondCode: unknown;
+  respond: unknown;
+}
+
+export interface CallingModulePlugin {
+  startTRTCVideo(options: CallOptions, callback: (result: CallReport) => void): unknown;
+  startTRTCAudio(options: CallOptions, callback: (result: CallReport) => void): unknown;
+}
+
+export interface BeautyLoginOptions {
+  userId: unknown;
+  userName: unknown;
+  userAvatar: string;
+  access_token: unknown;
+  userSig: unknown;
+}
+
+export interface BeautyCompletion {
+  res: unknown;
+}
+
+export interface BeautyModulePlugin {
+  loginInit(options: BeautyLoginOptions, callback: (res: BeautyCompletion) => void): unknown;
+  loginOut(options: { userId: unknown }, callback: (res: BeautyCompletion) => void): unknown;
+}
+
+export interface Platform {
+  store: KeyValueStore;
+  http: Http;
+  network: Network;
+  device: Device;
+  orientation: Orientation;
+  notifications: Notifications;
+  ui: Ui;
+  visibility: AppVisibility;
+  imagePicker: ImagePicker;
+  cropPicker: CropPicker;
+  pictureViewer: PictureViewer;
+  objectStorage: ObjectStorage;
+  payment: Payment;
+  oauth: OAuth;
+  share: Share;
+  clipboard: Clipboard;
+  gallery: Gallery;
+  webView: WebView;
+  updater: Updater;
+  calling: CallingModulePlugin;
+  beauty: BeautyModulePlugin;
+}

@@ -1,0 +1,57 @@
+import type { Clipboard, Gallery, Share, WebView } from '../types';
+
+async function copyText(text: string): Promise<void> {
+  if (navigator.clipboard?.writeText) {
+    await navigator.clipboard.writeText(text);
+    return;
+  }
+  // Older browsers and insecure origins have no clipboard API.
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.appendChild(area);
+  area.select();
+  try {
+    document.execCommand('copy');
+  } finally {
+    area.remove();
+  }
+}
+
+export const webClipboard: Clipboard = {
+  setData: copyText,
+};
+
+export const webShare: Share = {
+  // The web knows no share providers by name; the system share sheet stands in.
+  async getProviders() {
+    return [];
+  },
+  async share({ title, summary, href }) {
+    if (typeof navigator.share === 'function') {
+      await navigator.share({ title, text: summary, url: href });
+      return;
+    }
+    await copyText(href || summary || '');
+  },
+};
+
+export const webGallery: Gallery = {
+  async saveImage(url) {
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = url.split('/').pop()?.split('?')[0] || 'picture';
+    link.rel = 'noopener';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+  },
+};
+
+export const webWebView: WebView = {
+  open(url) {
+    window.open(url, '_blank', 'noopener');
+  },
+};

@@ -1,0 +1,52 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { webUi } from '@/platform/web/ui';
+
+// Vant renders and animates on timers and animation frames: step the fake clock.
+const until = async (find: () => Element | null | undefined | boolean, tries = 50) => {
+  for (let i = 0; i < tries; i += 1) {
+    const found = find();
+    if (found) return found;
+    await vi.advanceTimersByTimeAsync(50);
+  }
+  throw new Error('not shown');
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+describe('web UI feedback', () => {
+  it('an action sheet resolves the tapped entry, or null when cancelled', async () => {
+    const chosen = webUi.actionSheet(['不限', '男', '女']);
+    const items = await until(() => document.querySelectorAll('.van-action-sheet__item').length === 3);
+    expect(items).toBe(true);
+    (document.querySelectorAll('.van-action-sheet__item')[1] as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await chosen).toBe(1);
+
+    const cancelled = webUi.actionSheet(['秘密']);
+    const cancel = (await until(() => document.querySelector('.van-action-sheet__cancel'))) as HTMLElement;
+    cancel.click();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await cancelled).toBeNull();
+  });
+
+  it('a modal resolves confirm or cancel from its buttons', async () => {
+    const asked = webUi.modal({ title: '提示', content: '余额不足，请充值' });
+    const cancel = (await until(() => document.querySelector('.van-dialog__cancel'))) as HTMLElement;
+    expect(document.body.textContent).toContain('余额不足，请充值');
+    cancel.click();
+    expect(await asked).toEqual({ confirm: false });
+
+    const told = webUi.modal({ content: '设置成功', showCancel: false });
+    await until(() => document.querySelectorAll('.van-dialog__confirm').length > 0);
+    const buttons = document.querySelectorAll('.van-dialog__confirm');
+    (buttons[buttons.length - 1] as HTMLElement).click();
+    expect(await told).toEqual({ confirm: true });
+  });
+});
