@@ -12,6 +12,7 @@ import bucket from './plugins/bucket.ts';
 import staticFiles from './plugins/static.ts';
 import { readSettings, type Settings } from './settings.ts';
 import routes from './routes/index.ts';
+import { seedDemo } from './db/seed/index.ts';
 import { everyoneReachable } from './domain/presence.ts';
 import { LocalStorage } from './domain/storage.ts';
 import type { OAuthVerifier } from './domain/oauth.ts';
@@ -52,6 +53,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     print,
     oauth: options.oauth,
   };
+  // First start into an empty data folder: a demo marketplace to look around in.
+  if (settings.seed && raw.prepare('SELECT 1 FROM users LIMIT 1').get() === undefined) seedDemo(ctx);
 
   const app = Fastify({
     logger: options.logger ?? false,

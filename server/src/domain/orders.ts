@@ -1,0 +1,130 @@
+import { randomInt } from 'node:crypto';
+import type { AppContext } from '../context.ts';
+import { Refusal } from '../plugins/envelope.ts';
+import { quoteMinutes } from './billing-quote.ts';
+import { walletBalance } from './ledger.ts';
+import { canCallNow, findService, type ServiceRow } from './services.ts';
+import { isFirstCallOfDay } from './settlement.ts';
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** "ZV" + the local date and time to the second + six random digits, e.g. ZV20261201100000123456. */
+export function newOrderNo(now: number): string {
+  const d = new Date(now);
+  const stamp = `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
+  return `ZV${stamp}${pad(randomInt(0, 1_000_000), 6)}`;
+}
+
+/**
+ * The minutes a customer can order of a service now. Free minutes count when the customer has
+ * no completed call of this very service today (the editor's "每天仅第一次通话有效"), the same
+ * rule the settlement of a call applies.
+ */
+export function quoteFor(ctx: AppContext, customerId: number, service: ServiceRow): number {
+  return quoteMinutes({
+    balanceFen: walletBalance(ctx.raw, customerId),
+    priceFen: service.price_fen,
+    chargeType: service.charge_type,
+    freeTime: service.free_time,
+    maxTime: service.max_time,
+    firstCallToday: isFirstCallOfDay(ctx.raw, customerId, service.id, ctx.clock.now()),
+  });
+}
+
+interface Provider {
+  id: number;
+  video_answer: number;
+  voice_answer: number;
+}
+
+async function providerOf(ctx: AppContext, userId: number): Promise<Provider> {
+  return ctx.db.selectFrom('users').select(['id', 'video_answer', 'voice_answer']).where('id', '=', userId).executeTakeFirstOrThrow();
+}
+
+export interface BalanceInfo {
+  /** 2: the provider can be called now; 1: not now, `msg` says why. */
+  callType: number;
+  msg: string;
+  timcount: number;
+  priorityMatching: boolean;
+  voiceAnswer: boolean;
+  viderAnswer: boolean;
+}
+
+const LATER = '可以点击“方便时联系我”，对方方便时会联系您';
+
+/** Whether and how long the customer can call this service's provider now. */
+export async function balanceInfo(ctx: AppContext, customerId: number, serviceId: number): Promise<BalanceInfo> {
+  const service = await findService(ctx.db, serviceId);
+  if (!service) throw new Refusal('服务不存在');
+  if (service.user_id === customerId) throw new Refusal('不能购买自己的服务');
+  const provider = await providerOf(ctx, service.user_id);
+  const viderAnswer = provider.video_answer === 1;
+  const voiceAnswer = provider.voice_answer === 1;
+  let msg = '';
+  if (service.status !== 0) msg = `该服务暂停接单，${LATER}`;
+  else if (service.price_fen <= 0) msg = `该服务尚未定价，${LATER}`;
+  else if (!viderAnswer && !voiceAnswer) msg = `对方暂时不方便接听，${LATER}`;
+  else if (!ctx.presence.isOnline(provider.id)) msg = `对方目前不在线，${LATER}`;
+  else if (ctx.presence.isBusy(provider.id)) msg = `对方正在通话中，${LATER}`;
+  const callable = msg === '' && canCallNow(ctx.presence, provider);
+  return {
+    callType: callable ? 2 : 1,
+    msg,
+    timcount: quoteFor(ctx, customerId, service),
+    priorityMatching: false,
+    voiceAnswer,
+    viderAnswer,
+  };
+}
+
+export interface NewOrder {
+  customerId: number;
+  serviceId: number;
+  serviceUserId: number;
+  /** "0" video, "1" voice. */
+  callType: '0' | '1';
+}
+
+/** Creates the order of a call about to start, with the minutes the balance buys now as its limit. */
+export async function createOrder(ctx: AppContext, o: NewOrder): Promise<{ orderNo: string; timeLimitMin: number }> {
+  const service = await findService(ctx.db, o.serviceId);
+  if (!service) throw new Refusal('服务不存在');
+  if (service.user_id === o.customerId) throw new Refusal('不能购买自己的服务');
+  if (service.user_id !== o.serviceUserId) throw new Refusal('服务提供者与该服务不符');
+  if (service.status !== 0) throw new Refusal('该服务暂停接单');
+  if (service.price_fen <= 0) throw new Refusal('该服务尚未定价，暂不能下单');
+  const provider = await providerOf(ctx, service.user_id);
+  if (o.callType === '0' && provider.video_answer !== 1) throw new Refusal('对方暂不接听视频通话');
+  if (o.callType === '1' && provider.voice_answer !== 1) throw new Refusal('对方暂不接听语音通话');
+  const minutes = quoteFor(ctx, o.customerId, service);
+  if (minutes <= 0) throw new Refusal('余额不足，请充值');
+  const now = ctx.clock.now();
+  for (let attempt = 0; ; attempt++) {
+    const orderNo = newOrderNo(now);
+    const inserted = await ctx.db
+      .insertInto('orders')
+      .values({
+        order_no: orderNo,
+        user_id: o.customerId,
+        service_user_id: service.user_id,
+        service_id: service.id,
+        call_type: o.callType,
+        status: 0,
+        payment_fen: 0,
+        change_balance_fen: 0,
+        service_time_ms: 0,
+        service_begin_time: null,
+        service_end_time: null,
+        time_limit_min: minutes,
+        is_comment: 0,
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((oc) => oc.column('order_no').doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return { orderNo, timeLimitMin: minutes };
+    // A million numbers per second: a clash is rare, and a few retries make it vanish.
+    if (attempt >= 5) throw new Error('could not draw a free order number');
+  }
+}

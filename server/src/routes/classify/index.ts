@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { ok, Refusal } from '../../plugins/envelope.ts';
+import { form, input } from '../params.ts';
+
+export interface CategoryNode {
+  id: number;
+  label: string;
+  /** Absent on leaves, as the pickers tell a leaf by it. */
+  children?: CategoryNode[];
+}
+
+const CategoryId = Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), Type.Literal('')]));
+
+export default async function classify(app: FastifyInstance): Promise<void> {
+  // The app sends classifyId=100 both in the query and in the body.
+  app.post('/quorvel/classify/getTreeselect', { schema: { ...form('POST', { classifyId: CategoryId }), querystring: Type.Object({ classifyId: CategoryId }) } }, async (request) => {
+    const { classifyId } = input<{ classifyId?: number | '' }>(request);
+    const rootId = classifyId === undefined || classifyId === '' ? 100 : classifyId;
+    const rows = await app.ctx.db.selectFrom('categories').select(['id', 'parent_id', 'label']).orderBy('sort').orderBy('id').execute();
+    const nodes = new Map<number, CategoryNode>(rows.map((r) => [r.id, { id: r.id, label: r.label }]));
+    for (const r of rows) {
+      if (r.parent_id === null) continue;
+      const parent = nodes.get(r.parent_id);
+      if (parent) (parent.children ??= []).push(nodes.get(r.id)!);
+    }
+    const root = nodes.get(rootId);
+    return ok(root ? [root] : []);
+  });
+
+  app.post('/quorvel/classify/getChargeByClassifyId', { schema: form('POST', { classifyId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) }) }, async (request) => {
+    const { classifyId } = input<{ classifyId: number }>(request);
+    const rule = await app.ctx.db.selectFrom('charge_rules').selectAll().where('classify_id', '=', classifyId).executeTakeFirst();
+    if (!rule) throw new Refusal('该类别不能发布服务，请选择其下的具体类别');
+    return ok({
+      id: rule.id,
+      classifyId: rule.classify_id,
+      chargeUnit: rule.charge_unit,
+      chargeType: rule.charge_type,
+      minTime: rule.min_time,
+      maxTime: rule.max_time,
+    });
+  });
+}

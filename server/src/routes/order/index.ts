@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { ok } from '../../plugins/envelope.ts';
+import { assertActingUser } from '../../plugins/auth.ts';
+import { balanceInfo, createOrder } from '../../domain/orders.ts';
+import { form, input, UserIdParam } from '../params.ts';
+
+const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+
+export default async function order(app: FastifyInstance): Promise<void> {
+  app.post(
+    '/api/pay/order/getUserBlanceInfo',
+    { preHandler: app.authenticate, schema: form('POST', { serviceId: Id, userId: UserIdParam }) },
+    async (request) => {
+      const p = input<{ serviceId: number; userId?: number | '' }>(request);
+      assertActingUser(request, p.userId);
+      return ok(await balanceInfo(app.ctx, request.userId, p.serviceId));
+    },
+  );
+
+  app.post(
+    '/api/pay/order/addOrderInfo',
+    {
+      preHandler: app.authenticate,
+      schema: form('POST', {
+        callType: Type.Union([Type.Literal('0'), Type.Literal('1')]),
+        serviceId: Id,
+        serviceUserId: Id,
+        userId: UserIdParam,
+      }),
+    },
+    async (request) => {
+      const p = input<{ callType: '0' | '1'; serviceId: number; serviceUserId: number; userId?: number | '' }>(request);
+      assertActingUser(request, p.userId);
+      const { orderNo, timeLimitMin } = await createOrder(app.ctx, {
+        customerId: request.userId,
+        serviceId: p.serviceId,
+        serviceUserId: p.serviceUserId,
+        callType: p.callType,
+      });
+      return ok({ orderNo, timeLimit: timeLimitMin });
+    },
+  );
+}
