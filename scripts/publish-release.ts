@@ -1,5 +1,6 @@
 // Publishes the built app (app/dist) as a signed release the server announces to the phones:
 //   node --import tsx scripts/publish-release.ts --code 2 --name 1.0.5 [--type 0] [--key private.pem] [--data ./data] [--dist app/dist] [--force]
+//   node --import tsx scripts/publish-release.ts --show-key [--key private.pem] [--data ./data]
 // See docs/releases.md.
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
@@ -22,16 +23,20 @@ const { values: args } = parseArgs({
     data: { type: 'string', default: process.env.ZELVO_DATA_DIR ?? './data' },
     dist: { type: 'string', default: join(ROOT, 'app', 'dist') },
     force: { type: 'boolean', default: false },
+    'show-key': { type: 'boolean', default: false },
   },
 });
 
-const code = Number(args.code);
-if (!args.code || !/^[1-9][0-9]{0,8}$/.test(args.code)) fail('--code must be a whole number from 1 (the version code the phones compare)');
-if (!args.name || args.name.length > 32) fail('--name is the version name people read, e.g. 1.0.5 (at most 32 characters)');
-if (args.type !== '0' && args.type !== '1') fail('--type is 0 (Android and the web) or 1 (iOS)');
-
 const dataDir = resolve(args.data!);
 const dist = resolve(args.dist!);
+const showKeyOnly = args['show-key'];
+
+const code = Number(args.code);
+if (!showKeyOnly) {
+  if (!args.code || !/^[1-9][0-9]{0,8}$/.test(args.code)) fail('--code must be a whole number from 1 (the version code the phones compare)');
+  if (!args.name || args.name.length > 32) fail('--name is the version name people read, e.g. 1.0.5 (at most 32 characters)');
+  if (args.type !== '0' && args.type !== '1') fail('--type is 0 (Android and the web) or 1 (iOS)');
+}
 
 /** The release key: the given file, or one generated on first use into the data folder's secrets. */
 function releaseKey(): KeyObject {
@@ -66,6 +71,14 @@ function bundleFiles(): Record<string, string> {
 
 const key = releaseKey();
 const publicKey = Buffer.from(createPublicKey(key).export({ format: 'der', type: 'spki' }).subarray(-32)).toString('base64');
+const printKey = () => {
+  console.log('Release public key (set as VITE_RELEASE_PUBLIC_KEY when building the app, and ZELVO_RELEASE_PUBLIC_KEY for the server):');
+  console.log(`  ${publicKey}`);
+};
+if (showKeyOnly) {
+  printKey();
+  process.exit(0);
+}
 const bundle = Buffer.from(JSON.stringify({ versionCode: code, versionName: args.name, files: bundleFiles() }));
 const digest = createHash('sha256').update(bundle).digest();
 const signature = sign(null, digest, key).toString('base64');
@@ -81,8 +94,7 @@ renameSync(join(folder, 'release.json.tmp'), join(folder, 'release.json'));
 
 console.log(`Published ${args.name} (code ${code}, type ${args.type}): ${folder}`);
 console.log(`  bundle: ${Object.keys(JSON.parse(bundle.toString()).files as object).length} files, ${bundle.length} bytes, sha256 ${release.sha256}`);
-console.log(`Release public key (set as VITE_RELEASE_PUBLIC_KEY when building the app, and ZELVO_RELEASE_PUBLIC_KEY for the server):`);
-console.log(`  ${publicKey}`);
+printKey();
 const serverKey = process.env.ZELVO_RELEASE_PUBLIC_KEY;
 if (serverKey && serverKey !== publicKey)
   console.warn('Warning: ZELVO_RELEASE_PUBLIC_KEY here is a different key; the server will not announce this release.');
