@@ -129,6 +129,10 @@ describe('recommendation feed', () => {
     const past = await feed({ pageNum: 3, pageSize: 3 }, me.headers);
     expect(past).toMatchObject({ code: 200, rows: [], total: 4 });
 
+    // A change shows on the very next request.
+    await app.ctx.db.updateTable('services').set({ status: 1 }).where('id', '=', bob139).execute();
+    expect(await ids({ pageNum: 1, pageSize: 5, classfiyId: 139 })).toEqual([]);
+
     // A visitor without a token sees everyone's services; a stale token signs in again.
     expect(await ids({ pageNum: 1, pageSize: 10 }, FORM)).toContain(own);
     expect((await feed({ pageNum: 1 }, { ...FORM, authorization: 'no-such-token' })).code).toBe(401);

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { DB } from '../db/index.ts';
 import { fenToYuan, formatTime } from '../db/time.ts';
-import { userForToken } from '../plugins/auth.ts';
+import { hashToken } from '../plugins/auth.ts';
 import { Unauthorized } from '../plugins/envelope.ts';
 import type { Presence } from './presence.ts';
 
@@ -139,13 +139,21 @@ export function canCallNow(
  * header is absent or empty, the user when the token is valid, and a 401 when a token was sent
  * but is unknown or expired (so a stale session signs in again instead of browsing as nobody).
  */
-export async function viewerFromHeader(ctx: AppContext, header: string | string[] | undefined): Promise<number | null> {
+export function viewerFromHeader(ctx: AppContext, header: string | string[] | undefined): number | null {
   const token = typeof header === 'string' ? header.trim() : '';
   if (!token) return null;
-  const userId = await userForToken(ctx, token);
-  if (userId === null) throw new Unauthorized();
-  return userId;
+  let stmt = tokenStatements.get(ctx.raw);
+  if (!stmt) {
+    // The feed's hot path: a prepared statement instead of building the query each time.
+    stmt = ctx.raw.prepare('SELECT user_id, expires_at FROM tokens WHERE token_hash = ?');
+    tokenStatements.set(ctx.raw, stmt);
+  }
+  const row = stmt.get(hashToken(token)) as { user_id: number; expires_at: number } | undefined;
+  if (!row || row.expires_at <= ctx.clock.now()) throw new Unauthorized();
+  return row.user_id;
 }
+
+const tokenStatements = new WeakMap<object, { get(hash: string): unknown }>();
 
 /** What the ranking knows about each candidate service. */
 export interface RankCandidate {
@@ -191,58 +199,117 @@ export interface FeedQuery {
   offset: number;
 }
 
+interface FeedEntry {
+  record: ServiceRecord;
+  classifyId: number;
+  userId: number;
+  salesVolume: number;
+  createdAt: number;
+  starCount: number;
+  starSum: number;
+  videoAnswer: number;
+  voiceAnswer: number;
+}
+
+interface FeedSnapshot {
+  version: number;
+  entries: FeedEntry[];
+  /** Every category id with the ids of itself and all categories below it. */
+  below: Map<number, Set<number>>;
+}
+
 /**
- * One page of the recommendation feed: open, priced services of other users. The ranking
- * needs the presence of each provider, which SQL cannot see, so a light query ranks the
- * candidates and a second one loads the full records of the page.
+ * The feed is the busiest read of the app, so the offered services are kept in memory and
+ * reloaded after any write. Every write of the process goes through this one connection, so
+ * SQLite's `total_changes()` tells exactly whether anything may have changed since the load.
+ * Presence and the clock change without writes; they are applied per request.
  */
-export async function recommendServices(ctx: AppContext, q: FeedQuery): Promise<{ rows: ServiceRecord[]; total: number }> {
-  let candidates = ctx.db
-    .selectFrom('services as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
+const snapshots = new WeakMap<object, FeedSnapshot>();
+const versionStatements = new WeakMap<object, { get(): unknown }>();
+
+function dataVersion(ctx: AppContext): number {
+  let stmt = versionStatements.get(ctx.raw);
+  if (!stmt) {
+    stmt = ctx.raw.prepare('SELECT total_changes()').pluck();
+    versionStatements.set(ctx.raw, stmt);
+  }
+  return Number(stmt.get());
+}
+
+async function loadSnapshot(ctx: AppContext, version: number): Promise<FeedSnapshot> {
+  const rows = await selectServiceRecords(ctx.db)
     .select([
-      's.id',
-      's.user_id',
-      's.sales_volume',
-      's.created_at',
       'u.video_answer',
       'u.voice_answer',
       sql<number>`(SELECT COUNT(*) FROM order_comments oc WHERE oc.service_id = s.id)`.as('star_count'),
       sql<number>`(SELECT COALESCE(SUM(oc.star_level), 0) FROM order_comments oc WHERE oc.service_id = s.id)`.as('star_sum'),
     ])
     .where('s.status', '=', 0)
-    .where('s.price_fen', '>', 0);
-  if (q.viewerId !== null) candidates = candidates.where('s.user_id', '!=', q.viewerId);
-  if (q.classifyId !== null) {
-    candidates = candidates.where(
-      's.classify_id',
-      'in',
-      sql<number>`(WITH RECURSIVE below(id) AS (SELECT ${q.classifyId} UNION ALL SELECT c.id FROM categories c JOIN below ON c.parent_id = below.id) SELECT id FROM below)`,
-    );
+    .where('s.price_fen', '>', 0)
+    .execute();
+  const categories = await ctx.db.selectFrom('categories').select(['id', 'parent_id']).execute();
+  const children = new Map<number, number[]>();
+  for (const c of categories) if (c.parent_id !== null) children.set(c.parent_id, [...(children.get(c.parent_id) ?? []), c.id]);
+  const below = new Map<number, Set<number>>();
+  const collect = (id: number, into: Set<number>, depth: number) => {
+    into.add(id);
+    if (depth < 16) for (const child of children.get(id) ?? []) collect(child, into, depth + 1);
+  };
+  for (const c of categories) {
+    const set = new Set<number>();
+    collect(c.id, set, 0);
+    below.set(c.id, set);
   }
-  const found = await candidates.execute();
-  const now = ctx.clock.now();
-  const ranked = rankServices(
-    found.map((r) => ({
-      id: r.id,
+  return {
+    version,
+    below,
+    entries: rows.map((r) => ({
+      record: toServiceRecord(r),
+      classifyId: r.classify_id,
       userId: r.user_id,
       salesVolume: r.sales_volume,
       createdAt: r.created_at,
       starCount: r.star_count,
       starSum: r.star_sum,
-      reachable: canCallNow(ctx.presence, { id: r.user_id, video_answer: r.video_answer, voice_answer: r.voice_answer }),
+      videoAnswer: r.video_answer,
+      voiceAnswer: r.voice_answer,
     })),
-    now,
-  );
-  const ids = ranked.slice(q.offset, q.offset + q.limit).map((c) => c.id);
-  if (ids.length === 0) return { rows: [], total: ranked.length };
-  const rows = await selectServiceRecords(ctx.db).where('s.id', 'in', ids).execute();
-  const byId = new Map(rows.map((r) => [r.id, r]));
+  };
+}
+
+async function feedSnapshot(ctx: AppContext): Promise<FeedSnapshot> {
+  // Read the version before loading: a write during the load then forces another load.
+  const version = dataVersion(ctx);
+  const cached = snapshots.get(ctx.raw);
+  if (cached && cached.version === version) return cached;
+  const fresh = await loadSnapshot(ctx, version);
+  snapshots.set(ctx.raw, fresh);
+  return fresh;
+}
+
+/** One page of the recommendation feed: open, priced services of other users, in our ranking. */
+export async function recommendServices(ctx: AppContext, q: FeedQuery): Promise<{ rows: ServiceRecord[]; total: number }> {
+  const snap = await feedSnapshot(ctx);
+  const within = q.classifyId === null ? null : (snap.below.get(q.classifyId) ?? new Set<number>());
+  const byId = new Map<number, FeedEntry>();
+  const candidates: RankCandidate[] = [];
+  for (const e of snap.entries) {
+    if (e.userId === q.viewerId) continue;
+    if (within && !within.has(e.classifyId)) continue;
+    byId.set(e.record.id, e);
+    candidates.push({
+      id: e.record.id,
+      userId: e.userId,
+      salesVolume: e.salesVolume,
+      createdAt: e.createdAt,
+      starCount: e.starCount,
+      starSum: e.starSum,
+      reachable: canCallNow(ctx.presence, { id: e.userId, video_answer: e.videoAnswer, voice_answer: e.voiceAnswer }),
+    });
+  }
+  const ranked = rankServices(candidates, ctx.clock.now());
   return {
-    rows: ids.flatMap((id) => {
-      const row = byId.get(id);
-      return row ? [toServiceRecord(row)] : [];
-    }),
+    rows: ranked.slice(q.offset, q.offset + q.limit).map((c) => byId.get(c.id)!.record),
     total: ranked.length,
   };
 }
