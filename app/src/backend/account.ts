@@ -1,0 +1,94 @@
+// The account family: the text-message code, the phone login, the calling
+// service's signature and the signed-in user's own profile.
+import { platform } from '@/platform';
+import { request } from './request';
+import type { AlbumPicture, LoginResult, UserProfile } from './types';
+
+/**
+ * The code request carries no session. Resolves to the envelope when a reply
+ * came (a 401 here means nothing: there is no session to time out), null when
+ * none did.
+ */
+export function getMsgCode(phone: string) {
+  return request({ path: '/other/getMsgCode', method: 'POST', params: { phone }, variant: 'F', auth: false });
+}
+
+export interface PhoneLoginParams {
+  code: string;
+  phone: string;
+  /** The push service's client id of this installation. */
+  clientId: string;
+  /** The operating system's platform name. */
+  clientType: string;
+}
+
+/** How a sign-in request ended. */
+export type SignInOutcome<T> =
+  | { kind: 'signed-in'; data: T }
+  /** The backend refused; its `msg` has been shown. */
+  | { kind: 'refused' }
+  /** No reply at all (offline, time-out) or no envelope: nothing has been shown yet. */
+  | { kind: 'no-reply' };
+
+/**
+ * Variant H, without Authorization: any code but 200 shows the reply's `msg`.
+ * The login screen must also tell a request that got no reply from a refusal
+ * (its loading indicator would otherwise stay up), which request() folds into
+ * one null; so the envelope is fetched as it came and H's rule applied here.
+ */
+async function signIn<T>(path: string, params: Record<string, unknown>): Promise<SignInOutcome<T>> {
+  const reply = await request<T>({ path, method: 'POST', params, variant: 'F', auth: false });
+  if (!reply) return { kind: 'no-reply' };
+  if (reply.code !== 200) {
+    platform.ui.toast(reply.msg === undefined || reply.msg === null ? '' : String(reply.msg));
+    return { kind: 'refused' };
+  }
+  return { kind: 'signed-in', data: reply.data as T };
+}
+
+export function phoneLogin(params: PhoneLoginParams) {
+  return signIn<LoginResult>('/other/phoneLogin', { ...params });
+}
+
+/** Variant I: any refusal shows "不正确". */
+export function getUserSig(userId: unknown) {
+  return request<{ userSig: string }>({
+    path: '/quorvel/user/getUserSig',
+    method: 'POST',
+    params: { userId },
+    variant: 'I',
+    fixedText: '不正确',
+  });
+}
+
+export interface UserInfoReply {
+  userInfo: UserProfile;
+  albumList: AlbumPicture[];
+}
+
+export function getUserInfo(userId: unknown) {
+  return request<UserInfoReply>({ path: '/quorvel/user/getUserInfo', method: 'POST', params: { userId } });
+}
+
+export interface ProfileForm {
+  birthday: string;
+  userIntro: string;
+  city: string;
+  nickName: string;
+  /** Sent as text. */
+  sex: string | number;
+  company: string;
+  position: string;
+  schoolName: string;
+  specialty: string;
+  userId: unknown;
+}
+
+export function saveUserInfo(form: ProfileForm) {
+  return request({ path: '/quorvel/user/saveUserInfo', method: 'POST', params: { ...form } });
+}
+
+/** `avatarUrl` is the Object key just uploaded. */
+export function updateUserAvatar(avatarUrl: string, userId: unknown) {
+  return request({ path: '/quorvel/user/updateUserAvatar', method: 'POST', params: { avatarUrl, userId } });
+}

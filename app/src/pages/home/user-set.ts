@@ -1,0 +1,22 @@
+// Logout: the token goes, the rest of the Session store stays (the login page
+// pre-fills the number from it).
+import { navigator } from '@/app/navigator';
+import { session } from '@/backend/session';
+import { platform } from '@/platform';
+import type { MenuRowItem } from '@/components/common/menu-row/menu-row';
+
+export const SETTINGS_MENU: MenuRowItem[] = [
+  { name: '清除缓存', clicktype: 'clear' },
+  { name: '关于我们', clicktype: 'open', url: '/pages/home/user-set-about' },
+];
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+export function logout(): void {
+  session.set('access_token', '');
+  navigator.open('/pages/login/login');
+  // Not awaited: the plugin answers whenever it does.
+  platform.beauty.loginOut({ userId: session.get('userId') }, (result) =>
+    platform.ui.toast('doLoginOut返回：' + text(result?.res)),
+  );
+}
