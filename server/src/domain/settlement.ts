@@ -118,6 +118,8 @@ export function settleOrder(
       .get(orderNo) as OrderRow | undefined;
     if (!order) throw new SettlementError(`no order ${orderNo}`);
     if (order.status !== 0) {
+      // Settled before (or closed some other way): the call row is done with as well.
+      raw.prepare('UPDATE calls SET settled = 1, state = ? WHERE order_no = ? AND settled = 0').run('ended', orderNo);
       return {
         orderNo,
         applied: false,

@@ -1,0 +1,507 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import fc from 'fast-check';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AppContext } from '../src/context.ts';
+import { CALL_REPORT } from '../src/domain/call-report.ts';
+import { credit, walletBalance } from '../src/domain/ledger.ts';
+import { settleOrder } from '../src/domain/settlement.ts';
+import { SignallingService, signallingOf, type Peer } from '../src/domain/signalling.ts';
+import { fixtures } from './fixtures.ts';
+import { fakeClock, fakeScheduler, testApp } from './helpers.ts';
+
+const S = 1000;
+const MIN = 60 * S;
+
+type Msg = Record<string, unknown> & { type: string };
+
+/** A signed-in device of one user, without a socket. */
+function device(service: SignallingService, userId: number) {
+  const inbox: Msg[] = [];
+  let closed = false;
+  const peer: Peer = {
+    userId,
+    send: (m) => inbox.push(m as Msg),
+    close: () => {
+      closed = true;
+    },
+  };
+  service.connect(peer);
+  return {
+    peer,
+    inbox,
+    get closed() {
+      return closed;
+    },
+    say: (m: Msg) => service.handle(peer, JSON.stringify(m)),
+    drop: () => service.disconnect(peer),
+    of: (type: string) => inbox.filter((m) => m.type === type),
+    last: (type: string) => [...inbox].reverse().find((m) => m.type === type),
+  };
+}
+
+/** An app on fake time with a customer (balance 10 000 fen), a provider and a service. */
+async function callWorld(opts: { dbFile?: string; priceFen?: number; chargeType?: '1' | '2'; balanceFen?: number } = {}) {
+  const clock = fakeClock(new Date(2026, 11, 1, 10, 0, 0).getTime());
+  const scheduler = fakeScheduler(clock);
+  const app = await testApp({
+    clock,
+    scheduler,
+    dbFile: opts.dbFile,
+    settings: { presenceMode: 'online', ringSeconds: 30, rejoinSeconds: 60, commission: 0.2 },
+  });
+  const f = fixtures(app.ctx);
+  const customer = await f.user({ nickName: '小顾', avatar: 'gu.jpg' });
+  const provider = await f.user({ nickName: '小服' });
+  const stranger = await f.user({ nickName: '路人' });
+  const serviceId = await f.service({
+    userId: provider.id,
+    priceFen: opts.priceFen ?? 100,
+    chargeType: opts.chargeType ?? '1',
+    classifyId: opts.chargeType === '2' ? 140 : 139,
+  });
+  credit(app.ctx.raw, `test:${customer.id}`, customer.id, opts.balanceFen ?? 10_000, clock.now());
+  const service = signallingOf(app.ctx);
+  const order = (callType = '0') => f.order({ customerId: customer.id, serviceId, status: 0, callType });
+  const orderRow = (no: string) => app.ctx.db.selectFrom('orders').selectAll().where('order_no', '=', no).executeTakeFirstOrThrow();
+  return { app, clock, scheduler, f, customer, provider, stranger, serviceId, service, order, orderRow };
+}
+
+/** A call placed by the customer and rung on the provider's device. */
+async function ringing(w: Awaited<ReturnType<typeof callWorld>>, timeCount = 60) {
+  const cust = device(w.service, w.customer.id);
+  const prov = device(w.service, w.provider.id);
+  const no = await w.order();
+  cust.say({ type: 'call', orderId: no, userId: w.provider.id, timeCount, kind: 'video' });
+  return { cust, prov, no };
+}
+
+const wallet = (ctx: AppContext, id: number) => walletBalance(ctx.raw, id);
+
+describe('a call from ringing to settlement', () => {
+  let w: Awaited<ReturnType<typeof callWorld>>;
+  afterEach(async () => w?.app.close());
+
+  it('rings with the customer and the service, bills from the accept, and settles once on hang-up', async () => {
+    w = await callWorld({ priceFen: 100 });
+    const { cust, prov, no } = await ringing(w);
+    const category = await w.app.ctx.db.selectFrom('categories').select('label').where('id', '=', 139).executeTakeFirstOrThrow();
+    expect(prov.last('ring')).toMatchObject({
+      orderId: no,
+      kind: 'video',
+      userId: w.customer.id,
+      userName: '小顾',
+      userAvatar: 'gu.jpg',
+      serviceName: category.label,
+      timeCount: 60,
+    });
+    expect(cust.last('ringing')).toMatchObject({ orderId: no, timeCount: 60 });
+    expect(w.app.ctx.presence.isBusy(w.provider.id)).toBe(true);
+
+    w.scheduler.advance(10 * S); // ringing is not billed
+    prov.say({ type: 'accept', orderId: no });
+    expect(cust.last('accepted')).toMatchObject({ orderId: no, timeCount: 60 });
+    w.scheduler.advance(2 * MIN + 1 * S);
+    cust.say({ type: 'hangup', orderId: no });
+    prov.say({ type: 'hangup', orderId: no });
+    cust.drop();
+
+    const ended = cust.of('ended');
+    expect(ended).toHaveLength(1);
+    expect(ended[0]).toMatchObject({ respondCode: CALL_REPORT.ENDED, serviceTime: 2 * MIN + 1 * S });
+    expect(String(ended[0]!.respond)).toBe('通话结束，通话时长 2 分钟1 秒');
+    expect(prov.last('ended')).toMatchObject({ respondCode: CALL_REPORT.ENDED });
+    expect(await w.orderRow(no)).toMatchObject({ status: 1, payment_fen: 300, change_balance_fen: 240, service_time_ms: 2 * MIN + 1 * S });
+    expect(wallet(w.app.ctx, w.customer.id)).toBe(10_000 - 300);
+    expect(wallet(w.app.ctx, w.provider.id)).toBe(240);
+    expect(w.app.ctx.presence.isBusy(w.provider.id)).toBe(false);
+    expect(w.scheduler.pending()).toBe(0);
+  });
+
+  it.each<[string, (c: Awaited<ReturnType<typeof ringing>>, w: Awaited<ReturnType<typeof callWorld>>) => void, number]>([
+    ['declined by the provider', (c) => c.prov.say({ type: 'decline', orderId: c.no }), CALL_REPORT.DECLINED],
+    ['not answered in the ringing time', (_c, w) => w.scheduler.advance(30 * S), CALL_REPORT.NO_ANSWER],
+    ['cancelled by the customer', (c) => c.cust.say({ type: 'hangup', orderId: c.no }), CALL_REPORT.CANCELLED],
+    ['the provider\'s only device went away', (c) => c.prov.drop(), CALL_REPORT.UNREACHABLE],
+    ['camera refused', (c) => c.cust.say({ type: 'media-refused', orderId: c.no }), CALL_REPORT.MEDIA_REFUSED],
+  ])('a call %s ends in state 2 at no charge', async (_name, act, code) => {
+    w = await callWorld();
+    const c = await ringing(w);
+    w.scheduler.advance(29 * S);
+    expect(c.cust.of('ended')).toHaveLength(0);
+    act(c, w);
+    expect(c.cust.last('ended')).toMatchObject({ orderId: c.no, respondCode: code, serviceTime: 0 });
+    expect(await w.orderRow(c.no)).toMatchObject({ status: 2, payment_fen: 0 });
+    expect(wallet(w.app.ctx, w.customer.id)).toBe(10_000);
+    expect(w.app.ctx.presence.isBusy(w.provider.id)).toBe(false);
+  });
+
+  it('warns both sides a minute before the limit and ends the call at the limit', async () => {
+    w = await callWorld({ priceFen: 100, balanceFen: 300 });
+    const { cust, prov, no } = await ringing(w, 99);
+    expect(cust.last('ringing')).toMatchObject({ timeCount: 3 }); // the balance, not the client, decides
+    prov.say({ type: 'accept', orderId: no });
+    w.scheduler.advance(2 * MIN - 1);
+    expect(cust.of('warn')).toHaveLength(0);
+    w.scheduler.advance(1);
+    expect(cust.last('warn')).toMatchObject({ leftMs: MIN });
+    expect(prov.last('warn')).toMatchObject({ leftMs: MIN });
+    w.scheduler.advance(MIN);
+    expect(cust.last('ended')).toMatchObject({ respondCode: CALL_REPORT.LIMIT, serviceTime: 3 * MIN });
+    expect(await w.orderRow(no)).toMatchObject({ status: 1, payment_fen: 300 });
+    expect(wallet(w.app.ctx, w.customer.id)).toBe(0);
+  });
+
+  it('takes the client\'s time count when it is the lower one', async () => {
+    w = await callWorld({ priceFen: 100 });
+    const { cust, prov, no } = await ringing(w, 2);
+    prov.say({ type: 'accept', orderId: no });
+    w.scheduler.advance(10 * MIN);
+    expect(cust.last('ended')).toMatchObject({ respondCode: CALL_REPORT.LIMIT, serviceTime: 2 * MIN });
+  });
+
+  it('does not bill a drop shorter than the rejoin time, and ends the call after a longer one', async () => {
+    w = await callWorld({ priceFen: 100 });
+    const { cust, prov, no } = await ringing(w);
+    prov.say({ type: 'accept', orderId: no });
+    w.scheduler.advance(30 * S);
+    cust.drop();
+    expect(prov.last('peer-left')).toMatchObject({ orderId: no, rejoinSeconds: 60 });
+    w.scheduler.advance(50 * S);
+    const again = device(w.service, w.customer.id);
+    expect(again.last('hello')).toMatchObject({ call: { orderId: no, role: 'customer', state: 'reconnecting' } });
+    again.say({ type: 'rejoin', orderId: no });
+    expect(prov.last('peer-back')).toBeDefined();
+    w.scheduler.advance(40 * S);
+    // Billed so far: 30 s + 40 s. Now the provider goes and does not come back.
+    prov.drop();
+    w.scheduler.advance(59 * S);
+    expect(again.of('ended')).toHaveLength(0);
+    w.scheduler.advance(1 * S);
+    expect(again.last('ended')).toMatchObject({ respondCode: CALL_REPORT.CONNECTION_LOST, serviceTime: 70 * S });
+    expect(await w.orderRow(no)).toMatchObject({ status: 1, payment_fen: 200, service_time_ms: 70 * S });
+  });
+
+  it('refuses a provider who is offline, in another call, or not taking this kind of call', async () => {
+    w = await callWorld();
+    const cust = device(w.service, w.customer.id);
+    const offline = await w.order();
+    cust.say({ type: 'call', orderId: offline, userId: w.provider.id, timeCount: 10, kind: 'video' });
+    expect(cust.last('ended')).toMatchObject({ orderId: offline, respondCode: CALL_REPORT.UNREACHABLE });
+    expect((await w.orderRow(offline)).status).toBe(2);
+
+    const prov = device(w.service, w.provider.id);
+    await w.app.ctx.db.updateTable('users').set({ voice_answer: 0 }).where('id', '=', w.provider.id).execute();
+    const voice = await w.order('1');
+    cust.say({ type: 'call', orderId: voice, userId: w.provider.id, timeCount: 10, kind: 'voice' });
+    expect(cust.last('ended')).toMatchObject({ orderId: voice, respondCode: CALL_REPORT.UNREACHABLE });
+
+    // The provider is ringing for someone else.
+    const other = device(w.service, w.stranger.id);
+    credit(w.app.ctx.raw, 'test:stranger', w.stranger.id, 1000, w.clock.now());
+    const theirs = await w.f.order({ customerId: w.stranger.id, serviceId: w.serviceId, status: 0 });
+    other.say({ type: 'call', orderId: theirs, userId: w.provider.id, timeCount: 10, kind: 'video' });
+    expect(prov.last('ring')).toMatchObject({ orderId: theirs });
+    const busy = await w.order();
+    cust.say({ type: 'call', orderId: busy, userId: w.provider.id, timeCount: 10, kind: 'video' });
+    expect(cust.last('ended')).toMatchObject({ orderId: busy, respondCode: CALL_REPORT.BUSY });
+    expect(prov.of('ring')).toHaveLength(1);
+  });
+});
+
+describe('who may act on a call', () => {
+  let w: Awaited<ReturnType<typeof callWorld>>;
+  afterEach(async () => w?.app.close());
+
+  it('nobody can place a call on someone else\'s order, nor reuse an order', async () => {
+    w = await callWorld();
+    const prov = device(w.service, w.provider.id);
+    const stranger = device(w.service, w.stranger.id);
+    const no = await w.order();
+    stranger.say({ type: 'call', orderId: no, userId: w.provider.id, timeCount: 10, kind: 'video' });
+    prov.say({ type: 'call', orderId: no, userId: w.provider.id, timeCount: 10, kind: 'video' });
+    stranger.say({ type: 'call', orderId: 'NO-SUCH', userId: w.provider.id, timeCount: 10, kind: 'video' });
+    expect(stranger.of('error').map((e) => e.msg)).toEqual(['订单不存在', '订单不存在']);
+    expect(prov.last('error')).toMatchObject({ msg: '订单不存在' });
+    expect(prov.of('ring')).toHaveLength(0);
+    expect(await w.orderRow(no)).toMatchObject({ status: 0 });
+
+    const cust = device(w.service, w.customer.id);
+    cust.say({ type: 'call', orderId: no, userId: w.provider.id, timeCount: 10, kind: 'video' });
+    cust.say({ type: 'hangup', orderId: no });
+    cust.say({ type: 'call', orderId: no, userId: w.provider.id, timeCount: 10, kind: 'video' });
+    expect(cust.last('error')).toMatchObject({ msg: '订单已失效，请重新下单' });
+    expect(prov.of('ring')).toHaveLength(1);
+  });
+
+  it('a third person cannot answer, relay into, or end a call; the parties relay only to each other', async () => {
+    w = await callWorld();
+    const { cust, prov, no } = await ringing(w);
+    const stranger = device(w.service, w.stranger.id);
+    stranger.say({ type: 'accept', orderId: no });
+    cust.say({ type: 'accept', orderId: no }); // the customer cannot answer their own call either
+    expect(prov.of('accepted')).toHaveLength(0);
+    prov.say({ type: 'accept', orderId: no });
+    for (const type of ['offer', 'hangup', 'media-refused', 'rejoin', 'candidate']) {
+      stranger.say({ type, orderId: no, sdp: 'v=0', candidate: { candidate: 'x' } });
+    }
+    expect(stranger.of('error').every((e) => e.msg === '通话不存在')).toBe(true);
+    expect(stranger.of('error')).toHaveLength(6);
+
+    cust.say({ type: 'offer', orderId: no, sdp: 'v=0 offer' });
+    prov.say({ type: 'answer', orderId: no, sdp: 'v=0 answer' });
+    prov.say({ type: 'candidate', orderId: no, candidate: { candidate: 'candidate:1', sdpMid: '0' } });
+    expect(prov.last('offer')).toEqual({ type: 'offer', orderId: no, sdp: 'v=0 offer' });
+    expect(cust.last('answer')).toEqual({ type: 'answer', orderId: no, sdp: 'v=0 answer' });
+    expect(cust.last('candidate')).toEqual({ type: 'candidate', orderId: no, candidate: { candidate: 'candidate:1', sdpMid: '0' } });
+    expect(stranger.inbox.filter((m) => m.type !== 'error' && m.type !== 'hello')).toEqual([]);
+    expect(w.service.liveCalls).toBe(1);
+  });
+
+  it('answers garbage with an error and goes on', async () => {
+    w = await callWorld();
+    const d = device(w.service, w.customer.id);
+    w.service.handle(d.peer, 'not json');
+    w.service.handle(d.peer, '[1,2]');
+    d.say({ type: 'teleport' });
+    d.say({ type: 'online', userId: w.provider.id });
+    expect(d.of('error')).toHaveLength(3);
+    expect(d.last('online')).toEqual({ type: 'online', userId: w.provider.id, online: false, busy: false });
+  });
+});
+
+describe('a server stop in the middle of a call', () => {
+  it('a crash: the next start settles on the saved progress, and the old process cannot charge again', async () => {
+    const dbFile = join(mkdtempSync(join(tmpdir(), 'zelvo-calls-')), 'zelvo.db');
+    const w = await callWorld({ dbFile, priceFen: 100 });
+    const { cust, prov, no } = await ringing(w);
+    prov.say({ type: 'accept', orderId: no });
+    w.scheduler.advance(2 * MIN + 3 * S); // progress is saved every 5 s: 2 min 0 s is the last save
+
+    // The old process is still holding its sockets when the new one starts on the same file.
+    const next = await testApp({ dbFile, settings: { presenceMode: 'online', commission: 0.2 } });
+    const order = await next.ctx.db.selectFrom('orders').selectAll().where('order_no', '=', no).executeTakeFirstOrThrow();
+    expect(order).toMatchObject({ status: 1, service_time_ms: 2 * MIN, payment_fen: 200 });
+    expect(next.lines.some((l) => l.includes('settled 1 call'))).toBe(true);
+
+    w.scheduler.advance(MIN);
+    cust.say({ type: 'hangup', orderId: no });
+    await w.app.close();
+    expect(walletBalance(next.ctx.raw, w.customer.id)).toBe(10_000 - 200);
+    const movements = next.ctx.raw.prepare("SELECT COUNT(*) AS n FROM ledger_movements WHERE kind = 'call'").get() as { n: number };
+    expect(movements.n).toBe(1);
+    await next.close();
+  });
+
+  it('an orderly stop settles on the time metered up to the stop; the next start finds nothing to do', async () => {
+    const dbFile = join(mkdtempSync(join(tmpdir(), 'zelvo-calls-')), 'zelvo.db');
+    const w = await callWorld({ dbFile, priceFen: 100 });
+    const { cust, prov, no } = await ringing(w);
+    prov.say({ type: 'accept', orderId: no });
+    w.scheduler.advance(MIN + 2 * S);
+    await w.app.close();
+    expect(cust.last('ended')).toMatchObject({ respondCode: CALL_REPORT.CONNECTION_LOST, serviceTime: MIN + 2 * S });
+    expect(cust.closed).toBe(true);
+
+    const next = await testApp({ dbFile, settings: { presenceMode: 'online' } });
+    expect(next.lines.some((l) => l.includes('settled'))).toBe(false);
+    const order = await next.ctx.db.selectFrom('orders').selectAll().where('order_no', '=', no).executeTakeFirstOrThrow();
+    expect(order).toMatchObject({ status: 1, service_time_ms: MIN + 2 * S, payment_fen: 200 });
+    expect(walletBalance(next.ctx.raw, w.customer.id)).toBe(10_000 - 200);
+    await next.close();
+  });
+});
+
+describe('money under any sequence of call events', () => {
+  type Cmd =
+    | { t: 'place'; c: number; p: number; voice: boolean; timeCount: number }
+    | { t: 'accept' | 'decline'; p: number }
+    | { t: 'hangup' | 'drop' | 'connect' | 'mediaRefused'; u: number }
+    | { t: 'advance'; ms: number }
+    | { t: 'crash' }
+    | { t: 'settleAgain'; k: number; billed: number | null }
+    | { t: 'deposit'; c: number; fen: number };
+
+  const customer = fc.constantFrom(0, 1);
+  const provider = fc.constantFrom(0, 1);
+  const anyone = fc.constantFrom(0, 1, 2, 3);
+  const command: fc.Arbitrary<Cmd> = fc.oneof(
+    { arbitrary: fc.record({ t: fc.constant('place' as const), c: customer, p: provider, voice: fc.boolean(), timeCount: fc.integer({ min: -1, max: 90 }) }), weight: 4 },
+    { arbitrary: fc.record({ t: fc.constant('accept' as const), p: provider }), weight: 4 },
+    { arbitrary: fc.record({ t: fc.constant('decline' as const), p: provider }), weight: 1 },
+    { arbitrary: fc.record({ t: fc.constantFrom('hangup' as const, 'drop' as const, 'connect' as const), u: anyone }), weight: 6 },
+    { arbitrary: fc.record({ t: fc.constant('mediaRefused' as const), u: anyone }), weight: 1 },
+    { arbitrary: fc.record({ t: fc.constant('advance' as const), ms: fc.integer({ min: 0, max: 20_000 }) }), weight: 4 },
+    { arbitrary: fc.record({ t: fc.constant('advance' as const), ms: fc.integer({ min: 20_000, max: 400_000 }) }), weight: 2 },
+    { arbitrary: fc.record({ t: fc.constant('crash' as const) }), weight: 1 },
+    { arbitrary: fc.record({ t: fc.constant('settleAgain' as const), k: fc.nat(), billed: fc.option(fc.integer({ min: 0, max: 4_000_000 })) }), weight: 1 },
+    { arbitrary: fc.record({ t: fc.constant('deposit' as const), c: customer, fen: fc.integer({ min: 1, max: 2000 }) }), weight: 1 },
+  );
+
+  /** One coherent call: placed, answered or not, talked, perhaps interrupted, hung up or left to run out. */
+  const conversation: fc.Arbitrary<Cmd[]> = fc
+    .record({
+      c: customer,
+      p: provider,
+      voice: fc.boolean(),
+      timeCount: fc.integer({ min: 1, max: 60 }),
+      ring: fc.integer({ min: 0, max: 35_000 }),
+      decline: fc.boolean(),
+      talk: fc.array(fc.integer({ min: 0, max: 300_000 }), { minLength: 1, maxLength: 3 }),
+      drop: fc.option(fc.record({ provider: fc.boolean(), away: fc.integer({ min: 0, max: 90_000 }) })),
+      end: fc.constantFrom('customer', 'provider', 'nobody'),
+    })
+    .map((r): Cmd[] => {
+      const steps: Cmd[] = [
+        { t: 'place', c: r.c, p: r.p, voice: r.voice, timeCount: r.timeCount },
+        { t: 'advance', ms: r.ring },
+        { t: r.decline ? 'decline' : 'accept', p: r.p },
+        { t: 'advance', ms: r.talk[0]! },
+      ];
+      if (r.drop) {
+        const u = r.drop.provider ? 2 + r.p : r.c;
+        steps.push({ t: 'drop', u }, { t: 'advance', ms: r.drop.away }, { t: 'connect', u });
+      }
+      for (const ms of r.talk.slice(1)) steps.push({ t: 'advance', ms });
+      if (r.end !== 'nobody') steps.push({ t: 'hangup', u: r.end === 'customer' ? r.c : 2 + r.p });
+      return steps;
+    });
+
+  function checkBooks(ctx: AppContext): void {
+    const raw = ctx.raw;
+    const total = raw.prepare('SELECT COALESCE(SUM(balance_fen), 0) AS s FROM ledger_accounts').get() as { s: number };
+    expect(total.s).toBe(0);
+    const drift = raw
+      .prepare(
+        `SELECT a.id, a.balance_fen, COALESCE((SELECT SUM(amount_fen) FROM ledger_entries e WHERE e.account_id = a.id), 0) AS replay
+           FROM ledger_accounts a`,
+      )
+      .all() as { id: string; balance_fen: number; replay: number }[];
+    for (const a of drift) expect(a.balance_fen, a.id).toBe(a.replay);
+    const negative = raw.prepare("SELECT id FROM ledger_accounts WHERE kind = 'wallet' AND balance_fen < 0").all();
+    expect(negative).toEqual([]);
+    const orders = raw.prepare('SELECT order_no, user_id, service_user_id, status, payment_fen, change_balance_fen FROM orders').all() as {
+      order_no: string;
+      user_id: number;
+      service_user_id: number;
+      status: number;
+      payment_fen: number;
+      change_balance_fen: number;
+    }[];
+    const leg = raw.prepare('SELECT COALESCE(SUM(amount_fen), 0) AS s FROM ledger_entries WHERE movement_id = ? AND account_id = ?');
+    const moved = raw.prepare('SELECT COUNT(*) AS n FROM ledger_movements WHERE id = ?');
+    for (const o of orders) {
+      const id = `call:${o.order_no}`;
+      expect((moved.get(id) as { n: number }).n).toBe(o.status === 1 ? 1 : 0);
+      expect((leg.get(id, `wallet:${o.user_id}`) as { s: number }).s + o.payment_fen).toBe(0);
+      expect((leg.get(id, `wallet:${o.service_user_id}`) as { s: number }).s).toBe(o.change_balance_fen);
+      expect(o.change_balance_fen).toBeLessThanOrEqual(o.payment_fen);
+      if (o.status !== 1) expect(o.payment_fen).toBe(0);
+    }
+  }
+
+  it('conserves money, replays every wallet, keeps wallets at or above zero and settles each order once', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.integer({ min: 0, max: 3000 }), { minLength: 2, maxLength: 2 }),
+        fc.array(fc.oneof(command.map((c) => [c]), conversation), { minLength: 3, maxLength: 25 }).map((xs) => xs.flat()),
+        async (deposits, commands) => {
+          const clock = fakeClock(new Date(2026, 11, 1, 23, 50, 0).getTime());
+          const scheduler = fakeScheduler(clock);
+          const app = await testApp({ clock, scheduler, settings: { presenceMode: 'online', ringSeconds: 30, rejoinSeconds: 60, commission: 0.2 } });
+          try {
+            const f = fixtures(app.ctx);
+            const customers = [await f.user(), await f.user()];
+            const providers = [await f.user(), await f.user()];
+            const users = [...customers, ...providers];
+            const services = [
+              await f.service({ userId: providers[0]!.id, classifyId: 139, priceFen: 150, freeTime: 2 }),
+              await f.service({ userId: providers[1]!.id, classifyId: 140, priceFen: 700 }),
+            ];
+            deposits.forEach((fen, i) => fen > 0 && credit(app.ctx.raw, `seed:${i}`, customers[i]!.id, fen, clock.now()));
+            const all: SignallingService[] = [signallingOf(app.ctx)];
+            let service = all[0]!;
+            let devices = new Map<number, ReturnType<typeof device>>();
+            const connectAll = () => {
+              for (const u of users) if (!devices.has(u.id)) devices.set(u.id, device(service, u.id));
+            };
+            connectAll();
+            const placed: { no: string; customer: number; provider: number }[] = [];
+            const latestFor = (userId: number) => [...placed].reverse().find((o) => o.customer === userId || o.provider === userId)?.no;
+            let deposit = 0;
+
+            for (const cmd of commands) {
+              switch (cmd.t) {
+                case 'place': {
+                  const c = customers[cmd.c]!.id;
+                  const p = providers[cmd.p]!.id;
+                  const no = await f.order({ customerId: c, serviceId: services[cmd.p]!, status: 0, callType: cmd.voice ? '1' : '0' });
+                  placed.push({ no, customer: c, provider: p });
+                  devices.get(c)?.say({ type: 'call', orderId: no, userId: p, timeCount: cmd.timeCount, kind: cmd.voice ? 'voice' : 'video' });
+                  break;
+                }
+                case 'accept':
+                case 'decline': {
+                  // A provider answers what rang on the device.
+                  const d = devices.get(providers[cmd.p]!.id);
+                  d?.say({ type: cmd.t, orderId: String(d.last('ring')?.orderId ?? '') });
+                  break;
+                }
+                case 'hangup':
+                case 'mediaRefused': {
+                  const u = users[cmd.u]!.id;
+                  devices.get(u)?.say({ type: cmd.t === 'hangup' ? 'hangup' : 'media-refused', orderId: latestFor(u) ?? '' });
+                  break;
+                }
+                case 'drop': {
+                  const u = users[cmd.u]!.id;
+                  devices.get(u)?.drop();
+                  devices.delete(u);
+                  break;
+                }
+                case 'connect': {
+                  const u = users[cmd.u]!.id;
+                  if (devices.has(u)) break;
+                  const d = device(service, u);
+                  devices.set(u, d);
+                  const call = d.last('hello')?.call as { orderId: string } | null;
+                  if (call) d.say({ type: 'rejoin', orderId: call.orderId });
+                  break;
+                }
+                case 'advance':
+                  scheduler.advance(cmd.ms);
+                  break;
+                case 'crash':
+                  // The old process lingers with its calls and timers; a new one starts on the same data.
+                  service = new SignallingService(app.ctx);
+                  all.push(service);
+                  service.recover();
+                  devices = new Map();
+                  connectAll();
+                  break;
+                case 'settleAgain': {
+                  const o = placed[cmd.k % Math.max(1, placed.length)];
+                  if (o) settleOrder(app.ctx, o.no, cmd.billed, clock.now());
+                  break;
+                }
+                case 'deposit':
+                  credit(app.ctx.raw, `top-up:${deposit++}`, customers[cmd.c]!.id, cmd.fen, clock.now());
+                  break;
+              }
+              checkBooks(app.ctx);
+            }
+            for (const s of all) s.shutdown();
+            service.recover();
+            checkBooks(app.ctx);
+            const open = app.ctx.raw.prepare('SELECT c.order_no FROM calls c JOIN orders o ON o.order_no = c.order_no WHERE o.status = 0 OR c.settled = 0').all();
+            expect(open).toEqual([]);
+          } finally {
+            await app.close();
+          }
+        },
+      ),
+      { numRuns: 40 },
+    );
+  }, 60_000);
+});
