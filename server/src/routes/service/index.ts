@@ -1,0 +1,205 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { ok, Refusal } from '../../plugins/envelope.ts';
+import { assertActingUser } from '../../plugins/auth.ts';
+import { KEY_PATTERN } from '../../domain/storage.ts';
+import { selectServiceRecords, toServiceRecord } from '../../domain/services.ts';
+import { form, input, PageNum, PageSize, paging, UserIdParam } from '../params.ts';
+
+const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+const CHAT_CATEGORY = 123;
+const MAX_PICTURES = 9;
+const MAX_FREE_MINUTES = 10;
+const DESCRIBE_LIMIT = 500;
+/** Yuan as typed: up to 99 999.99, at most two decimals. */
+const PRICE_PATTERN = /^\d{1,5}(\.\d{1,2})?$/;
+
+const ServiceForm = {
+  classifyId: Id,
+  serviceDescribe: Type.String({ maxLength: DESCRIBE_LIMIT }),
+  fileType: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('')])),
+  // The editor sends free minutes as typed, or the empty text when there is no field.
+  freeTime: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 100_000 }), Type.Literal('')])),
+  url: Type.String({ maxLength: MAX_PICTURES * 141 }),
+  price: Type.String({ maxLength: 12 }),
+  userId: UserIdParam,
+};
+
+interface ServiceFormValues {
+  classifyId: number;
+  serviceDescribe: string;
+  fileType?: '0' | '1' | '';
+  freeTime?: number | '';
+  url: string;
+  price: string;
+  userId?: number | '';
+}
+
+/** Checks what both editor modes send; returns the values to store. */
+function checkServiceForm(p: ServiceFormValues) {
+  const price = p.price.trim();
+  if (price === '') throw new Refusal('请设定价格');
+  if (!PRICE_PATTERN.test(price)) throw new Refusal('价格格式不正确，最多两位小数');
+  const priceFen = Math.round(Number(price) * 100);
+  if (priceFen <= 0) throw new Refusal('价格须大于0');
+  const describe = p.serviceDescribe.trim();
+  if (describe === '') throw new Refusal('请填写描述');
+  const freeTime = p.freeTime === undefined || p.freeTime === '' ? 0 : p.freeTime;
+  if (freeTime > MAX_FREE_MINUTES) throw new Refusal('免费时长请设置在10分钟内');
+  if (freeTime > 0 && p.classifyId !== CHAT_CATEGORY) throw new Refusal('只有闲聊服务可以设置免费时长');
+  const keys = p.url.split(',').map((k) => k.trim()).filter((k) => k !== '');
+  if (keys.length === 0) throw new Refusal('请选择图片');
+  if (keys.length > MAX_PICTURES) throw new Refusal(`最多上传${MAX_PICTURES}张图片`);
+  const bad = keys.findIndex((k) => !KEY_PATTERN.test(k));
+  if (bad >= 0) throw new Refusal(`参数 url 不正确：第${bad + 1}张图片的地址无效`);
+  return {
+    service_describe: describe,
+    img_url: keys.join(','),
+    file_type: p.fileType === '1' ? 1 : 0,
+    price_fen: priceFen,
+    free_time: freeTime,
+  };
+}
+
+export default async function service(app: FastifyInstance): Promise<void> {
+  const { ctx } = app;
+  const auth = { preHandler: app.authenticate };
+
+  const ownServices = (request: FastifyRequest, limit?: number, offset?: number) => {
+    let q = selectServiceRecords(ctx.db).where('s.user_id', '=', request.userId).orderBy('s.sort').orderBy('s.id');
+    if (limit !== undefined) q = q.limit(limit).offset(offset ?? 0);
+    return q.execute().then((rows) => rows.map(toServiceRecord));
+  };
+
+  // The workbench's strip: one page of the provider's own services, open or closed.
+  app.get(
+    '/quorvel/service/getUserServiceList',
+    { ...auth, schema: form('GET', { userId: UserIdParam, pageNum: PageNum, pageSize: PageSize }) },
+    async (request) => {
+      const p = input<{ userId?: number | ''; pageNum?: number | ''; pageSize?: number | '' }>(request);
+      assertActingUser(request, p.userId);
+      const { limit, offset } = paging(p);
+      return ok(await ownServices(request, limit, offset));
+    },
+  );
+
+  app.get('/quorvel/service/getMyServiceInfo', { ...auth, schema: form('GET', { userId: UserIdParam }) }, async (request) => {
+    assertActingUser(request, input(request).userId);
+    return ok(await ownServices(request));
+  });
+
+  const ownService = async (request: FastifyRequest, serviceId: number) => {
+    const row = await ctx.db.selectFrom('services').select(['id', 'user_id', 'classify_id']).where('id', '=', serviceId).executeTakeFirst();
+    if (!row) throw new Refusal('服务不存在');
+    if (row.user_id !== request.userId) throw new Refusal('只能修改自己的服务');
+    return row;
+  };
+
+  app.post(
+    '/quorvel/service/updateServiceStatus',
+    { ...auth, schema: form('POST', { serviceId: Id, status: Type.Union([Type.Literal(0), Type.Literal(1)]), userId: UserIdParam }) },
+    async (request) => {
+      const p = input<{ serviceId: number; status: 0 | 1; userId?: number | '' }>(request);
+      assertActingUser(request, p.userId);
+      await ownService(request, p.serviceId);
+      await ctx.db.updateTable('services').set({ status: p.status, updated_at: ctx.clock.now() }).where('id', '=', p.serviceId).execute();
+      return ok(null, '设置成功');
+    },
+  );
+
+  app.post(
+    '/quorvel/service/addService',
+    {
+      ...auth,
+      schema: form('POST', {
+        ...ServiceForm,
+        chargeId: Id,
+        sort: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 10_000 }), Type.Literal('')])),
+        status: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal('')])),
+      }),
+    },
+    async (request) => {
+      const p = input<ServiceFormValues & { chargeId: number; sort?: number | ''; status?: 0 | 1 | '' }>(request);
+      assertActingUser(request, p.userId);
+      const values = checkServiceForm(p);
+      const rule = await ctx.db.selectFrom('charge_rules').select(['id']).where('classify_id', '=', p.classifyId).executeTakeFirst();
+      if (!rule) throw new Refusal('请选择具体的服务类别');
+      if (rule.id !== p.chargeId) throw new Refusal('收费规则与服务类别不符');
+      if (p.classifyId === CHAT_CATEGORY) {
+        const chat = await ctx.db
+          .selectFrom('services')
+          .select('id')
+          .where('user_id', '=', request.userId)
+          .where('classify_id', '=', CHAT_CATEGORY)
+          .executeTakeFirst();
+        if (chat) throw new Refusal('闲聊服务已创建，不能再次创建');
+      }
+      const now = ctx.clock.now();
+      const row = await ctx.db
+        .insertInto('services')
+        .values({
+          user_id: request.userId,
+          classify_id: p.classifyId,
+          charge_id: rule.id,
+          ...values,
+          status: p.status === 1 ? 1 : 0,
+          sort: p.sort === '' || p.sort === undefined ? 0 : p.sort,
+          sales_volume: 0,
+          comment_amount: 0,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return ok({ id: row.id }, '服务新增成功');
+    },
+  );
+
+  app.post(
+    '/quorvel/service/updateServiceInfo',
+    { ...auth, schema: form('POST', { ...ServiceForm, serviceId: Id }) },
+    async (request) => {
+      const p = input<ServiceFormValues & { serviceId: number }>(request);
+      assertActingUser(request, p.userId);
+      const existing = await ownService(request, p.serviceId);
+      if (existing.classify_id !== p.classifyId) throw new Refusal('服务类别不可修改');
+      const values = checkServiceForm(p);
+      await ctx.db
+        .updateTable('services')
+        .set({ ...values, updated_at: ctx.clock.now() })
+        .where('id', '=', p.serviceId)
+        .execute();
+      return ok(null, '保存成功');
+    },
+  );
+
+  // Answer settings live on the user; they sit here beside the services they govern.
+  app.post(
+    '/quorvel/user/getUserAnswer',
+    { ...auth, schema: form('POST', { userId: UserIdParam, pageNum: PageNum, pageSize: PageSize }) },
+    async (request) => {
+      assertActingUser(request, input(request).userId);
+      const row = await ctx.db
+        .selectFrom('users')
+        .select(['video_answer', 'voice_answer'])
+        .where('id', '=', request.userId)
+        .executeTakeFirstOrThrow();
+      return ok({ viderAnswer: row.video_answer === 1, voiceAnswer: row.voice_answer === 1 });
+    },
+  );
+
+  app.post(
+    '/quorvel/user/updateUserAnswer',
+    { ...auth, schema: form('POST', { userId: UserIdParam, viderAnswer: Type.Boolean(), voiceAnswer: Type.Boolean() }) },
+    async (request) => {
+      const p = input<{ userId?: number | ''; viderAnswer: boolean; voiceAnswer: boolean }>(request);
+      assertActingUser(request, p.userId);
+      await ctx.db
+        .updateTable('users')
+        .set({ video_answer: p.viderAnswer ? 1 : 0, voice_answer: p.voiceAnswer ? 1 : 0 })
+        .where('id', '=', request.userId)
+        .execute();
+      return ok();
+    },
+  );
+}
