@@ -259,6 +259,27 @@ describe('who may act on a call', () => {
     expect(w.service.liveCalls).toBe(1);
   });
 
+  it('rings every device of the provider, also one that signs in while it rings, and binds the one that answers', async () => {
+    w = await callWorld();
+    const cust = device(w.service, w.customer.id);
+    const phone = device(w.service, w.provider.id);
+    const no = await w.order('1');
+    cust.say({ type: 'call', orderId: no, userId: w.provider.id, timeCount: 10 }); // no kind: the one ordered
+    expect(phone.last('ring')).toMatchObject({ orderId: no, kind: 'voice' });
+    const tablet = device(w.service, w.provider.id);
+    expect(tablet.last('hello')).toMatchObject({ call: { orderId: no, role: 'provider', state: 'ringing' } });
+    expect(tablet.last('ring')).toMatchObject({ orderId: no, kind: 'voice' });
+
+    tablet.say({ type: 'accept', orderId: no });
+    expect(phone.last('cancel')).toEqual({ type: 'cancel', orderId: no });
+    phone.say({ type: 'answer', orderId: no, sdp: 'v=0' });
+    expect(phone.last('error')).toMatchObject({ msg: '该设备不在通话中' });
+    expect(cust.of('answer')).toHaveLength(0);
+    phone.drop(); // the device that did not answer leaving changes nothing
+    expect(tablet.of('peer-left')).toHaveLength(0);
+    expect(cust.of('peer-left')).toHaveLength(0);
+  });
+
   it('answers garbage with an error and goes on', async () => {
     w = await callWorld();
     const d = device(w.service, w.customer.id);

@@ -32,6 +32,8 @@ interface LiveCall {
   provider: Peer | null;
   /** Provider sockets that were rung and may still answer. */
   rung: Set<Peer>;
+  /** What the provider's devices are shown while it rings. */
+  ring: Record<string, unknown>;
 }
 
 type Message = Record<string, unknown> & { type: string };
@@ -74,6 +76,9 @@ export class SignallingService implements Presence {
     set.add(peer);
     const orderNo = this.busy.get(peer.userId);
     const call = orderNo ? this.live.get(orderNo) : undefined;
+    // A provider device that signs in while a call rings rings too.
+    const ringsHere = call?.providerId === peer.userId && call.session.state === 'ringing';
+    if (call && ringsHere) call.rung.add(peer);
     peer.send({
       type: 'hello',
       userId: peer.userId,
@@ -82,6 +87,7 @@ export class SignallingService implements Presence {
         ? { orderId: call.orderNo, role: call.customerId === peer.userId ? 'customer' : 'provider', state: call.session.state }
         : null,
     });
+    if (call && ringsHere) peer.send(call.ring);
   }
 
   disconnect(peer: Peer): void {
@@ -227,7 +233,9 @@ export class SignallingService implements Presence {
 
     const customerId = order.user_id;
     const providerId = order.service_user_id;
-    const kind = m.kind === 'voice' ? 'voice' : m.kind === 'video' ? 'video' : null;
+    // The plugin's two operations tell the kind; a client that leaves it out calls the kind ordered.
+    const ordered = order.call_type === '0' ? 'video' : 'voice';
+    const kind = m.kind === undefined ? ordered : m.kind === 'voice' || m.kind === 'video' ? m.kind : null;
     const requested = toUserId(m.userId);
     const detail = raw
       .prepare(
@@ -275,7 +283,7 @@ export class SignallingService implements Presence {
 
     let refusal: { code: CallReportCode; reason?: string } | null = null;
     if (!detail) refusal = { code: CALL_REPORT.REFUSED, reason: '服务不存在' };
-    else if (kind === null || (kind === 'video') !== (order.call_type === '0')) refusal = { code: CALL_REPORT.REFUSED, reason: '通话类型与订单不符' };
+    else if (kind !== ordered) refusal = { code: CALL_REPORT.REFUSED, reason: '通话类型与订单不符' };
     else if (requested !== null && requested !== providerId) refusal = { code: CALL_REPORT.REFUSED, reason: '被叫用户与订单不符' };
     else if (providerId === customerId) refusal = { code: CALL_REPORT.REFUSED, reason: '不能呼叫自己' };
     else if (limitMin <= 0) refusal = { code: CALL_REPORT.REFUSED, reason: '余额不足，请充值' };
@@ -309,21 +317,18 @@ export class SignallingService implements Presence {
       peer.send({ type: 'ended', orderId: orderNo, ...callReport(refusal.code, 0, refusal.reason) });
       return;
     }
-    const rung = new Set(this.peers.get(providerId) ?? []);
-    const call: LiveCall = {
-      orderNo,
-      customerId,
-      providerId,
-      kind: kind!,
-      customer: peer,
-      provider: null,
-      rung,
-      session: undefined as unknown as CallSession,
+    const ring = {
+      type: 'ring',
+      orderId: orderNo,
+      kind: ordered,
+      userId: customerId,
+      userName: detail!.nick_name,
+      userAvatar: detail!.avatar,
+      serviceName: detail!.classify_name,
+      timeCount: limitMin,
     };
-    this.live.set(orderNo, call);
-    this.busy.set(customerId, orderNo);
-    this.busy.set(providerId, orderNo);
-    call.session = new CallSession({
+    // The session's callbacks run from timers and messages only, after `call` exists.
+    const session = new CallSession({
       orderNo,
       limitMs: limitMin * 60_000,
       ringMs: this.ctx.settings.ringSeconds * 1000,
@@ -334,18 +339,22 @@ export class SignallingService implements Presence {
       onProgress: (progress) => this.saveProgress(orderNo, progress),
       onEnd: (end) => this.ended(call, end),
     });
-    peer.send({ type: 'ringing', orderId: orderNo, timeCount: limitMin });
-    const ring = {
-      type: 'ring',
-      orderId: orderNo,
-      kind,
-      userId: customerId,
-      userName: detail!.nick_name,
-      userAvatar: detail!.avatar,
-      serviceName: detail!.classify_name,
-      timeCount: limitMin,
+    const call: LiveCall = {
+      orderNo,
+      customerId,
+      providerId,
+      kind: ordered,
+      customer: peer,
+      provider: null,
+      rung: new Set(this.peers.get(providerId) ?? []),
+      ring,
+      session,
     };
-    for (const p of rung) p.send(ring);
+    this.live.set(orderNo, call);
+    this.busy.set(customerId, orderNo);
+    this.busy.set(providerId, orderNo);
+    peer.send({ type: 'ringing', orderId: orderNo, timeCount: limitMin });
+    for (const p of call.rung) p.send(ring);
   }
 
   private sendTo(call: LiveCall, side: Side, message: Record<string, unknown>): void {
