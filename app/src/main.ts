@@ -8,7 +8,7 @@ import 'vant/es/image-preview/style';
 import 'vant/es/notify/style';
 import App from './App.vue';
 import { navigator } from '@/app/navigator';
-import { browserHistory } from '@/app/shell/browser-history';
+import { browserHistory } from '@/platform/web/browser-history';
 import { startApp } from '@/app/app-object';
 
 createApp(App).mount('#app');

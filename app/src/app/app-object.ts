@@ -4,6 +4,7 @@ import { session } from '@/backend/session';
 import { startNetworkWatch } from '@/common/lib/network-watch';
 import { platform } from '@/platform';
 import { checkVersion } from './version-check';
+import { navigator } from './navigator';
 
 export { INSTALLED_VERSION } from './version-check';
 
@@ -23,6 +24,17 @@ export function hide(): void {
   // Going to the background stops nothing.
 }
 
+/** Foreground changes also reach the page in view (the wallet refreshes its balance on show). */
+function visibilityChanged(visible: boolean): void {
+  if (visible) {
+    show();
+    navigator.notifyAppShow();
+  } else {
+    hide();
+    navigator.notifyAppHide();
+  }
+}
+
 let started = false;
 
 /** Called once by main.ts after mounting; a second call does nothing. */
@@ -31,5 +43,6 @@ export function startApp(): void {
   started = true;
   launch();
   show();
-  platform.visibility.onVisibilityChange((visible) => (visible ? show() : hide()));
+  platform.visibility.onVisibilityChange(visibilityChanged);
+  platform.visibility.onBackKey(() => navigator.handleBackKey());
 }

@@ -234,6 +234,7 @@ export interface BeautyCall {
 export function createFakes() {
   const connectivity = subscribers<{ isConnected: boolean }>();
   const visibilityChanges = subscribers<boolean>();
+  const backKeyHandlers: Array<() => boolean> = [];
   let uploads = 0;
 
   const network = {
@@ -251,6 +252,12 @@ export function createFakes() {
     onVisibilityChange: visibilityChanges.add,
     /** Reports the app coming to the foreground (true) or going to the background. */
     emit: visibilityChanges.emit,
+    onBackKey(cb: () => boolean) {
+      backKeyHandlers.push(cb);
+      return () => void backKeyHandlers.splice(backKeyHandlers.indexOf(cb), 1);
+    },
+    /** Presses the back key; true when the app used it, false when the app would be left. */
+    pressBackKey: () => backKeyHandlers.every((h) => h()) && backKeyHandlers.length > 0,
   };
   const orientation = {
     locks: 0,

@@ -83,6 +83,11 @@ export interface Ui {
 export interface AppVisibility {
   /** Returns a function that ends the subscription. */
   onVisibilityChange(cb: (visible: boolean) => void): () => void;
+  /**
+   * The system back key (Android). The handler returns true when the app used the key;
+   * otherwise the app is left. Browsers have no such key: their back button is history.
+   */
+  onBackKey(cb: () => boolean): () => void;
 }
 
 export interface ImagePickOptions {
