@@ -1,0 +1,53 @@
+// The two service detail pages: the service handed over in `detailData`, its title, and
+// every comment on it.
+import { ref, shallowRef } from 'vue';
+import { usePage } from '@/app/use-page';
+import { decodeRecord } from '@/app/record-passing';
+import { getComment } from '@/backend/catalogue';
+import type { ServiceComment, ServiceRecord } from '@/backend/types';
+
+/** "<provider>的服务项目-<category>", or what of it the record has. */
+export function detailTitle(record: Partial<ServiceRecord> | null | undefined): string {
+  const nick = record?.user?.nickName;
+  const category = record?.classifyName ?? '';
+  if (nick) return `${nick}的服务项目-${category}`;
+  return category || '详情';
+}
+
+/** A record with a provider and an id is a service; anything else (a search sample) is not. */
+export function isService(record: unknown): record is ServiceRecord {
+  if (!record || typeof record !== 'object') return false;
+  const { id, user } = record as Partial<ServiceRecord>;
+  return id !== undefined && id !== null && String(id) !== '' && !!user && typeof user === 'object';
+}
+
+export function useServiceDetail() {
+  const page = usePage();
+  const record = ref<Record<string, unknown> | null>(null);
+  const comments = shallowRef<ServiceComment[]>([]);
+  const count = ref(0);
+
+  async function loadComments(serviceId: unknown) {
+    const reply = await getComment(serviceId);
+    const data = reply?.data;
+    if (!Array.isArray(data)) return;
+    comments.value = data;
+    count.value = data.length;
+  }
+
+  page.onLoad((query) => {
+    let received: unknown;
+    try {
+      received = decodeRecord(query.detailData);
+    } catch (error) {
+      console.error('详情记录无法读取', error);
+    }
+    record.value = received && typeof received === 'object' ? (received as Record<string, unknown>) : null;
+    page.setTitle(detailTitle(record.value as Partial<ServiceRecord> | null));
+    // A search sample result has no service behind it: nothing to ask comments for.
+    const id = record.value?.id;
+    if (id !== undefined && id !== null && String(id) !== '') void loadComments(id);
+  });
+
+  return { record, comments, count };
+}
