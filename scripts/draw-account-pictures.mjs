@@ -1,6 +1,7 @@
 // Draws the sign-in and Mine-tab pictures (our own artwork, as SVG) and rasterises
-// them with the e2e suite's Chromium: the app logo and the avatar placeholder under
-// app/public/static/common/, the Mine tab's menu icons under app/public/static/home/.
+// them with the e2e suite's Chromium: the app logo and the pieces' placeholders (avatar,
+// loading picture, nothing found, female sign) under app/public/static/common/, the
+// Mine tab's menu icons under app/public/static/home/.
 // Run: node scripts/draw-account-pictures.mjs
 import { chromium } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
@@ -34,6 +35,39 @@ const noHead = `
   <path d="M36 240 C40 176 80 152 120 152 C160 152 200 176 204 240 Z" fill="#c3c8d0"/>
 </svg>`;
 
+// The pieces' placeholders: a picture still loading, the nothing-found picture, the female sign.
+const loading = `
+<svg xmlns="http://www.w3.org/2000/svg" width="400" height="300" viewBox="0 0 400 300">
+  <rect width="400" height="300" fill="#f1f2f5"/>
+  <g fill="none" stroke="#cfd3da" stroke-width="8" stroke-linejoin="round" stroke-linecap="round">
+    <rect x="150" y="105" width="100" height="90" rx="12"/>
+    <path d="M158 182l28-30 22 22 14-12 22 20"/>
+  </g>
+  <circle cx="222" cy="132" r="9" fill="#cfd3da"/>
+</svg>`;
+
+const nothing = `
+<svg xmlns="http://www.w3.org/2000/svg" width="320" height="240" viewBox="0 0 320 240">
+  <ellipse cx="160" cy="206" rx="96" ry="12" fill="#eef0f3"/>
+  <g fill="none" stroke="#c9ced6" stroke-width="7" stroke-linejoin="round" stroke-linecap="round">
+    <path d="M92 96l30-38h76l30 38v82H92z"/>
+    <path d="M92 96h44c0 14 10 24 24 24s24-10 24-24h44"/>
+  </g>
+  <g fill="none" stroke="${BRAND}" stroke-width="6" stroke-linecap="round" opacity="0.7">
+    <circle cx="232" cy="60" r="18"/>
+    <path d="M245 73l14 14"/>
+  </g>
+</svg>`;
+
+const female = `
+<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 48 48">
+  <circle cx="24" cy="24" r="22" fill="#ff6fa3"/>
+  <g fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round">
+    <circle cx="24" cy="19" r="8"/>
+    <path d="M24 27v12M18 33h12"/>
+  </g>
+</svg>`;
+
 /** A menu icon: a rounded tile in a soft tint with the glyph on it. */
 const tile = (tint, glyph) => `
 <svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 48 48">
@@ -53,15 +87,18 @@ const home = {
 const pictures = [
   { file: join(ROOT, 'common/logo_bg.png'), svg: logo, size: 512, type: 'png' },
   { file: join(ROOT, 'common/no-headimg.jpg'), svg: noHead, size: 240, type: 'jpeg' },
+  { file: join(ROOT, 'common/loading.png'), svg: loading, width: 400, height: 300, type: 'png' },
+  { file: join(ROOT, 'common/nothing.png'), svg: nothing, width: 320, height: 240, type: 'png' },
+  { file: join(ROOT, 'common/nv.png'), svg: female, size: 48, type: 'png' },
   ...Object.entries(home).map(([name, svg]) => ({ file: join(ROOT, `home/${name}.png`), svg, size: 96, type: 'png' })),
 ];
 
 const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH || findChromium() });
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
-  for (const { file, svg, size, type } of pictures) {
+  for (const { file, svg, size, width = size, height = size, type } of pictures) {
     mkdirSync(join(file, '..'), { recursive: true });
-    await page.setViewportSize({ width: size, height: size });
+    await page.setViewportSize({ width, height });
     await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
     await page
       .locator('svg')
