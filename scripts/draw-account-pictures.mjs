@@ -13,7 +13,7 @@ const BRAND = '#ff6a3d';
 const BRAND_LIGHT = '#ff9a5c';
 
 const logo = `
-<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
+<svg xmlns="http://www.w3.org/2000/svg" width="320" height="320" viewBox="0 0 512 512">
   <defs>
     <linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="${BRAND_LIGHT}"/>
@@ -85,7 +85,7 @@ const home = {
 };
 
 const pictures = [
-  { file: join(ROOT, 'common/logo_bg.png'), svg: logo, size: 512, type: 'png' },
+  { file: join(ROOT, 'common/logo_bg.png'), svg: logo, size: 320, type: 'png' },
   { file: join(ROOT, 'common/no-headimg.jpg'), svg: noHead, size: 240, type: 'jpeg' },
   { file: join(ROOT, 'common/loading.png'), svg: loading, width: 400, height: 300, type: 'png' },
   { file: join(ROOT, 'common/nothing.png'), svg: nothing, width: 320, height: 240, type: 'png' },
