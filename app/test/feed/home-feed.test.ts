@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { navigator } from '@/app/navigator';
+import { settings } from '@/backend/settings';
+import type { ServiceRecord } from '@/backend/types';
 import { uninstallFakes, installFakes } from '@/platform/testing';
 import { flush, mountPage } from '../harness';
 import { BALANCE, FEED, TREE, heldReplies, mountFeed, rows, service } from './fixtures';
@@ -198,9 +200,15 @@ describe('ordering from the home feed', () => {
     const record = service({ imgUrl: 'a.png,b.png', user: { nickName: '林晓雨' }, userId: 31 });
     const feed = await mountFeed('pages/index/index', rows([record]));
     feed.fakes.http.answer(BALANCE, { code: 200, msg: '', data: { callType: 2, msg: '', timcount: 30, priorityMatching: false, voiceAnswer: true, viderAnswer: true } });
+    // Twice: the record's paths are still resolved only once.
+    await feed.cards(0)[0]!.find('.order').trigger('click');
+    await flush();
     await feed.cards(0)[0]!.find('.order').trigger('click');
     await flush();
     expect(feed.fakes.http.last(BALANCE)?.params).toEqual({ serviceId: String(record.id), userId: '7' });
+    const held = (feed.wrapper.findComponent({ name: 'feed-screen' }).props('tabs') as { list: ServiceRecord[] }[])[0]!.list[0]!;
+    expect(held.imgUrls).toEqual([settings.cosUrl + 'a.png', settings.cosUrl + 'b.png']);
+    expect(held.avatar).toBe('/static/common/no-headimg.jpg');
     const popup = feed.shownPage().find('.pay-popup');
     expect(popup.exists()).toBe(true);
     expect(popup.text()).toContain('林晓雨');
