@@ -64,9 +64,10 @@ export async function cardPaint(): Promise<void> {
     };
     const app = await measure(async (page) => {
       await page.addInitScript(({ token, user }) => {
-        localStorage.setItem('access_token', JSON.stringify(token));
-        localStorage.setItem('userId', JSON.stringify(String(user.userId)));
-        localStorage.setItem('username', JSON.stringify(user.nickName));
+        // The app keeps its Session store under the "zelvo:" prefix, values as JSON.
+        localStorage.setItem('zelvo:access_token', JSON.stringify(token));
+        localStorage.setItem('zelvo:userId', JSON.stringify(String(user.userId)));
+        localStorage.setItem('zelvo:username', JSON.stringify(user.nickName));
       }, { token, user });
       await page.goto(server.url + '/');
     });
