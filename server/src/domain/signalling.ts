@@ -84,7 +84,12 @@ export class SignallingService implements Presence {
       userId: peer.userId,
       iceServers: iceServers(this.ctx.settings.iceServers),
       call: call
-        ? { orderId: call.orderNo, role: call.customerId === peer.userId ? 'customer' : 'provider', state: call.session.state }
+        ? {
+            orderId: call.orderNo,
+            role: call.customerId === peer.userId ? 'customer' : 'provider',
+            state: call.session.state,
+            kind: call.kind,
+          }
         : null,
     });
     if (call && ringsHere) peer.send(call.ring);

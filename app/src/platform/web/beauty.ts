@@ -1,25 +1,9 @@
-import type { BeautyCompletion, BeautyLoginOptions, BeautyModulePlugin } from '../types';
+import type { BeautyCompletion, BeautyModulePlugin } from '../types';
+import { browserCallService } from './call-service';
 
-// The browser's stand-in for the native call-service sign-in. It keeps who is
-// signed in to the calling service so the browser's calling stand-in can find
-// them; the app itself only shows the completion's `res`.
-
-export interface CallServiceIdentity {
-  userId: string;
-  userName: string;
-  userAvatar: string;
-  accessToken: string;
-  userSig: string;
-}
-
-let identity: CallServiceIdentity | null = null;
-
-/** Who is signed in to the calling service in this browser, or null. */
-export function callServiceIdentity(): CallServiceIdentity | null {
-  return identity;
-}
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+// The browser's call-service sign-in: a WebSocket to the server's signalling endpoint,
+// signed in by the `userSig`; it comes back by itself after a drop. The app only shows
+// the completion's `res`.
 
 // A native plugin answers later, never inside the call; the stand-in does the same.
 function complete(callback: (res: BeautyCompletion) => void, res: string): void {
@@ -27,24 +11,12 @@ function complete(callback: (res: BeautyCompletion) => void, res: string): void 
 }
 
 export const webBeauty: BeautyModulePlugin = {
-  loginInit(options: BeautyLoginOptions, callback) {
-    const userId = text(options?.userId);
-    const userSig = text(options?.userSig);
-    if (!userId || !userSig) {
-      complete(callback, '通话服务登录失败');
-      return;
-    }
-    identity = {
-      userId,
-      userName: text(options.userName),
-      userAvatar: text(options.userAvatar),
-      accessToken: text(options.access_token),
-      userSig,
-    };
-    complete(callback, '通话服务登录成功');
+  loginInit(options, callback) {
+    void browserCallService()
+      .signIn(options)
+      .then((res) => complete(callback, res));
   },
-  loginOut(_options: { userId: unknown }, callback) {
-    identity = null;
-    complete(callback, '通话服务已退出');
+  loginOut(_options, callback) {
+    complete(callback, browserCallService().signOut());
   },
 };

@@ -1,11 +1,13 @@
 import type { CallingModulePlugin } from '../types';
+import { browserCallService } from './call-service';
 
-// The browser build has no calling service yet: report at once that no call ran.
+// The browser's calling plugin: a full-screen call over the current page, WebRTC between
+// the two browsers, signalling through the server. The callback hears the report once.
 export const webCalling: CallingModulePlugin = {
-  startTRTCVideo(_options, callback) {
-    callback({ respondCode: -1, respond: '当前环境不支持视频通话' });
+  startTRTCVideo(options, callback) {
+    browserCallService().startCall('video', options, callback);
   },
-  startTRTCAudio(_options, callback) {
-    callback({ respondCode: -1, respond: '当前环境不支持语音通话' });
+  startTRTCAudio(options, callback) {
+    browserCallService().startCall('voice', options, callback);
   },
 };

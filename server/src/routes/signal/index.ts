@@ -11,7 +11,7 @@ import { verifyUserSig } from '../../domain/user-sig.ts';
  * other `orderId` reads as "通话不存在".
  *
  * Server → client
- *   hello     { userId, iceServers, call: null | { orderId, role: 'customer'|'provider', state } }
+ *   hello     { userId, iceServers, call: null | { orderId, role: 'customer'|'provider', state, kind } }
  *             right after connecting; `call` is the user's call in progress (to `rejoin`).
  *   online    { userId, online, busy }                 answer to `online`
  *   ringing   { orderId, timeCount }                   to the customer: the provider is being rung;

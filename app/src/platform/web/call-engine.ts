@@ -1,0 +1,467 @@
+// One call, on either side: what the screen shows, what goes to the server and when the
+// media are set up. The browser's media and peer connection come in through `MediaPort`,
+// the server through `CallLink`, so the whole machine runs in tests with fakes.
+//
+// Customer: preparing (camera and connection) → `call` → ringing → accepted → offer …
+// Provider: ring → accept (camera first: nothing is billed for a camera that fails) → answer …
+// The customer makes every offer, afresh on each (re)connection, with a new peer connection;
+// the provider answers each offer on a new one. The server's `ended` closes every call.
+import { CANCELLED, CONNECTION_LOST, MEDIA_REFUSED, NOT_SIGNED_IN, refused, type CallReport } from './call-codes';
+import { CallTimer, WARNING_TEXT, warningDue } from './call-time';
+import type { SignalMessage } from './signalling-client';
+
+export type CallRole = 'customer' | 'provider';
+export type CallKind = 'video' | 'voice';
+export type CallPhase = 'calling' | 'incoming' | 'connecting' | 'in-call' | 'ending' | 'ended';
+
+/** The camera and microphone of this side. */
+export interface LocalMedia {
+  /** A MediaStream in the browser. */
+  readonly stream: unknown;
+  readonly canSwitchCamera: boolean;
+  setMuted(muted: boolean): void;
+  setCameraOff(off: boolean): void;
+  /** Moves to the next camera; `stream` is then a new stream. */
+  switchCamera(): Promise<void>;
+  stop(): void;
+}
+
+export interface PeerLink {
+  /** Makes and applies an offer; its SDP. */
+  offer(): Promise<string>;
+  /** Applies the other side's offer and makes the answer; its SDP. */
+  answerTo(sdp: string): Promise<string>;
+  /** Applies the other side's answer. */
+  accept(sdp: string): Promise<void>;
+  addCandidate(candidate: unknown): Promise<void>;
+  /** The local video track changed (camera switched). */
+  refreshTracks(): void;
+  close(): void;
+}
+
+export interface PeerEvents {
+  onCandidate(candidate: unknown): void;
+  /** A MediaStream in the browser. */
+  onRemote(stream: unknown): void;
+  onState(state: string): void;
+}
+
+export interface MediaPort {
+  /** Rejects when the camera or the microphone cannot be opened. */
+  openLocal(kind: CallKind): Promise<LocalMedia>;
+  connect(iceServers: unknown[], local: LocalMedia, events: PeerEvents): PeerLink;
+}
+
+/** The calling service as one call sees it. */
+export interface CallLink {
+  send(message: SignalMessage): boolean;
+  /** Waits (up to `timeoutMs`) for the connection: online, never signed in, or not reachable. */
+  ready(timeoutMs: number): Promise<'online' | 'signed-out' | 'unreachable'>;
+  iceServers(): unknown[];
+}
+
+export interface CallView {
+  orderId: string;
+  role: CallRole;
+  kind: CallKind;
+  /** The other person. */
+  peerName: string;
+  peerAvatar: string;
+  serviceName: string;
+  phase: CallPhase;
+  /** The line under the name. */
+  status: string;
+  localStream: unknown;
+  remoteStream: unknown;
+  muted: boolean;
+  cameraOff: boolean;
+  canSwitchCamera: boolean;
+  /** Null until the provider accepted. */
+  limitMs: number | null;
+  elapsedMs: number;
+  leftMs: number | null;
+  warning: string;
+  /** The other side dropped and may come back. */
+  peerAway: boolean;
+}
+
+export type CallViewInit = Pick<CallView, 'orderId' | 'role' | 'kind' | 'peerName' | 'peerAvatar' | 'serviceName'>;
+
+export function newCallView(init: CallViewInit): CallView {
+  return {
+    ...init,
+    phase: init.role === 'customer' ? 'calling' : 'incoming',
+    status: init.role === 'customer' ? STATUS.calling : incomingText(init.kind),
+    localStream: null,
+    remoteStream: null,
+    muted: false,
+    cameraOff: false,
+    canSwitchCamera: false,
+    limitMs: null,
+    elapsedMs: 0,
+    leftMs: null,
+    warning: '',
+    peerAway: false,
+  };
+}
+
+export const STATUS = {
+  calling: '正在呼叫…',
+  connecting: '正在连接…',
+  peerAway: '对方网络不稳定，正在等待对方…',
+  selfAway: '网络连接中断，正在重新连接…',
+  ending: '正在挂断…',
+  declined: '已拒绝',
+  answeredElsewhere: '已在其他设备处理',
+  ended: '通话已结束',
+} as const;
+
+export const incomingText = (kind: CallKind) => (kind === 'video' ? '邀请你进行视频通话' : '邀请你进行语音通话');
+
+/** How long to wait for the connection before placing a call, and for the server's end after hanging up. */
+export const READY_WAIT_MS = 10_000;
+export const HANGUP_WAIT_MS = 5_000;
+const TICK_MS = 1000;
+const RENEGOTIATE_LIMIT = 3;
+
+export interface CallEnding {
+  /** The report for the plugin's callback; null when the call ended without one (the provider's side). */
+  report: CallReport | null;
+  /** What the screen says while it closes. */
+  text: string;
+}
+
+export interface CallEngineOptions {
+  link: CallLink;
+  media: MediaPort;
+  /** Called once when the call is over. */
+  onEnd(ending: CallEnding): void;
+  now?: () => number;
+}
+
+const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+export class CallEngine {
+  private local: LocalMedia | null = null;
+  private peer: PeerLink | null = null;
+  private timer: CallTimer | null = null;
+  private ticking: ReturnType<typeof setInterval> | undefined;
+  private hangupWait: ReturnType<typeof setTimeout> | undefined;
+  /** The server knows of this call from us: `call` sent (customer), rung (provider). */
+  private known: boolean;
+  private accepted = false;
+  private renegotiations = 0;
+  private over = false;
+  private readonly now: () => number;
+
+  constructor(
+    readonly view: CallView,
+    private readonly o: CallEngineOptions,
+  ) {
+    this.now = o.now ?? Date.now;
+    this.known = view.role === 'provider';
+  }
+
+  get orderId(): string {
+    return this.view.orderId;
+  }
+
+  get finished(): boolean {
+    return this.over;
+  }
+
+  /** Customer: opens the camera and waits for the connection, then rings the provider. */
+  async place(providerId: unknown, timeCount: unknown): Promise<void> {
+    const [media, link] = await Promise.allSettled([this.o.media.openLocal(this.view.kind), this.o.link.ready(READY_WAIT_MS)]);
+    if (this.over) {
+      if (media.status === 'fulfilled') media.value.stop();
+      return;
+    }
+    if (media.status === 'rejected') return this.finish(MEDIA_REFUSED);
+    this.useLocal(media.value);
+    const state = link.status === 'fulfilled' ? link.value : 'unreachable';
+    if (state !== 'online') return this.finish(state === 'signed-out' ? NOT_SIGNED_IN : CONNECTION_LOST);
+    const sent = this.o.link.send({
+      type: 'call',
+      orderId: this.view.orderId,
+      userId: providerId,
+      timeCount,
+      kind: this.view.kind,
+    });
+    if (!sent) return this.finish(CONNECTION_LOST);
+    this.known = true;
+  }
+
+  /** Provider: takes the ringing call once the camera and microphone are open. */
+  async accept(): Promise<void> {
+    if (this.over || this.view.phase !== 'incoming') return;
+    this.view.phase = 'connecting';
+    this.view.status = STATUS.connecting;
+    let local: LocalMedia;
+    try {
+      local = await this.o.media.openLocal(this.view.kind);
+    } catch {
+      // Still ringing on the server: it ends the call unbilled, with the same report.
+      this.o.link.send({ type: 'media-refused', orderId: this.view.orderId });
+      return this.finish(null, MEDIA_REFUSED.respond);
+    }
+    if (this.over) {
+      local.stop();
+      return;
+    }
+    this.useLocal(local);
+    if (!this.o.link.send({ type: 'accept', orderId: this.view.orderId })) this.finish(null, CONNECTION_LOST.respond);
+  }
+
+  decline(): void {
+    if (this.over || this.view.phase !== 'incoming') return;
+    this.o.link.send({ type: 'decline', orderId: this.view.orderId });
+    this.finish(null, STATUS.declined);
+  }
+
+  /** Either side; before the server heard of the call, the customer just stops. */
+  hangup(): void {
+    if (this.over || this.view.phase === 'ending') return;
+    if (!this.known) return this.finish(CANCELLED);
+    if (!this.o.link.send({ type: 'hangup', orderId: this.view.orderId })) return this.finish(this.lostReport());
+    this.view.phase = 'ending';
+    this.view.status = STATUS.ending;
+    this.hangupWait = setTimeout(() => this.finish(this.lostReport()), HANGUP_WAIT_MS);
+  }
+
+  toggleMute(): void {
+    this.view.muted = !this.view.muted;
+    this.local?.setMuted(this.view.muted);
+  }
+
+  toggleCamera(): void {
+    this.view.cameraOff = !this.view.cameraOff;
+    this.local?.setCameraOff(this.view.cameraOff);
+  }
+
+  async switchCamera(): Promise<void> {
+    const local = this.local;
+    if (!local?.canSwitchCamera) return;
+    try {
+      await local.switchCamera();
+    } catch {
+      return;
+    }
+    if (this.local !== local) return;
+    this.view.localStream = local.stream;
+    this.peer?.refreshTracks();
+  }
+
+  /** A message of the server about this call. */
+  handle(m: SignalMessage): void {
+    if (this.over) return;
+    switch (m.type) {
+      case 'ringing':
+        return;
+      case 'accepted':
+        return this.onAccepted(num(m.limitMs) ?? (num(m.timeCount) ?? 0) * 60_000);
+      case 'offer':
+        if (this.view.role === 'provider' && typeof m.sdp === 'string') void this.answer(m.sdp);
+        return;
+      case 'answer':
+        if (this.view.role === 'customer' && typeof m.sdp === 'string') void this.peer?.accept(m.sdp).catch(() => undefined);
+        return;
+      case 'candidate':
+        if (m.candidate) void this.peer?.addCandidate(m.candidate).catch(() => undefined);
+        return;
+      case 'peer-left':
+        this.view.peerAway = true;
+        this.view.status = STATUS.peerAway;
+        this.timer?.pause(this.now());
+        return this.refreshClock();
+      case 'peer-back':
+        return this.bothBack(num(m.leftMs));
+      case 'warn': {
+        const left = num(m.leftMs);
+        if (left !== null) this.timer?.sync(left, this.now());
+        this.view.warning = WARNING_TEXT;
+        return this.refreshClock();
+      }
+      case 'cancel':
+        return this.finish(null, STATUS.answeredElsewhere);
+      case 'ended': {
+        const report: CallReport = {
+          respondCode: m.respondCode as number,
+          respond: typeof m.respond === 'string' ? m.respond : STATUS.ended,
+        };
+        return this.finish(this.view.role === 'customer' ? report : null, report.respond);
+      }
+      case 'error':
+        return this.refusal(String(m.for ?? ''), typeof m.msg === 'string' ? m.msg : '');
+    }
+  }
+
+  /** Our connection dropped; the server keeps the call for a while. */
+  linkDown(): void {
+    if (this.over || !this.known) return;
+    this.timer?.pause(this.now());
+    this.view.status = STATUS.selfAway;
+    this.refreshClock();
+  }
+
+  /** Welcomed again after a drop (or after a reload): `inProgress` is the server's call of ours, if this one. */
+  linkBack(inProgress: boolean): void {
+    if (this.over || !this.known) return;
+    if (!inProgress) return this.finish(this.lostReport());
+    // Still ringing: the server rings this connection again by itself.
+    if (this.view.phase === 'incoming') return;
+    if (this.view.phase === 'calling' && !this.accepted) return;
+    this.o.link.send({ type: 'rejoin', orderId: this.view.orderId });
+  }
+
+  /**
+   * After a reload, with a call of ours in progress on the server: camera first (the customer
+   * offers as soon as both are back), then back into the call.
+   */
+  async resume(limitMs: number | null): Promise<void> {
+    this.known = true;
+    this.accepted = true;
+    this.view.phase = 'connecting';
+    this.view.status = STATUS.connecting;
+    if (limitMs !== null) this.timer = new CallTimer(limitMs);
+    let local: LocalMedia;
+    try {
+      local = await this.o.media.openLocal(this.view.kind);
+    } catch {
+      this.o.link.send({ type: 'media-refused', orderId: this.view.orderId });
+      return this.finish(this.view.role === 'customer' ? MEDIA_REFUSED : null, MEDIA_REFUSED.respond);
+    }
+    if (this.over) return local.stop();
+    this.useLocal(local);
+    this.o.link.send({ type: 'rejoin', orderId: this.view.orderId });
+  }
+
+  private onAccepted(limitMs: number): void {
+    this.accepted = true;
+    this.timer = new CallTimer(limitMs);
+    this.timer.start(this.now());
+    this.view.limitMs = limitMs;
+    this.view.phase = 'connecting';
+    this.view.status = STATUS.connecting;
+    this.startTicking();
+    if (this.view.role === 'customer') void this.offer();
+  }
+
+  private bothBack(leftMs: number | null): void {
+    this.view.peerAway = false;
+    this.view.status = this.view.remoteStream ? '' : STATUS.connecting;
+    const at = this.now();
+    if (this.timer) {
+      if (leftMs !== null) this.timer.sync(leftMs, at);
+      this.timer.start(at);
+      this.view.limitMs = this.timer.limitMs;
+    } else if (leftMs !== null) {
+      this.timer = new CallTimer(leftMs);
+      this.timer.start(at);
+      this.view.limitMs = leftMs;
+    }
+    this.startTicking();
+    this.renegotiations = 0;
+    if (this.view.role === 'customer') void this.offer();
+  }
+
+  private refusal(of: string, msg: string): void {
+    if (of === 'call') return this.finish(refused(msg || '无法发起通话'));
+    if (of === 'accept') return this.finish(null, msg || STATUS.ended);
+    if (of === 'rejoin') return this.finish(this.lostReport(), msg || STATUS.ended);
+    // A refused offer, answer or candidate changes nothing on the server: the call goes on.
+  }
+
+  private useLocal(local: LocalMedia): void {
+    this.local = local;
+    local.setMuted(this.view.muted);
+    local.setCameraOff(this.view.cameraOff);
+    this.view.localStream = local.stream;
+    this.view.canSwitchCamera = local.canSwitchCamera;
+  }
+
+  private newPeer(): PeerLink | null {
+    if (!this.local) return null;
+    this.peer?.close();
+    this.view.remoteStream = null;
+    if (!this.view.peerAway) this.view.status = STATUS.connecting;
+    const peer: PeerLink = this.o.media.connect(this.o.link.iceServers(), this.local, {
+      onCandidate: (candidate) => {
+        if (this.peer === peer) this.o.link.send({ type: 'candidate', orderId: this.view.orderId, candidate });
+      },
+      onRemote: (stream) => {
+        if (this.peer !== peer || this.over) return;
+        this.view.remoteStream = stream;
+        this.view.phase = 'in-call';
+        if (!this.view.peerAway) this.view.status = '';
+      },
+      onState: (state) => {
+        if (this.peer !== peer || this.over) return;
+        // A connection that failed on its own is tried again with a fresh offer.
+        if (state === 'failed' && this.view.role === 'customer' && this.renegotiations < RENEGOTIATE_LIMIT) {
+          this.renegotiations += 1;
+          void this.offer();
+        }
+      },
+    });
+    this.peer = peer;
+    return peer;
+  }
+
+  private async offer(): Promise<void> {
+    const peer = this.newPeer();
+    if (!peer) return;
+    try {
+      const sdp = await peer.offer();
+      if (this.peer === peer && !this.over) this.o.link.send({ type: 'offer', orderId: this.view.orderId, sdp });
+    } catch {
+      // The next reconnection offers again.
+    }
+  }
+
+  private async answer(sdp: string): Promise<void> {
+    const peer = this.newPeer();
+    if (!peer) return;
+    try {
+      const answer = await peer.answerTo(sdp);
+      if (this.peer === peer && !this.over) this.o.link.send({ type: 'answer', orderId: this.view.orderId, sdp: answer });
+    } catch {
+      // A broken offer: the customer offers again when it reconnects.
+    }
+  }
+
+  private startTicking(): void {
+    this.refreshClock();
+    if (this.ticking === undefined) this.ticking = setInterval(() => this.refreshClock(), TICK_MS);
+  }
+
+  private refreshClock(): void {
+    if (!this.timer) return;
+    const at = this.now();
+    const left = this.timer.left(at);
+    this.view.leftMs = left;
+    this.view.elapsedMs = this.timer.elapsed(at);
+    // Also without the server's word (a lost message): the rule is the same on both ends.
+    if (!this.view.warning && this.timer.running && warningDue(left)) this.view.warning = WARNING_TEXT;
+  }
+
+  /** The customer's report when the call is lost to us; the provider has none. */
+  private lostReport(): CallReport | null {
+    return this.view.role === 'customer' ? CONNECTION_LOST : null;
+  }
+
+  private finish(report: CallReport | null, text?: string): void {
+    if (this.over) return;
+    this.over = true;
+    clearInterval(this.ticking);
+    clearTimeout(this.hangupWait);
+    this.refreshClock();
+    this.peer?.close();
+    this.peer = null;
+    this.local?.stop();
+    this.local = null;
+    this.view.phase = 'ended';
+    this.view.status = text ?? report?.respond ?? STATUS.ended;
+    this.o.onEnd({ report, text: this.view.status });
+  }
+}

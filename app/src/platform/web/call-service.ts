@@ -1,0 +1,261 @@
+// The browser's calling service: the signed-in connection, the one call at a time, and the
+// call screen over whatever page is shown. The two plugin stand-ins (beauty.ts, calling.ts)
+// are its faces; pages know nothing of it.
+import { shallowReactive } from 'vue';
+import { resolveMedia } from '@/backend/media';
+import { settings } from '@/backend/settings';
+import type { BeautyLoginOptions, CallOptions, CallReport as PluginReport } from '../types';
+import { refused } from './call-codes';
+import { CallEngine, newCallView, type CallEnding, type CallKind, type CallLink, type CallRole, type CallViewInit, type MediaPort } from './call-engine';
+import { SignallingClient, signalUrl, type SignalMessage, type SocketFactory, type SocketLike } from './signalling-client';
+import { webStore } from './store';
+import { browserMedia } from './webrtc';
+
+/** The provider's screen stays this long on its last words before it closes. */
+export const LINGER_MS = 1500;
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+export const SIGN_IN_TEXT = {
+  online: '通话服务登录成功',
+  rejected: '通话服务登录失败，请重新登录',
+  unreachable: '通话服务暂时无法连接，正在重试',
+  missing: '通话服务登录失败',
+  out: '通话服务已退出',
+} as const;
+
+/** Where the call screen is drawn; the Vue overlay in the browser, a recorder in tests. */
+export interface CallScreenHost {
+  show(engine: CallEngine): void;
+  hide(engine: CallEngine): void;
+}
+
+/** What a reloaded page needs to draw the call it rejoins. */
+interface CallMemory extends CallViewInit {
+  limitMs: number | null;
+}
+
+export interface CallMemoryStore {
+  load(): CallMemory | null;
+  save(memory: CallMemory | null): void;
+}
+
+export interface CallServiceOptions {
+  socket: SocketFactory;
+  media: MediaPort;
+  screen: CallScreenHost;
+  memory: CallMemoryStore;
+  /** Asks the server for a fresh signature with the signed-in user's token (null when it cannot). */
+  renewSig(identity: { userId: string; accessToken: string }): Promise<string | null>;
+  serverUrl?: () => string;
+}
+
+export class CallService {
+  readonly client: SignallingClient;
+  private engine: CallEngine | null = null;
+  private identity: { userId: string; accessToken: string } | null = null;
+
+  constructor(private readonly o: CallServiceOptions) {
+    this.client = new SignallingClient({
+      url: (sig) => signalUrl(o.serverUrl?.() ?? settings.serverUrl, sig),
+      socket: o.socket,
+      renewSig: () => (this.identity ? o.renewSig(this.identity) : Promise.resolve(null)),
+    });
+    this.client.subscribe((m) => this.received(m));
+    this.client.onState((state) => {
+      if (state !== 'online') this.live()?.linkDown();
+      if (state === 'signed-out' || state === 'rejected') this.live()?.linkBack(false);
+    });
+  }
+
+  /** The call on screen now, if any. */
+  get current(): CallEngine | null {
+    return this.live();
+  }
+
+  /** `loginInit`: resolves the completion text. */
+  async signIn(options: BeautyLoginOptions): Promise<string> {
+    const userSig = text(options?.userSig);
+    if (!text(options?.userId) || !userSig) return SIGN_IN_TEXT.missing;
+    this.identity = { userId: text(options.userId), accessToken: text(options.access_token) };
+    const outcome = await this.client.signIn(userSig);
+    return SIGN_IN_TEXT[outcome];
+  }
+
+  /** `loginOut`: a call in progress is hung up first. */
+  signOut(): string {
+    this.live()?.hangup();
+    this.identity = null;
+    this.client.signOut();
+    this.o.memory.save(null);
+    return SIGN_IN_TEXT.out;
+  }
+
+  /** `startTRTCVideo` / `startTRTCAudio`: the callback hears the report once. */
+  startCall(kind: CallKind, options: CallOptions, callback: (report: PluginReport) => void): void {
+    if (this.live()) {
+      queueMicrotask(() => callback(refused('您正在通话中')));
+      return;
+    }
+    const init: CallViewInit = {
+      orderId: text(options?.orderId),
+      role: 'customer',
+      kind,
+      peerName: text(options?.userName),
+      peerAvatar: text(options?.userAvatar),
+      serviceName: text(options?.serviceName),
+    };
+    const engine = this.open(init, (ending) => {
+      this.o.screen.hide(engine);
+      callback(ending.report ?? { respondCode: 0, respond: ending.text });
+    });
+    this.o.memory.save({ ...init, limitMs: null });
+    void engine.place(options?.userId, options?.timeCount);
+  }
+
+  private live(): CallEngine | null {
+    return this.engine && !this.engine.finished ? this.engine : null;
+  }
+
+  private open(init: CallViewInit, ended: (ending: CallEnding) => void): CallEngine {
+    const link: CallLink = {
+      send: (m) => this.client.send(m),
+      ready: async (timeoutMs) => {
+        if (this.client.state === 'signed-out' || this.client.state === 'rejected') return 'signed-out';
+        return (await this.client.whenOnline(timeoutMs)) ? 'online' : 'unreachable';
+      },
+      iceServers: () => (Array.isArray(this.client.hello?.iceServers) ? (this.client.hello.iceServers as unknown[]) : []),
+    };
+    const engine: CallEngine = new CallEngine(shallowReactive(newCallView(init)), {
+      link,
+      media: this.o.media,
+      onEnd: (ending) => {
+        this.o.memory.save(null);
+        ended(ending);
+      },
+    });
+    this.engine = engine;
+    this.o.screen.show(engine);
+    return engine;
+  }
+
+  /** The provider's side and a rejoined call: no callback, the last words stay a moment. */
+  private openSilent(init: CallViewInit): CallEngine {
+    const engine = this.open(init, () => setTimeout(() => this.o.screen.hide(engine), LINGER_MS));
+    return engine;
+  }
+
+  private received(m: SignalMessage): void {
+    const engine = this.live();
+    if (m.type === 'hello') return this.welcomed(m);
+    if (m.type === 'ring') {
+      // Rung again on a new connection while the screen already rings: nothing new.
+      if (engine) return;
+      this.openSilent({
+        orderId: text(m.orderId),
+        role: 'provider',
+        kind: m.kind === 'voice' ? 'voice' : 'video',
+        peerName: text(m.userName),
+        peerAvatar: resolveMedia(text(m.userAvatar)),
+        serviceName: text(m.serviceName),
+      });
+      return;
+    }
+    if (!engine || m.orderId !== engine.orderId) return;
+    if (m.type === 'accepted') {
+      const memory = this.o.memory.load();
+      if (memory?.orderId === engine.orderId) this.o.memory.save({ ...memory, limitMs: typeof m.limitMs === 'number' ? m.limitMs : null });
+    }
+    engine.handle(m);
+  }
+
+  private welcomed(hello: SignalMessage): void {
+    const call = hello.call as { orderId?: unknown; role?: unknown; state?: unknown; kind?: unknown } | null | undefined;
+    const engine = this.live();
+    if (engine) {
+      engine.linkBack(!!call && call.orderId === engine.orderId);
+      return;
+    }
+    if (!call || (call.state !== 'connected' && call.state !== 'reconnecting')) return;
+    // A reloaded page whose call goes on: back into it.
+    const memory = this.o.memory.load();
+    const orderId = text(call.orderId);
+    const role: CallRole = call.role === 'provider' ? 'provider' : 'customer';
+    const known = memory?.orderId === orderId ? memory : null;
+    const resumed = this.openSilent({
+      orderId,
+      role,
+      kind: call.kind === 'voice' || call.kind === 'video' ? call.kind : (known?.kind ?? 'video'),
+      peerName: known?.peerName ?? '',
+      peerAvatar: known?.peerAvatar ?? '',
+      serviceName: known?.serviceName ?? '',
+    });
+    void resumed.resume(known?.limitMs ?? null);
+  }
+}
+
+/** The call being rejoined after a reload lives in the tab's own storage. */
+const MEMORY_KEY = 'zelvo-call';
+const tabMemory: CallMemoryStore = {
+  load() {
+    try {
+      const value: unknown = JSON.parse(window.sessionStorage.getItem(MEMORY_KEY) ?? 'null');
+      return value && typeof value === 'object' ? (value as CallMemory) : null;
+    } catch {
+      return null;
+    }
+  },
+  save(memory) {
+    try {
+      if (memory) window.sessionStorage.setItem(MEMORY_KEY, JSON.stringify(memory));
+      else window.sessionStorage.removeItem(MEMORY_KEY);
+    } catch {
+      // Private mode without storage: a reload then just loses the call screen.
+    }
+  },
+};
+
+/** The user's own request for a new signature, as the app's sign-in makes it. */
+async function renewSig(identity: { userId: string; accessToken: string }): Promise<string | null> {
+  if (!identity.accessToken) return null;
+  const reply = await fetch(settings.serverUrl + '/quorvel/user/getUserSig', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', Authorization: identity.accessToken },
+    body: new URLSearchParams({ userId: identity.userId }).toString(),
+  });
+  const body = (await reply.json()) as { code?: number; data?: { userSig?: unknown } };
+  const sig = body.code === 200 ? text(body.data?.userSig) : '';
+  if (!sig) return null;
+  // The next start of the app signs in with it.
+  webStore().set('userSig', sig);
+  return sig;
+}
+
+let screenModule: Promise<typeof import('./call-screen/mount')> | null = null;
+const screenChunk = () => (screenModule ??= import('./call-screen/mount'));
+
+const overlay: CallScreenHost = {
+  show: (engine) => void screenChunk().then((m) => m.showCallScreen(engine)),
+  hide: (engine) => void screenChunk().then((m) => m.hideCallScreen(engine)),
+};
+
+let service: CallService | null = null;
+
+/** The browser's one calling service, made on first use. */
+export function browserCallService(): CallService {
+  if (!service) {
+    service = new CallService({
+      // The browser's socket has every member of SocketLike; its handlers take wider events.
+      socket: (url) => new WebSocket(url) as unknown as SocketLike,
+      media: browserMedia,
+      screen: overlay,
+      memory: tabMemory,
+      renewSig,
+    });
+    // The call screen should be at hand by the time the first call rings.
+    service.client.onState((state) => {
+      if (state === 'online') void screenChunk();
+    });
+  }
+  return service;
+}

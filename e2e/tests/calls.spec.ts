@@ -1,0 +1,245 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, signIn, test, type ZelvoServer } from '../fixtures.ts';
+
+// Two people, two browsers: a demo customer orders a call on the home feed, a demo provider
+// takes it on theirs. Presence is real here: the provider rings only while signed in.
+
+const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' };
+
+const opened: BrowserContext[] = [];
+test.afterEach(async () => {
+  for (const context of opened.splice(0)) await context.close();
+});
+
+interface Candidate {
+  serviceId: number;
+  providerId: number;
+  providerPhone: string;
+  providerName: string;
+  priceFen: number;
+}
+
+const db = (server: ZelvoServer) => new Database(join(server.dataDir, 'zelvo.db'));
+
+function walletFen(server: ZelvoServer, userId: number): number {
+  const conn = db(server);
+  try {
+    const row = conn.prepare('SELECT balance_fen FROM ledger_accounts WHERE id = ?').get(`wallet:${userId}`) as { balance_fen: number } | undefined;
+    return row?.balance_fen ?? 0;
+  } finally {
+    conn.close();
+  }
+}
+
+function userIdOf(server: ZelvoServer, phone: string): number {
+  const conn = db(server);
+  try {
+    return (conn.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id;
+  } finally {
+    conn.close();
+  }
+}
+
+/** Open per-minute services without free minutes whose provider takes video calls: the fee of a short call is one price. */
+function videoServices(server: ZelvoServer): Candidate[] {
+  const conn = db(server);
+  try {
+    return conn
+      .prepare(
+        `SELECT s.id AS serviceId, u.id AS providerId, u.phone AS providerPhone, u.nick_name AS providerName, s.price_fen AS priceFen
+           FROM services s JOIN users u ON u.id = s.user_id JOIN charge_rules c ON c.id = s.charge_id
+          WHERE s.status = 0 AND s.price_fen > 0 AND s.free_time = 0 AND c.charge_type = '1' AND u.video_answer = 1`,
+      )
+      .all() as Candidate[];
+  } finally {
+    conn.close();
+  }
+}
+
+/** Puts money into a wallet the way a deposit does: the payments clearing account pays it. */
+function deposit(server: ZelvoServer, userId: number, fen: number): void {
+  const conn = db(server);
+  try {
+    const id = `e2e-deposit:${userId}:${Date.now()}`;
+    conn.transaction(() => {
+      conn.prepare("INSERT INTO ledger_movements (id, kind, memo, created_at) VALUES (?, 'deposit', 'e2e', ?)").run(id, Date.now());
+      for (const [account, kind, owner, amount] of [
+        ['clearing:payments', 'clearing', null, -fen],
+        [`wallet:${userId}`, 'wallet', userId, fen],
+      ] as const) {
+        conn.prepare('INSERT OR IGNORE INTO ledger_accounts (id, kind, user_id, balance_fen) VALUES (?, ?, ?, 0)').run(account, kind, owner);
+        conn.prepare('INSERT INTO ledger_entries (movement_id, account_id, amount_fen) VALUES (?, ?, ?)').run(id, account, amount);
+        conn.prepare('UPDATE ledger_accounts SET balance_fen = balance_fen + ? WHERE id = ?').run(amount, account);
+      }
+    })();
+  } finally {
+    conn.close();
+  }
+}
+
+function customerPhone(server: ZelvoServer, nickName: string): string {
+  const account = server.demoAccounts().find((a) => a.role === 'customer' && a.nickName === nickName);
+  if (!account) throw new Error(`no demo customer ${nickName}`);
+  return account.phone;
+}
+
+/** A phone in its own browser context, signed in, with the calling service connected. */
+async function phoneSignedIn(browser: Browser, server: ZelvoServer, phone: string): Promise<Page> {
+  const context = await browser.newContext({ ...PHONE, permissions: ['camera', 'microphone'] });
+  opened.push(context);
+  const page = await context.newPage();
+  await page.goto(server.url + '/');
+  await signIn(page, server, phone);
+  await expect(page.getByText('通话服务登录成功')).toBeVisible();
+  return page;
+}
+
+const homeFeed = (page: Page) => page.locator('section.page[data-page="pages/index/index"]');
+
+/** The first candidate service whose card the customer's home feed shows. */
+async function serviceOnFeed(page: Page, candidates: Candidate[]): Promise<Candidate> {
+  await expect(homeFeed(page).locator('.service-card').first()).toBeVisible();
+  const shown = await homeFeed(page)
+    .locator('.service-card')
+    .evaluateAll((cards) => cards.map((c) => Number((c as HTMLElement).dataset.serviceId)));
+  const found = candidates.find((c) => shown.includes(c.serviceId));
+  if (!found) throw new Error('no video service without free minutes on the first page of the feed');
+  return found;
+}
+
+/** Orders a video call from the service's card; resolves the new order's number. */
+async function orderVideo(page: Page, serviceId: number): Promise<string> {
+  const card = homeFeed(page).locator(`.service-card[data-service-id="${serviceId}"]`);
+  await card.scrollIntoViewIfNeeded();
+  const checked = page.waitForResponse((r) => r.url().includes('/api/pay/order/getUserBlanceInfo'));
+  await card.getByRole('button', { name: '下单' }).click();
+  await checked;
+  const ordered = page.waitForResponse((r) => r.url().includes('/api/pay/order/addOrderInfo'));
+  await homeFeed(page).locator('.pay-popup').getByRole('button', { name: '视频通话' }).click();
+  const reply = (await (await ordered).json()) as { code: number; data: { orderNo: string } };
+  expect(reply.code).toBe(200);
+  return reply.data.orderNo;
+}
+
+const screen = (page: Page) => page.locator('.call-screen');
+
+async function remoteVideoPlays(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.locator('video.call-remote').evaluate((v) => (v as HTMLVideoElement).videoWidth), { timeout: 15_000 })
+    .toBeGreaterThan(0);
+}
+
+const reportDialog = (page: Page) => page.locator('.van-dialog');
+
+interface OrderRow {
+  orderNo: string;
+  orderStatus: number;
+  payment: number;
+  changeBalance: number;
+  serviceTime: number;
+}
+
+async function orderOf(page: Page, server: ZelvoServer, orderNo: string): Promise<OrderRow | undefined> {
+  const { token, userId } = await page.evaluate(() => ({
+    token: JSON.parse(localStorage.getItem('zelvo:access_token') ?? '""') as string,
+    userId: JSON.parse(localStorage.getItem('zelvo:userId') ?? '""') as string,
+  }));
+  const reply = await fetch(`${server.url}/api/pay/order/getUserOrderList?userId=${userId}&pageNum=1&pageSize=50`, {
+    headers: { authorization: token },
+  });
+  const body = (await reply.json()) as { rows: OrderRow[] };
+  return body.rows.find((r) => r.orderNo === orderNo);
+}
+
+async function setUp(browser: Browser, server: ZelvoServer, customerName: string, prepare?: (c: Candidate) => void) {
+  const customerPhoneNo = customerPhone(server, customerName);
+  const customer = await phoneSignedIn(browser, server, customerPhoneNo);
+  const service = await serviceOnFeed(customer, videoServices(server));
+  prepare?.(service);
+  const provider = await phoneSignedIn(browser, server, service.providerPhone);
+  return { customer, provider, service, customerId: userIdOf(server, customerPhoneNo) };
+}
+
+test('a video call: the provider answers, both see each other, the customer hangs up and both wallets move by the fee', async ({
+  browser,
+  server,
+}) => {
+  const { customer, provider, service, customerId } = await setUp(browser, server, '小明同学');
+  const before = { customer: walletFen(server, customerId), provider: walletFen(server, service.providerId) };
+
+  const orderNo = await orderVideo(customer, service.serviceId);
+  await expect(screen(customer).getByText('正在呼叫…')).toBeVisible();
+  await expect(screen(customer).getByText(service.providerName)).toBeVisible();
+
+  // The provider is on the home feed: the incoming call comes over whatever page is shown.
+  const incoming = screen(provider);
+  await expect(incoming.getByText('小明同学')).toBeVisible();
+  await expect(incoming.getByText('邀请你进行视频通话')).toBeVisible();
+  await incoming.getByRole('button', { name: '接听' }).click();
+
+  await remoteVideoPlays(customer);
+  await remoteVideoPlays(provider);
+  await expect(screen(customer).locator('.elapsed')).toHaveText(/^00:0\d$/);
+  await expect(screen(customer).locator('.left')).toHaveText(/^剩余 \d+:\d\d$/);
+  await customer.waitForTimeout(3000);
+  await screen(customer).getByRole('button', { name: '挂断' }).click();
+
+  await expect(reportDialog(customer)).toContainText(/^提示0通话结束，通话时长 \d+ 秒/);
+  await expect(screen(customer)).toHaveCount(0);
+  await expect(screen(provider)).toHaveCount(0);
+
+  const mine = await orderOf(customer, server, orderNo);
+  const theirs = await orderOf(provider, server, orderNo);
+  expect(mine).toMatchObject({ orderStatus: 1, payment: service.priceFen / 100 });
+  expect(theirs).toEqual(mine);
+  expect(mine!.serviceTime).toBeGreaterThanOrEqual(3000);
+  expect(mine!.serviceTime).toBeLessThan(20_000);
+  expect(walletFen(server, customerId)).toBe(before.customer - Math.round(mine!.payment * 100));
+  expect(walletFen(server, service.providerId)).toBe(before.provider + Math.round(mine!.changeBalance * 100));
+  expect(mine!.changeBalance).toBeLessThan(mine!.payment);
+});
+
+test('the provider declines: the customer reads the refusal and pays nothing', async ({ browser, server }) => {
+  const { customer, provider, service, customerId } = await setUp(browser, server, '阿花');
+  const before = walletFen(server, customerId);
+  const orderNo = await orderVideo(customer, service.serviceId);
+  await screen(provider).getByRole('button', { name: '拒绝' }).click();
+  await expect(reportDialog(customer)).toContainText('1对方已拒绝通话');
+  await expect(screen(provider)).toHaveCount(0);
+  expect(await orderOf(customer, server, orderNo)).toMatchObject({ orderStatus: 2, payment: 0 });
+  expect(walletFen(server, customerId)).toBe(before);
+});
+
+test.describe('with a short ring', () => {
+  test.use({ serverEnv: { ZELVO_RING_SECONDS: '3' } });
+
+  test('nobody answers: the attempt ends by itself on both phones', async ({ browser, server }) => {
+    const { customer, provider, service } = await setUp(browser, server, '大伟');
+    await orderVideo(customer, service.serviceId);
+    await expect(screen(provider).getByRole('button', { name: '接听' })).toBeVisible();
+    await expect(reportDialog(customer)).toContainText('2对方无应答', { timeout: 8000 });
+    await expect(screen(provider)).toHaveCount(0);
+  });
+});
+
+test('a call whose balance buys one minute warns at once and is cut at the limit', async ({ browser, server }) => {
+  test.setTimeout(150_000);
+  let customerId = 0;
+  const { customer, provider, service } = await setUp(browser, server, '新朋友', (c) => {
+    customerId = userIdOf(server, customerPhone(server, '新朋友'));
+    deposit(server, customerId, c.priceFen);
+  });
+  const orderNo = await orderVideo(customer, service.serviceId);
+  await screen(provider).getByRole('button', { name: '接听' }).click();
+  await remoteVideoPlays(customer);
+  await expect(screen(customer).getByText('剩余通话时长不足1分钟')).toBeVisible();
+  await expect(screen(provider).getByText('剩余通话时长不足1分钟')).toBeVisible();
+  await expect(screen(customer).locator('.left')).toHaveText(/^剩余 00:[0-5]\d$/);
+
+  await expect(reportDialog(customer)).toContainText('3可用通话时长已用完，通话结束，通话时长 1 分钟', { timeout: 75_000 });
+  await expect(screen(provider)).toHaveCount(0);
+  expect(await orderOf(customer, server, orderNo)).toMatchObject({ orderStatus: 1, payment: service.priceFen / 100, serviceTime: 60_000 });
+  expect(walletFen(server, customerId)).toBe(0);
+});
