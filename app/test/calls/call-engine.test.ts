@@ -1,0 +1,271 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CallEngine, newCallView, type CallEnding, type CallLink, type CallRole } from '@/platform/web/call-engine';
+import type { SignalMessage } from '@/platform/web/signalling-client';
+import { fakeMedia } from './fake-media';
+
+const ORDER = 'ZV2026120100001';
+
+function setUp(role: CallRole, opts: { link?: 'online' | 'signed-out' | 'unreachable'; kind?: 'video' | 'voice' } = {}) {
+  const sent: SignalMessage[] = [];
+  const endings: CallEnding[] = [];
+  const { media, port } = fakeMedia();
+  const link: CallLink & { up: boolean } = {
+    up: true,
+    send: (m) => (link.up ? (sent.push(m), true) : false),
+    ready: async () => opts.link ?? 'online',
+    iceServers: () => [{ urls: 'stun:127.0.0.1:3478' }],
+  };
+  const view = newCallView({
+    orderId: ORDER,
+    role,
+    kind: opts.kind ?? 'video',
+    peerName: role === 'customer' ? '林晓雨' : '小明同学',
+    peerAvatar: 'http://127.0.0.1/bucket/a.svg',
+    serviceName: '闲聊',
+  });
+  const engine = new CallEngine(view, { link, media: port, onEnd: (e) => endings.push(e) });
+  const types = () => sent.map((m) => m.type);
+  const server = (m: Omit<SignalMessage, 'orderId'> & { type: string }) => engine.handle({ orderId: ORDER, ...m });
+  return { engine, view, sent, types, endings, media, link, server };
+}
+
+/** A customer whose call the provider has taken, with the media connected. */
+async function inCall(limitMs = 600_000) {
+  const t = setUp('customer');
+  await t.engine.place(42, 10);
+  t.server({ type: 'ringing', timeCount: 10 });
+  t.server({ type: 'accepted', limitMs, timeCount: limitMs / 60_000 });
+  await vi.advanceTimersByTimeAsync(0);
+  t.server({ type: 'answer', sdp: 'answer-sdp' });
+  t.media.peer.events.onRemote({ id: 'remote' });
+  return t;
+}
+
+describe('a call on the customer side', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('opens the camera, rings the provider of the order, offers once accepted and shows the other side', async () => {
+    const t = setUp('customer');
+    expect(t.view).toMatchObject({ phase: 'calling', status: '正在呼叫…', peerName: '林晓雨' });
+    await t.engine.place(42, 10);
+    expect(t.sent).toEqual([{ type: 'call', orderId: ORDER, userId: 42, timeCount: 10, kind: 'video' }]);
+    expect(t.view.localStream).toEqual({ id: 'local-1' });
+
+    t.server({ type: 'accepted', limitMs: 600_000, timeCount: 10 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.view).toMatchObject({ phase: 'connecting', limitMs: 600_000, leftMs: 600_000 });
+    expect(t.media.peer.iceServers).toEqual([{ urls: 'stun:127.0.0.1:3478' }]);
+    expect(t.sent.at(-1)).toEqual({ type: 'offer', orderId: ORDER, sdp: 'offer-1' });
+
+    t.media.peer.events.onCandidate({ candidate: 'c1' });
+    t.server({ type: 'answer', sdp: 'answer-sdp' });
+    t.server({ type: 'candidate', candidate: { candidate: 'c2' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.media.peer.remoteAnswer).toBe('answer-sdp');
+    expect(t.media.peer.candidates).toEqual([{ candidate: 'c2' }]);
+    expect(t.sent.at(-1)).toEqual({ type: 'candidate', orderId: ORDER, candidate: { candidate: 'c1' } });
+
+    t.media.peer.events.onRemote({ id: 'remote' });
+    expect(t.view).toMatchObject({ phase: 'in-call', remoteStream: { id: 'remote' }, status: '' });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(t.view).toMatchObject({ elapsedMs: 5_000, leftMs: 595_000 });
+  });
+
+  it('passes the server report on once and lets the camera go', async () => {
+    const t = await inCall();
+    t.engine.hangup();
+    expect(t.types().at(-1)).toBe('hangup');
+    expect(t.view).toMatchObject({ phase: 'ending', status: '正在挂断…' });
+    t.server({ type: 'ended', respondCode: 0, respond: '通话结束，通话时长 5 秒', serviceTime: 5000 });
+    t.server({ type: 'ended', respondCode: 4, respond: 'late' });
+    expect(t.endings).toEqual([{ report: { respondCode: 0, respond: '通话结束，通话时长 5 秒' }, text: '通话结束，通话时长 5 秒' }]);
+    expect(t.media.locals[0]!.stopped).toBe(true);
+    expect(t.media.peer.closed).toBe(true);
+    expect(t.view.phase).toBe('ended');
+  });
+
+  it.each([
+    ['the camera or microphone is refused', { refuse: true }, { respondCode: 5, respond: '无法使用摄像头或麦克风' }],
+    ['the calling service was never signed in', { link: 'signed-out' as const }, { respondCode: 9, respond: '通话服务未登录，请重新登录' }],
+    ['the calling service cannot be reached', { link: 'unreachable' as const }, { respondCode: 4, respond: '通话连接已断开' }],
+  ])('reports by itself, without ringing anyone, when %s', async (_name, opts, report) => {
+    const t = setUp('customer', 'link' in opts ? { link: opts.link } : {});
+    if ('refuse' in opts) t.media.refuse = true;
+    await t.engine.place(42, 10);
+    expect(t.sent).toEqual([]);
+    expect(t.endings.map((e) => e.report)).toEqual([report]);
+  });
+
+  it('cancels before the server heard of the call: no call goes out and the camera is let go', async () => {
+    const t = setUp('customer');
+    let release = () => undefined as void;
+    t.media.hold = new Promise<void>((r) => (release = r));
+    const placing = t.engine.place(42, 10);
+    t.engine.hangup();
+    release();
+    await placing;
+    expect(t.sent).toEqual([]);
+    expect(t.endings.map((e) => e.report)).toEqual([{ respondCode: 8, respond: '已取消通话' }]);
+    expect(t.media.locals[0]!.stopped).toBe(true);
+  });
+
+  it('reports the server refusing the call with its words', async () => {
+    const t = setUp('customer');
+    await t.engine.place(42, 10);
+    t.server({ type: 'error', for: 'call', msg: '订单已使用，请重新下单' });
+    expect(t.endings.map((e) => e.report)).toEqual([{ respondCode: 9, respond: '订单已使用，请重新下单' }]);
+    // A refused candidate or offer leaves the call as it was.
+    const u = await inCall();
+    u.server({ type: 'error', for: 'candidate', msg: '该设备不在通话中' });
+    expect(u.endings).toEqual([]);
+  });
+
+  it('when the hang-up gets no answer from the server, reports the connection as lost', async () => {
+    const t = await inCall();
+    t.engine.hangup();
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(t.endings).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.endings.map((e) => e.report)).toEqual([{ respondCode: 4, respond: '通话连接已断开' }]);
+    // Without a connection at all it does not wait.
+    const u = await inCall();
+    u.link.up = false;
+    u.engine.hangup();
+    expect(u.endings.map((e) => e.report?.respondCode)).toEqual([4]);
+  });
+
+  it('stops the clock while the other side is away and offers afresh when both are back', async () => {
+    const t = await inCall();
+    await vi.advanceTimersByTimeAsync(10_000);
+    t.server({ type: 'peer-left', rejoinSeconds: 60 });
+    expect(t.view).toMatchObject({ peerAway: true, status: '对方网络不稳定，正在等待对方…' });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(t.view).toMatchObject({ elapsedMs: 10_000, leftMs: 590_000 });
+    t.server({ type: 'peer-back', leftMs: 589_000 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.media.peers).toHaveLength(2);
+    expect(t.media.peers[0]!.closed).toBe(true);
+    expect(t.sent.at(-1)).toEqual({ type: 'offer', orderId: ORDER, sdp: 'offer-2' });
+    expect(t.view).toMatchObject({ peerAway: false, remoteStream: null, leftMs: 589_000 });
+    // Candidates of the connection given up go nowhere.
+    const before = t.sent.length;
+    t.media.peers[0]!.events.onCandidate({ candidate: 'old' });
+    expect(t.sent).toHaveLength(before);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.view.leftMs).toBe(588_000);
+  });
+
+  it('shows the warning when the server says a minute is left, and by itself when the clock gets there', async () => {
+    const t = await inCall(600_000);
+    t.server({ type: 'warn', leftMs: 60_000 });
+    expect(t.view).toMatchObject({ warning: '剩余通话时长不足1分钟', leftMs: 60_000 });
+
+    const u = await inCall(120_000);
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(u.view.warning).toBe('');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(u.view.warning).toBe('剩余通话时长不足1分钟');
+    // At the limit the clock stands at zero; the server ends the call.
+    await vi.advanceTimersByTimeAsync(70_000);
+    expect(u.view).toMatchObject({ leftMs: 0, elapsedMs: 120_000, phase: 'in-call' });
+    u.server({ type: 'ended', respondCode: 3, respond: '可用通话时长已用完，通话结束，通话时长 2 分钟0 秒' });
+    expect(u.endings[0]!.report?.respondCode).toBe(3);
+  });
+
+  it('after its own connection came back, rejoins the call, or reports it lost when the server has none', async () => {
+    const t = await inCall();
+    t.engine.linkDown();
+    expect(t.view.status).toBe('网络连接中断，正在重新连接…');
+    t.engine.linkBack(true);
+    expect(t.sent.at(-1)).toEqual({ type: 'rejoin', orderId: ORDER });
+    const u = await inCall();
+    u.engine.linkBack(false);
+    expect(u.endings.map((e) => e.report)).toEqual([{ respondCode: 4, respond: '通话连接已断开' }]);
+  });
+
+  it('mutes, turns the camera off and switches cameras on the media it holds', async () => {
+    const t = await inCall();
+    const local = t.media.locals[0]!;
+    t.engine.toggleMute();
+    t.engine.toggleCamera();
+    expect([local.muted, local.cameraOff, t.view.muted, t.view.cameraOff]).toEqual([true, true, true, true]);
+    await t.engine.switchCamera();
+    expect(t.media.peer.refreshed).toBe(0);
+    expect(t.view.canSwitchCamera).toBe(false);
+
+    const u = setUp('customer');
+    u.media.canSwitch = true;
+    await u.engine.place(42, 10);
+    expect(u.view.canSwitchCamera).toBe(true);
+    u.server({ type: 'accepted', limitMs: 60_000 });
+    await vi.advanceTimersByTimeAsync(0);
+    await u.engine.switchCamera();
+    expect(u.view.localStream).toEqual({ id: 'local-2' });
+    expect(u.media.peer.refreshed).toBe(1);
+  });
+});
+
+describe('a call on the provider side', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('rings, takes the call once the camera is open and answers every offer on a fresh connection', async () => {
+    const t = setUp('provider');
+    expect(t.view).toMatchObject({ phase: 'incoming', status: '邀请你进行视频通话', peerName: '小明同学' });
+    await t.engine.accept();
+    expect(t.sent).toEqual([{ type: 'accept', orderId: ORDER }]);
+    t.server({ type: 'accepted', limitMs: 300_000 });
+    expect(t.media.peers).toHaveLength(0);
+    t.server({ type: 'offer', sdp: 'o1' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.sent.at(-1)).toEqual({ type: 'answer', orderId: ORDER, sdp: 'answer-to-o1' });
+    t.server({ type: 'offer', sdp: 'o2' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.media.peers.map((p) => p.closed)).toEqual([true, false]);
+    expect(t.sent.at(-1)).toEqual({ type: 'answer', orderId: ORDER, sdp: 'answer-to-o2' });
+    t.server({ type: 'ended', respondCode: 0, respond: '通话结束，通话时长 1 分钟0 秒' });
+    // The provider has no plugin callback: the words are for the screen only.
+    expect(t.endings).toEqual([{ report: null, text: '通话结束，通话时长 1 分钟0 秒' }]);
+  });
+
+  it('tells the server when the camera cannot be opened instead of taking the call', async () => {
+    const t = setUp('provider', { kind: 'voice' });
+    expect(t.view.status).toBe('邀请你进行语音通话');
+    t.media.refuse = true;
+    await t.engine.accept();
+    expect(t.sent).toEqual([{ type: 'media-refused', orderId: ORDER }]);
+    expect(t.endings).toEqual([{ report: null, text: '无法使用摄像头或麦克风' }]);
+  });
+
+  it('declines, and closes when another device of theirs took the call or the caller gave up', async () => {
+    const t = setUp('provider');
+    t.engine.decline();
+    t.engine.accept();
+    expect(t.sent).toEqual([{ type: 'decline', orderId: ORDER }]);
+    expect(t.endings.map((e) => e.text)).toEqual(['已拒绝']);
+
+    const u = setUp('provider');
+    u.server({ type: 'cancel' });
+    expect(u.endings.map((e) => e.text)).toEqual(['已在其他设备处理']);
+
+    // Cancelled while the camera was opening: the camera is let go and nothing is accepted.
+    const w = setUp('provider');
+    let release = () => undefined as void;
+    w.media.hold = new Promise<void>((r) => (release = r));
+    const accepting = w.engine.accept();
+    w.server({ type: 'ended', respondCode: 8, respond: '已取消通话' });
+    release();
+    await accepting;
+    expect(w.sent).toEqual([]);
+    expect(w.media.locals[0]!.stopped).toBe(true);
+  });
+
+  it('while still ringing after its connection came back, waits for the ring instead of rejoining', () => {
+    const t = setUp('provider');
+    t.engine.linkBack(true);
+    expect(t.sent).toEqual([]);
+    t.engine.linkBack(false);
+    expect(t.endings).toEqual([{ report: null, text: '通话已结束' }]);
+  });
+});
