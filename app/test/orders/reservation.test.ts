@@ -25,8 +25,8 @@ const service = (): Partial<ServiceRecord> => ({
   imgUrl: '',
 });
 
-async function openForm(reply?: Parameters<MountedPage['fakes']['http']['answer']>[1]) {
-  vi.useFakeTimers({ now: NOW, toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+async function openForm(reply?: Parameters<MountedPage['fakes']['http']['answer']>[1], now = NOW) {
+  vi.useFakeTimers({ now, toFake: ['Date', 'setTimeout', 'clearTimeout'] });
   const fakes = await signedInFakes();
   if (reply) fakes.http.answer(RESERVE, reply);
   return openPage(RESERVATION, { detailData: service() }, fakes);
@@ -101,6 +101,16 @@ describe('reservation form', () => {
     expect(m.navigator.current()!.path).toBe(RESERVATION);
     await vi.advanceTimersByTimeAsync(1);
     expect(m.navigator.current()!.path).not.toBe(RESERVATION);
+  });
+
+  it('late in the evening the pickers start at tomorrow’s first quarter hour', async () => {
+    const m = await openForm(undefined, new Date(2024, 11, 31, 23, 50));
+    await choose(m, '.date-row');
+    await choose(m, '.time-row');
+    expect(rows(m).slice(3)).toEqual([
+      ['日期', '2025-01-01'],
+      ['时间', '00:00'],
+    ]);
   });
 
   it('"预约此服务" sends too; a refusal shows the reason and keeps the form for another try', async () => {
