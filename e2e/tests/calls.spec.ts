@@ -141,11 +141,15 @@ interface OrderRow {
   serviceTime: number;
 }
 
-async function orderOf(page: Page, server: ZelvoServer, orderNo: string): Promise<OrderRow | undefined> {
-  const { token, userId } = await page.evaluate(() => ({
+/** The token and user id the app stored at login. */
+const sessionOf = (page: Page) =>
+  page.evaluate(() => ({
     token: JSON.parse(localStorage.getItem('zelvo:access_token') ?? '""') as string,
     userId: JSON.parse(localStorage.getItem('zelvo:userId') ?? '""') as string,
   }));
+
+async function orderOf(page: Page, server: ZelvoServer, orderNo: string): Promise<OrderRow | undefined> {
+  const { token, userId } = await sessionOf(page);
   const reply = await fetch(`${server.url}/api/pay/order/getUserOrderList?userId=${userId}&pageNum=1&pageSize=50`, {
     headers: { authorization: token },
   });
@@ -201,8 +205,21 @@ test('a video call: the provider answers, both see each other, the customer hang
   expect(mine!.changeBalance).toBeLessThan(mine!.payment);
 });
 
-test('the provider declines: the customer reads the refusal and pays nothing', async ({ browser, server }) => {
+/** Whether the customer's balance check now finds the provider callable (callType 2). */
+async function callableNow(customer: Page, server: ZelvoServer, serviceId: number): Promise<unknown> {
+  const { token, userId } = await sessionOf(customer);
+  const reply = await fetch(`${server.url}/api/pay/order/getUserBlanceInfo`, {
+    method: 'POST',
+    headers: { authorization: token, 'content-type': 'application/x-www-form-urlencoded' },
+    body: `serviceId=${serviceId}&userId=${userId}`,
+  });
+  return ((await reply.json()) as { data: { callType: unknown } }).data.callType;
+}
+
+test('the provider declines on the workbench tab: the customer reads the refusal and pays nothing', async ({ browser, server }) => {
   const { customer, provider, service, customerId } = await setUp(browser, server, '阿花');
+  await provider.locator('nav.tab-bar').getByText('服务台', { exact: true }).click();
+  await expect(provider.locator('section.page[data-page="pages/workbench/workbench"]')).toBeVisible();
   const before = walletFen(server, customerId);
   const orderNo = await orderVideo(customer, service.serviceId);
   await screen(provider).getByRole('button', { name: '拒绝' }).click();
@@ -242,4 +259,24 @@ test('a call whose balance buys one minute warns at once and is cut at the limit
   await expect(screen(provider)).toHaveCount(0);
   expect(await orderOf(customer, server, orderNo)).toMatchObject({ orderStatus: 1, payment: service.priceFen / 100, serviceTime: 60_000 });
   expect(walletFen(server, customerId)).toBe(0);
+});
+
+test('a reloaded app signs in to calls by itself, and a customer who reloads mid-call is back in it', async ({ browser, server }) => {
+  const { customer, provider, service } = await setUp(browser, server, '小明同学');
+  await provider.reload();
+  await expect(homeFeed(provider).locator('.service-card').first()).toBeVisible();
+  await expect(provider.locator('section.page[data-page="pages/login/login"]')).toHaveCount(0);
+  await expect.poll(() => callableNow(customer, server, service.serviceId)).toBe(2);
+
+  const orderNo = await orderVideo(customer, service.serviceId);
+  await screen(provider).getByRole('button', { name: '接听' }).click();
+  await remoteVideoPlays(customer);
+
+  await customer.reload();
+  await expect(screen(customer).getByText(service.providerName)).toBeVisible();
+  await remoteVideoPlays(customer);
+  await remoteVideoPlays(provider);
+  await screen(provider).getByRole('button', { name: '挂断' }).click();
+  await expect(screen(customer)).toHaveCount(0);
+  await expect.poll(async () => (await orderOf(customer, server, orderNo))?.orderStatus).toBe(1);
 });
