@@ -1,9 +1,9 @@
 import type { BeautyCompletion, BeautyModulePlugin } from '../types';
-import { browserCallService } from './call-service';
 
 // The browser's call-service sign-in: a WebSocket to the server's signalling endpoint,
 // signed in by the `userSig`; it comes back by itself after a drop. The app only shows
-// the completion's `res`.
+// the completion's `res`. The calling code loads with the first sign-in, not with the app.
+const service = () => import('./call-service').then((m) => m.browserCallService());
 
 // A native plugin answers later, never inside the call; the stand-in does the same.
 function complete(callback: (res: BeautyCompletion) => void, res: string): void {
@@ -12,11 +12,11 @@ function complete(callback: (res: BeautyCompletion) => void, res: string): void 
 
 export const webBeauty: BeautyModulePlugin = {
   loginInit(options, callback) {
-    void browserCallService()
-      .signIn(options)
+    void service()
+      .then((s) => s.signIn(options))
       .then((res) => complete(callback, res));
   },
   loginOut(_options, callback) {
-    complete(callback, browserCallService().signOut());
+    void service().then((s) => complete(callback, s.signOut()));
   },
 };
