@@ -170,7 +170,7 @@ describe('a call from ringing to settlement', () => {
     expect(prov.last('peer-left')).toMatchObject({ orderId: no, rejoinSeconds: 60 });
     w.scheduler.advance(50 * S);
     const again = device(w.service, w.customer.id);
-    expect(again.last('hello')).toMatchObject({ call: { orderId: no, role: 'customer', state: 'reconnecting' } });
+    expect(again.last('hello')).toMatchObject({ call: { orderId: no, role: 'customer', state: 'reconnecting', kind: 'video' } });
     again.say({ type: 'rejoin', orderId: no });
     expect(prov.last('peer-back')).toBeDefined();
     w.scheduler.advance(40 * S);
