@@ -157,6 +157,15 @@ async function orderOf(page: Page, server: ZelvoServer, orderNo: string): Promis
   return body.rows.find((r) => r.orderNo === orderNo);
 }
 
+/** The order's card in "订单记录", opened from the Mine tab. */
+async function recordCard(page: Page, orderNo: string) {
+  await page.locator('.tab-bar:visible .tab', { hasText: '我的' }).click();
+  await page.locator('section.page[data-page="pages/home/home"]:visible .menu-row', { hasText: '订单记录' }).click();
+  return page
+    .locator('section.page[data-page="pages/home/user-order"]:visible .order-card', { has: page.getByText(orderNo, { exact: true }) })
+    .first();
+}
+
 async function setUp(browser: Browser, server: ZelvoServer, customerName: string, prepare?: (c: Candidate) => void) {
   const customerPhoneNo = customerPhone(server, customerName);
   const customer = await phoneSignedIn(browser, server, customerPhoneNo);
@@ -166,7 +175,7 @@ async function setUp(browser: Browser, server: ZelvoServer, customerName: string
   return { customer, provider, service, customerId: userIdOf(server, customerPhoneNo) };
 }
 
-test('a video call: the provider answers, both see each other, the customer hangs up and both wallets move by the fee', async ({
+test('a video call: the provider answers, both see each other, the customer hangs up; the order is completed in both records and the wallets move by the fee', async ({
   browser,
   server,
 }) => {
@@ -203,6 +212,20 @@ test('a video call: the provider answers, both see each other, the customer hang
   expect(walletFen(server, customerId)).toBe(before.customer - Math.round(mine!.payment * 100));
   expect(walletFen(server, service.providerId)).toBe(before.provider + Math.round(mine!.changeBalance * 100));
   expect(mine!.changeBalance).toBeLessThan(mine!.payment);
+
+  // Both find it in their order records: the customer with what they paid, the provider with what they earned.
+  const seconds = `${Math.round(mine!.serviceTime / 1000)} 秒`;
+  await reportDialog(customer).getByRole('button', { name: '确定' }).click();
+  await homeFeed(customer).locator('.pay-popup .van-popup__close-icon').click();
+  for (const [page, fee] of [
+    [customer, mine!.payment],
+    [provider, mine!.changeBalance],
+  ] as const) {
+    const card = await recordCard(page, orderNo);
+    await expect(card.locator('.status')).toHaveText('已完成');
+    await expect(card.locator('.fee')).toHaveText(`${fee}元`);
+    await expect(card).toContainText(seconds);
+  }
 });
 
 /** Whether the customer's balance check now finds the provider callable (callType 2). */
