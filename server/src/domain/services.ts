@@ -2,8 +2,6 @@ import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { DB } from '../db/index.ts';
 import { fenToYuan, formatTime } from '../db/time.ts';
-import { hashToken } from '../plugins/auth.ts';
-import { Unauthorized } from '../plugins/envelope.ts';
 import type { Presence } from './presence.ts';
 
 /** A published service as every list of services carries it. */
@@ -133,27 +131,6 @@ export function canCallNow(
     !presence.isBusy(provider.id)
   );
 }
-
-/**
- * The user behind an Authorization value on endpoints that also serve visitors: null when the
- * header is absent or empty, the user when the token is valid, and a 401 when a token was sent
- * but is unknown or expired (so a stale session signs in again instead of browsing as nobody).
- */
-export function viewerFromHeader(ctx: AppContext, header: string | string[] | undefined): number | null {
-  const token = typeof header === 'string' ? header.trim() : '';
-  if (!token) return null;
-  let stmt = tokenStatements.get(ctx.raw);
-  if (!stmt) {
-    // The feed's hot path: a prepared statement instead of building the query each time.
-    stmt = ctx.raw.prepare('SELECT user_id, expires_at FROM tokens WHERE token_hash = ?');
-    tokenStatements.set(ctx.raw, stmt);
-  }
-  const row = stmt.get(hashToken(token)) as { user_id: number; expires_at: number } | undefined;
-  if (!row || row.expires_at <= ctx.clock.now()) throw new Unauthorized();
-  return row.user_id;
-}
-
-const tokenStatements = new WeakMap<object, { get(hash: string): unknown }>();
 
 /** What the ranking knows about each candidate service. */
 export interface RankCandidate {

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { AppContext } from '../context.ts';
@@ -17,16 +18,38 @@ export async function issueToken(ctx: AppContext, userId: number): Promise<strin
   return token;
 }
 
-/** The user a raw Authorization value belongs to, or null when it is missing, unknown or expired. */
-export async function userForToken(ctx: AppContext, token: string | undefined): Promise<number | null> {
+const tokenLookups = new WeakMap<object, BetterSqlite3.Statement>();
+
+/**
+ * The user a raw Authorization value belongs to, or null when it is missing, unknown or expired.
+ * Synchronous over a statement prepared once per database: the feed asks this on every page.
+ */
+export function userForToken(ctx: Pick<AppContext, 'raw' | 'clock'>, token: string | undefined): number | null {
   if (!token) return null;
-  const row = await ctx.db
-    .selectFrom('tokens')
-    .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+  let stmt = tokenLookups.get(ctx.raw);
+  if (!stmt) {
+    stmt = ctx.raw.prepare('SELECT user_id, expires_at FROM tokens WHERE token_hash = ?');
+    tokenLookups.set(ctx.raw, stmt);
+  }
+  const row = stmt.get(hashToken(token)) as { user_id: number; expires_at: number } | undefined;
   if (!row || row.expires_at <= ctx.clock.now()) return null;
   return row.user_id;
+}
+
+const headerToken = (header: string | string[] | undefined): string | undefined =>
+  typeof header === 'string' ? header.trim() : undefined;
+
+/**
+ * The user behind an Authorization value on endpoints that also serve visitors: null when the
+ * header is absent or empty, the user when the token is valid, and a 401 when a token was sent
+ * but is unknown or expired (so a stale session signs in again instead of browsing as nobody).
+ */
+export function viewerFromHeader(ctx: Pick<AppContext, 'raw' | 'clock'>, header: string | string[] | undefined): number | null {
+  const token = headerToken(header);
+  if (!token) return null;
+  const userId = userForToken(ctx, token);
+  if (userId === null) throw new Unauthorized();
+  return userId;
 }
 
 /**
@@ -41,8 +64,7 @@ export function assertActingUser(request: FastifyRequest, userId: unknown): void
 export default fp(async function auth(app: FastifyInstance) {
   app.decorateRequest('userId', 0);
   app.decorate('authenticate', async (request: FastifyRequest) => {
-    const header = request.headers.authorization;
-    const userId = await userForToken(app.ctx, typeof header === 'string' ? header.trim() : undefined);
+    const userId = userForToken(app.ctx, headerToken(request.headers.authorization));
     if (userId === null) throw new Unauthorized();
     request.userId = userId;
   });

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok } from '../../plugins/envelope.ts';
-import { assertActingUser } from '../../plugins/auth.ts';
-import { viewerFromHeader } from '../../domain/services.ts';
+import { assertActingUser, viewerFromHeader } from '../../plugins/auth.ts';
 import { formatTime } from '../../db/time.ts';
 import { form, input, UserIdParam } from '../params.ts';
 

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { sql } from 'kysely';
 import { ok, page, Refusal } from '../../plugins/envelope.ts';
-import { assertActingUser } from '../../plugins/auth.ts';
-import { recommendServices, viewerFromHeader } from '../../domain/services.ts';
+import { assertActingUser, viewerFromHeader } from '../../plugins/auth.ts';
+import { recommendServices } from '../../domain/services.ts';
 import { formatTime } from '../../db/time.ts';
 import { form, input, PageNum, PageSize, paging, UserIdParam } from '../params.ts';
 
