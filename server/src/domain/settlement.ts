@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { AppContext } from '../context.ts';
+import type { CallsTable, OrdersTable } from '../db/schema.ts';
 import { ACCOUNTS, applyMovement, walletBalance } from './ledger.ts';
 import { startOfDay } from './billing-quote.ts';
 
@@ -74,23 +75,13 @@ export interface Settlement {
 
 export class SettlementError extends Error {}
 
-interface OrderRow {
-  order_no: string;
-  user_id: number;
-  service_user_id: number;
-  service_id: number;
-  status: number;
-  payment_fen: number;
-  change_balance_fen: number;
-  service_time_ms: number;
-}
+/** The order's columns that settling reads, typed as the schema has them. */
+type OrderRow = Pick<
+  OrdersTable,
+  'order_no' | 'user_id' | 'service_user_id' | 'service_id' | 'status' | 'payment_fen' | 'change_balance_fen' | 'service_time_ms'
+>;
 
-interface CallRow {
-  accepted_at: number | null;
-  price_fen: number;
-  charge_type: string;
-  free_min: number;
-}
+type CallRow = Pick<CallsTable, 'accepted_at' | 'price_fen' | 'charge_type' | 'free_min'>;
 
 const movementId = (orderNo: string) => `call:${orderNo}`;
 

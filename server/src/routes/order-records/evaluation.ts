@@ -3,20 +3,14 @@ import { Type } from '@sinclair/typebox';
 import { ok, Refusal } from '../../plugins/envelope.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
 import { formatTime } from '../../db/time.ts';
+import type { OrdersTable } from '../../db/schema.ts';
 import { form, input, UserIdParam } from '../params.ts';
 
 export const COMMENT_MAX_CHARS = 500;
 
 const OrderNo = Type.String({ minLength: 1, maxLength: 64 });
 
-interface OrderRow {
-  order_no: string;
-  user_id: number;
-  service_user_id: number;
-  service_id: number;
-  status: number;
-  is_comment: number;
-}
+type OrderRow = Pick<OrdersTable, 'order_no' | 'user_id' | 'service_user_id' | 'service_id' | 'status' | 'is_comment'>;
 
 /**
  * The stars arrive as form text; the rating control sends 0 when untouched, so that and
