@@ -53,11 +53,27 @@ export async function cardPaint(): Promise<void> {
         const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
         const page = await ctx.newPage();
         await slowPage(page);
+        // The page itself notes the frame after the one that first drew a visible card (the
+        // card has been painted by then) and tells it on its console. Asking from outside
+        // polls at growing intervals (up to half a second apart), and evaluating Playwright's
+        // helper script in the page takes the page's main thread while the app is still
+        // busy; the static page has painted its cards before either happens.
+        // (Passed as text: the function names the TypeScript loader adds do not exist in the page.)
+        await page.addInitScript(`(() => {
+          const look = () => {
+            const card = document.querySelector('.service-card');
+            const box = card && card.getBoundingClientRect();
+            if (card && box.width > 0 && box.height > 0 && getComputedStyle(card).visibility !== 'hidden') {
+              requestAnimationFrame(() => console.debug('card-painted', performance.timeOrigin + performance.now()));
+            } else requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        })();`);
+        const painted = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('card-painted '), timeout: 30_000 });
         const start = Date.now();
         await load(page);
-        await page.locator('.service-card').first().waitFor({ state: 'visible' });
-        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-        times.push(Date.now() - start);
+        const paintedAt = Number((await painted).text().split(' ')[1]);
+        times.push(Math.round(paintedAt - start));
         await ctx.close();
       }
       return median(times);
