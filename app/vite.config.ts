@@ -1,11 +1,62 @@
 import { defineConfig } from 'vitest/config';
+import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
 
+/**
+ * Names the entry page's own chunks and styles in index.html, so that the browser fetches
+ * them beside the entry script instead of once the entry script has run and asked for them.
+ * The page itself still arrives as a chunk of its own.
+ */
+function preloadEntryPage(source: string): Plugin {
+  return {
+    name: 'zelvo:preload-entry-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return;
+        const chunks = new Map<string, Rolldown.OutputChunk>();
+        for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item);
+        const all = [...chunks.values()];
+        const entry = all.find((c) => c.isEntry);
+        const page = all.find((c) => c.facadeModuleId?.endsWith(source));
+        if (!entry || !page) throw new Error(`no chunk for the entry page ${source}`);
+        // What the entry script brings along is loaded with it already.
+        const loaded = new Set<string>();
+        const mark = (c: Rolldown.OutputChunk) => {
+          if (loaded.has(c.fileName)) return;
+          loaded.add(c.fileName);
+          for (const f of c.imports) mark(chunks.get(f)!);
+        };
+        mark(entry);
+        const scripts: string[] = [];
+        const styles = new Set<string>();
+        const visit = (c: Rolldown.OutputChunk) => {
+          if (loaded.has(c.fileName)) return;
+          loaded.add(c.fileName);
+          for (const f of c.imports) visit(chunks.get(f)!);
+          scripts.push(c.fileName);
+          for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css);
+        };
+        visit(page);
+        const href = (file: string) => '/' + file;
+        const tags: HtmlTagDescriptor[] = [
+          ...scripts.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: href(f) }, injectTo: 'head' as const })),
+          ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: href(f) }, injectTo: 'head' as const })),
+        ];
+        return tags;
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), preloadEntryPage('/src/pages/index/index.vue')],
+  // Every component is written with <script setup>: the runtime can leave out the Options API.
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
   server: {

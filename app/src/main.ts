@@ -1,18 +1,18 @@
 import { createApp } from 'vue';
-// Vant's components bring their own styles; its function calls (toast, dialog, picture
-// preview, notify) do not, so their styles are loaded here.
+// Vant's components bring their own styles, and platform/web the styles of the toast,
+// dialog and picture viewer it calls; only Vant's base styles are loaded here.
 import 'vant/es/style/base.css';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import 'vant/es/image-preview/style';
-import 'vant/es/notify/style';
 import App from './App.vue';
 import { navigator } from '@/app/navigator';
 import { browserHistory } from '@/platform/web/browser-history';
+import { afterNextPaint } from '@/platform/web/after-paint';
 import { startApp } from '@/app/app-object';
 
+// index.html names the entry page's chunks, so they arrive beside this script (vite.config.ts).
 createApp(App).mount('#app');
 navigator.attachHistory(browserHistory());
 // Like a phone app, every launch starts at the entry page, whatever the address said.
 navigator.launch();
-startApp();
+// The launch work (network watch, version check, portrait lock, the recommendation
+// registration) waits until the first screen has been drawn; its order stays the same.
+afterNextPaint(startApp);
