@@ -14,11 +14,17 @@ export function detailTitle(record: Partial<ServiceRecord> | null | undefined): 
   return category || '详情';
 }
 
+/** Whether the record carries an id at all (a search sample has none). */
+export function hasId(record: { id?: unknown }): boolean {
+  const { id } = record;
+  return id !== undefined && id !== null && String(id) !== '';
+}
+
 /** A record with a provider and an id is a service; anything else (a search sample) is not. */
 export function isService(record: unknown): record is ServiceRecord {
   if (!record || typeof record !== 'object') return false;
-  const { id, user } = record as Partial<ServiceRecord>;
-  return id !== undefined && id !== null && String(id) !== '' && !!user && typeof user === 'object';
+  const { user } = record as Partial<ServiceRecord>;
+  return hasId(record) && !!user && typeof user === 'object';
 }
 
 export function useServiceDetail() {
@@ -45,8 +51,7 @@ export function useServiceDetail() {
     record.value = received && typeof received === 'object' ? (received as Record<string, unknown>) : null;
     page.setTitle(detailTitle(record.value as Partial<ServiceRecord> | null));
     // A search sample result has no service behind it: nothing to ask comments for.
-    const id = record.value?.id;
-    if (id !== undefined && id !== null && String(id) !== '') void loadComments(id);
+    if (record.value && hasId(record.value)) void loadComments(record.value.id);
   });
 
   return { record, comments, count };
