@@ -14,3 +14,16 @@ export function decodeRecord<T>(text: string | undefined): T {
   if (text === undefined || text === '') return undefined as T;
   return JSON.parse(text) as T;
 }
+
+/**
+ * `decodeRecord` for a page that goes on without its record: a missing one gives null, and
+ * an unreadable one is logged (as `what` + "无法读取") and gives null too.
+ */
+export function receiveRecord<T>(text: string | undefined, what: string): T | null {
+  try {
+    return decodeRecord<T | null>(text) ?? null;
+  } catch (error) {
+    console.error(`${what}无法读取`, error);
+    return null;
+  }
+}

@@ -2,7 +2,7 @@
 // every comment on it.
 import { ref, shallowRef } from 'vue';
 import { usePage } from '@/app/use-page';
-import { decodeRecord } from '@/app/record-passing';
+import { receiveRecord } from '@/app/record-passing';
 import { getComment } from '@/backend/catalogue';
 import type { ServiceComment, ServiceRecord } from '@/backend/types';
 
@@ -42,12 +42,7 @@ export function useServiceDetail() {
   }
 
   page.onLoad((query) => {
-    let received: unknown;
-    try {
-      received = decodeRecord(query.detailData);
-    } catch (error) {
-      console.error('详情记录无法读取', error);
-    }
+    const received = receiveRecord<unknown>(query.detailData, '详情记录');
     record.value = received && typeof received === 'object' ? (received as Record<string, unknown>) : null;
     page.setTitle(detailTitle(record.value as Partial<ServiceRecord> | null));
     // A search sample result has no service behind it: nothing to ask comments for.
