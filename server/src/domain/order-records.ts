@@ -60,13 +60,9 @@ function filteredOrders(db: DB, f: OrderFilter) {
     });
 }
 
-/** One page of a user's orders, newest first, with everything a row shows in one joined query. */
-export async function listOrderRecords(
-  db: DB,
-  filter: OrderFilter,
-  window: { limit: number; offset: number },
-): Promise<{ rows: OrderRecord[]; total: number }> {
-  const rows = await db
+/** The filter's orders with everything a row shows, in one joined query. */
+function selectOrderRecords(db: DB, filter: OrderFilter) {
+  return db
     .selectFrom(filteredOrders(db, filter).as('o'))
     .innerJoin('users as cu', 'cu.id', 'o.user_id')
     .innerJoin('users as pu', 'pu.id', 'o.service_user_id')
@@ -91,7 +87,18 @@ export async function listOrderRecords(
       'pu.nick_name as provider_name',
       'pu.avatar as provider_avatar',
       'c.label as classify_name',
-    ])
+    ]);
+}
+
+type JoinedOrderRow = Awaited<ReturnType<ReturnType<typeof selectOrderRecords>['executeTakeFirstOrThrow']>>;
+
+/** One page of a user's orders, newest first. */
+export async function listOrderRecords(
+  db: DB,
+  filter: OrderFilter,
+  window: { limit: number; offset: number },
+): Promise<{ rows: OrderRecord[]; total: number }> {
+  const rows = await selectOrderRecords(db, filter)
     .orderBy('o.created_at', 'desc')
     .orderBy('o.id', 'desc')
     .limit(window.limit)
@@ -103,27 +110,6 @@ export async function listOrderRecords(
     .executeTakeFirstOrThrow();
   return { rows: rows.map(toOrderRecord), total: Number(count.n) };
 }
-
-type JoinedOrderRow = {
-  order_no: string;
-  status: number;
-  user_id: number;
-  service_user_id: number;
-  service_id: number;
-  call_type: string;
-  payment_fen: number;
-  change_balance_fen: number;
-  service_time_ms: number;
-  service_begin_time: number | null;
-  service_end_time: number | null;
-  created_at: number;
-  is_comment: number;
-  customer_name: string;
-  customer_avatar: string;
-  provider_name: string;
-  provider_avatar: string;
-  classify_name: string | null;
-};
 
 export function toOrderRecord(r: JoinedOrderRow): OrderRecord {
   return {
