@@ -3,7 +3,7 @@
 // (platform/testing.ts), so it is deliberately one mutable object.
 import { registerPlugin } from '@capacitor/core';
 import { settings } from '@/backend/settings';
-import type { BeautyModulePlugin, CallingModulePlugin, Platform } from './types';
+import type { BeautyModulePlugin, CallingModulePlugin, Platform, Updater } from './types';
 import { webStore } from './web/store';
 import { webHttp } from './web/http';
 import { webNetwork } from './web/network';
@@ -20,7 +20,16 @@ import { webClipboard, webGallery, webShare, webWebView } from './web/share';
 import { webCalling } from './web/calling';
 import { webBeauty } from './web/beauty';
 import { webNotifications } from './notifications';
-import { webUpdater } from './updater';
+
+// The updater is needed only once a newer version is announced; it loads then.
+const updaterModule = () => import('./updater').then((m) => m.webUpdater);
+const webUpdater: Updater = {
+  installedVersionCode: () => updaterModule().then((u) => u.installedVersionCode()),
+  download: (url, onProgress) => updaterModule().then((u) => u.download(url, onProgress)),
+  verify: (file, announced) => updaterModule().then((u) => u.verify(file, announced)),
+  install: (pkg, opts) => updaterModule().then((u) => u.install(pkg, opts)),
+  restart: () => void updaterModule().then((u) => u.restart()),
+};
 
 export type * from './types';
 
