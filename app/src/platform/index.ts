@@ -1,7 +1,6 @@
 // The active platform. Pages and the backend client reach the phone or the
 // browser only through this object; tests replace its members with fakes
 // (platform/testing.ts), so it is deliberately one mutable object.
-import { registerPlugin } from '@capacitor/core';
 import { settings } from '@/backend/settings';
 import type { BeautyModulePlugin, CallingModulePlugin, Platform, Updater } from './types';
 import { webStore } from './web/store';
@@ -23,6 +22,30 @@ import { webNotifications } from './notifications';
 
 // The updater is needed only once a newer version is announced; it loads then.
 const updaterModule = () => import('./updater').then((m) => m.webUpdater);
+// Native builds carry the calling and beauty plugins, the browser gets the stand-ins. The
+// bridge that picks one is registered on the first call, so it stays out of the first screen.
+const capacitor = () => import('@capacitor/core');
+// A registered plugin answers every property, `then` included, so it travels through a
+// promise inside a box; resolving a promise with it would wait forever.
+let callingPlugin: Promise<{ plugin: CallingModulePlugin }> | undefined;
+let beautyPlugin: Promise<{ plugin: BeautyModulePlugin }> | undefined;
+const calling = () =>
+  (callingPlugin ??= capacitor().then((c) => ({
+    plugin: c.registerPlugin<CallingModulePlugin>('CallingModulePlugin', { web: webCalling }),
+  })));
+const beauty = () =>
+  (beautyPlugin ??= capacitor().then((c) => ({
+    plugin: c.registerPlugin<BeautyModulePlugin>('BeautyModulePlugin', { web: webBeauty }),
+  })));
+const lazyCalling: CallingModulePlugin = {
+  startTRTCVideo: (options, callback) => void calling().then(({ plugin }) => plugin.startTRTCVideo(options, callback)),
+  startTRTCAudio: (options, callback) => void calling().then(({ plugin }) => plugin.startTRTCAudio(options, callback)),
+};
+const lazyBeauty: BeautyModulePlugin = {
+  loginInit: (options, callback) => void beauty().then(({ plugin }) => plugin.loginInit(options, callback)),
+  loginOut: (options, callback) => void beauty().then(({ plugin }) => plugin.loginOut(options, callback)),
+};
+
 const webUpdater: Updater = {
   installedVersionCode: () => updaterModule().then((u) => u.installedVersionCode()),
   download: (url, onProgress) => updaterModule().then((u) => u.download(url, onProgress)),
@@ -61,9 +84,8 @@ function webPlatform(): Platform {
     gallery: webGallery,
     webView: webWebView,
     updater: webUpdater,
-    // Native builds carry these two plugins; the browser gets the stand-ins.
-    calling: registerPlugin<CallingModulePlugin>('CallingModulePlugin', { web: webCalling }),
-    beauty: registerPlugin<BeautyModulePlugin>('BeautyModulePlugin', { web: webBeauty }),
+    calling: lazyCalling,
+    beauty: lazyBeauty,
   };
 }
 

@@ -1,4 +1,4 @@
-import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
 import type { AppVisibility } from '../types';
 
 interface AppPlugin {
@@ -13,12 +13,19 @@ export const webVisibility: AppVisibility = {
     return () => document.removeEventListener('visibilitychange', listener);
   },
   onBackKey(cb) {
-    // Only the packaged app has a back key; its App plugin reports it.
-    if (!Capacitor.isNativePlatform()) return () => undefined;
-    const app = registerPlugin<AppPlugin>('App');
-    const handle = app.addListener('backButton', () => {
-      if (!cb()) void app.exitApp();
+    // Only the packaged app has a back key; its App plugin reports it. The bridge loads
+    // here, after the first screen, rather than with the app.
+    let stopped = false;
+    const handle = import('@capacitor/core').then(({ Capacitor, registerPlugin }) => {
+      if (stopped || !Capacitor.isNativePlatform()) return null;
+      const app = registerPlugin<AppPlugin>('App');
+      return app.addListener('backButton', () => {
+        if (!cb()) void app.exitApp();
+      });
     });
-    return () => void handle.then((h) => h.remove());
+    return () => {
+      stopped = true;
+      void handle.then((h) => h?.remove());
+    };
   },
 };
