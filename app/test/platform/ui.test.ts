@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { webUi } from '@/platform/web/ui';
 
 // Vant renders and animates on timers and animation frames: step the fake clock.
@@ -10,6 +10,11 @@ const until = async (find: () => Element | null | undefined | boolean, tries = 5
   }
   throw new Error('not shown');
 };
+
+// The feedback code loads with its first use; here it is loaded before the clock is faked.
+beforeAll(async () => {
+  await import('@/platform/web/ui-vant');
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -41,12 +46,14 @@ describe('web UI feedback', () => {
     const cancel = (await until(() => document.querySelector('.van-dialog__cancel'))) as HTMLElement;
     expect(document.body.textContent).toContain('余额不足，请充值');
     cancel.click();
+    await vi.advanceTimersByTimeAsync(1000);
     expect(await asked).toEqual({ confirm: false });
 
     const told = webUi.modal({ content: '设置成功', showCancel: false });
-    await until(() => document.querySelectorAll('.van-dialog__confirm').length > 0);
+    await until(() => document.querySelector('.van-dialog__message')?.textContent === '设置成功');
     const buttons = document.querySelectorAll('.van-dialog__confirm');
     (buttons[buttons.length - 1] as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(1000);
     expect(await told).toEqual({ confirm: true });
   });
 });

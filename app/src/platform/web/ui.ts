@@ -1,61 +1,27 @@
-import { createApp, h, ref } from 'vue';
-import {
-  ActionSheet,
-  closeToast,
-  showConfirmDialog,
-  showDialog,
-  showLoadingToast,
-  showToast,
-} from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import 'vant/es/action-sheet/style';
 import type { Ui } from '../types';
+
+// The toast, dialog and action sheet (and their styles) load with the first of them shown.
+// Calls made meanwhile take effect in the order they were made: each waits on the same load.
+type Vant = typeof import('./ui-vant');
+let vant: Promise<Vant> | undefined;
+function withVant<T>(task: (v: Vant) => T | Promise<T>): Promise<T> {
+  return (vant ??= import('./ui-vant')).then(task);
+}
 
 // Vant keeps one toast at a time, so a toast replaces the loading indicator (as
 // the login failure relies on). hideLoading must then not close that toast.
 let loadingShown = false;
 
-function openActionSheet(items: string[]): Promise<number | null> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const show = ref(true);
-    let chosen: number | null = null;
-    const app = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          actions: items.map((name) => ({ name })),
-          cancelText: '取消',
-          closeOnClickAction: true,
-          teleport: 'body',
-          'onUpdate:show': (v: boolean) => {
-            show.value = v;
-          },
-          onSelect: (_action: unknown, index: number) => {
-            chosen = index;
-            show.value = false;
-          },
-          onClosed: () => {
-            app.unmount();
-            host.remove();
-            resolve(chosen);
-          },
-        }),
-    });
-    app.mount(host);
-  });
-}
-
 export const webUi: Ui = {
   toast(text, opts = {}) {
     loadingShown = false;
-    showToast({
-      message: text,
-      type: opts.icon === 'success' ? 'success' : 'text',
-      duration: opts.duration ?? 1500,
-    });
+    void withVant((v) =>
+      v.showToast({
+        message: text,
+        type: opts.icon === 'success' ? 'success' : 'text',
+        duration: opts.duration ?? 1500,
+      }),
+    );
   },
   async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
     const options = {
@@ -65,20 +31,20 @@ export const webUi: Ui = {
       cancelButtonText: cancelText,
     };
     try {
-      const action = showCancel ? await showConfirmDialog(options) : await showDialog(options);
+      const action = await withVant((v) => (showCancel ? v.showConfirmDialog(options) : v.showDialog(options)));
       return { confirm: action === 'confirm' || action === undefined };
     } catch {
       return { confirm: false };
     }
   },
-  actionSheet: openActionSheet,
+  actionSheet: (items) => withVant((v) => v.openActionSheet(items)),
   showLoading(text = '', opts = {}) {
     loadingShown = true;
-    showLoadingToast({ message: text, forbidClick: opts.mask ?? true, duration: 0 });
+    void withVant((v) => v.showLoadingToast({ message: text, forbidClick: opts.mask ?? true, duration: 0 }));
   },
   hideLoading() {
     if (!loadingShown) return;
     loadingShown = false;
-    closeToast();
+    void withVant((v) => v.closeToast());
   },
 };
