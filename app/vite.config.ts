@@ -53,12 +53,42 @@ function preloadEntryPage(source: string): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), preloadEntryPage('/src/pages/index/index.vue')],
+/**
+ * Puts the styles first in the head: the browser opens only a few connections to one host,
+ * and the styles, which hold the first paint, should not wait behind the scripts.
+ */
+function stylesFirst(): Plugin {
+  const STYLE = /\s*<link rel="stylesheet"[^>]*>/g;
+  return {
+    name: 'zelvo:styles-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const styles = html.match(STYLE) ?? [];
+        const rest = html.replace(STYLE, '');
+        return rest.replace(/(\s*)(<script type="module")/, (_all, space: string, script: string) => styles.join('') + space + script);
+      },
+    },
+  };
+}
+
+export default defineConfig(({ isSsrBuild }) => ({
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), preloadEntryPage('/src/pages/index/index.vue'), stylesFirst()],
   // Every component is written with <script setup>: the runtime can leave out the Options API.
   define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 800,
+    copyPublicDir: !isSsrBuild,
+    // The server's drawing imports the entry page itself, besides the registry's lazy import.
+    rolldownOptions: isSsrBuild ? { checks: { ineffectiveDynamicImport: false } } : undefined,
+  },
+  // The server's drawing of the first screen (package.json) carries everything it needs, so
+  // it runs wherever the built app is put.
+  ssr: { noExternal: true },
   server: {
     proxy: Object.fromEntries(
       ['/api', '/other', '/quorvel', '/commentService', '/bucket', '/web', '/signal'].map((p) => [
@@ -73,4 +103,4 @@ export default defineConfig({
     server: { deps: { inline: ['vant'] } },
     setupFiles: ['test/setup.ts'],
   },
-});
+}));

@@ -7,6 +7,7 @@ import { navigator } from '@/app/navigator';
 import { browserHistory } from '@/platform/web/browser-history';
 import { afterNextPaint } from '@/platform/web/after-paint';
 import { startApp } from '@/app/app-object';
+import { removeFirstScreen } from '@/platform/first-screen';
 
 // index.html names the entry page's chunks, so they arrive beside this script (vite.config.ts).
 createApp(App).mount('#app');
@@ -16,3 +17,6 @@ navigator.launch();
 // The launch work (network watch, version check, portrait lock, the recommendation
 // registration) waits until the first screen has been drawn; its order stays the same.
 afterNextPaint(startApp);
+// The server's drawing of the entry page goes once the page has its first list; a list
+// that is slow to come shows its own loading state after a while instead.
+setTimeout(removeFirstScreen, 3000);

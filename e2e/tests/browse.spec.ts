@@ -102,3 +102,27 @@ test('the same browsing from the profession tab', async ({ page, server }) => {
   await chooseSecondSubCategory(page, profession, index);
   await openFirstComments(page, profession, index);
 });
+
+test('the home feed arrives drawn in the page, and the app takes it over', async ({ browser, page, server }) => {
+  // The page as delivered, before any script runs: the first cards are there to see.
+  const bare = await browser.newContext({ javaScriptEnabled: false, viewport: { width: 390, height: 844 } });
+  const delivered = await bare.newPage();
+  await delivered.goto(server.url + '/');
+  const drawn = delivered.locator('#first-screen section.page[data-page="pages/index/index"]');
+  await expect(drawn.locator('.category-tabs .tab.current')).toHaveText('推荐');
+  await expect(drawn.locator('.service-card').first()).toBeVisible();
+  const drawnNames = await drawn.locator('.service-card .name').allTextContents();
+  expect(drawnNames.length).toBeGreaterThan(0);
+  await bare.close();
+
+  // With the app running the drawing goes, and the app's own cards are the same services.
+  await signedIn(page, server);
+  await expect(page.locator('#first-screen')).toHaveCount(0);
+  await page.reload();
+  const screen = page.locator('#app section.page[data-page="pages/index/index"]');
+  await expect(screen.locator('.service-card').first()).toBeVisible();
+  await expect(page.locator('#first-screen')).toHaveCount(0);
+  expect((await screen.locator('.service-card .name').allTextContents()).slice(0, drawnNames.length)).toEqual(drawnNames);
+  await screen.locator('.service-card').first().getByRole('button', { name: /^评论 \d+$/ }).click();
+  await expect(shown(page, 'pages/service/detail')).toBeVisible();
+});

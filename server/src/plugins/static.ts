@@ -1,9 +1,10 @@
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
+import { firstScreen } from './first-screen.ts';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -49,6 +50,14 @@ function isFileIn(root: string, rel: string): boolean {
   }
 }
 
+/** Host names as browsers send them: a name or an IPv4 address, or an IPv6 one in brackets; a port. */
+const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** The address the browser used for this server, for the addresses drawn into the first screen. */
+function originOf(request: FastifyRequest, fallback: string): string {
+  return HOST.test(request.host) ? `${request.protocol}://${request.host}` : fallback;
+}
+
 /** A missing file answers HTTP 404, so that caches and the service worker never keep it. */
 function missingFile(reply: FastifyReply): FastifyReply {
   return reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Not Found');
@@ -74,14 +83,26 @@ export default fp(async function staticFiles(app: FastifyInstance) {
     },
   });
 
-  const sendIndex = (reply: FastifyReply) =>
-    isFileIn(appDir, 'index.html')
-      ? reply.sendFile('index.html', appDir)
-      : reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(BUILD_MISSING_PAGE);
+  const drawing = firstScreen(app.ctx, appDir);
+  app.addHook('onReady', () => {
+    void drawing.warm(app.ctx.settings.publicUrl);
+  });
+  // Read on each load, so a new build shows up at once; every launch starts at the entry page,
+  // which comes drawn.
+  const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
+    let html: string;
+    try {
+      html = readFileSync(join(appDir, 'index.html'), 'utf8');
+    } catch {
+      return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(BUILD_MISSING_PAGE);
+    }
+    const page = await drawing.into(html, originOf(request, app.ctx.settings.publicUrl));
+    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page);
+  };
 
-  app.get('/', (_request, reply) => sendIndex(reply));
+  app.get('/', sendIndex);
   // The address bar shows the top page's path; reloading there starts the app again.
-  app.get('/pages/*', (_request, reply) => sendIndex(reply));
+  app.get('/pages/*', sendIndex);
 
   app.get('/web', (_request, reply) => reply.redirect('/web/'));
   app.get('/web/*', (request, reply) => {

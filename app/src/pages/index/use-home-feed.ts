@@ -6,7 +6,7 @@
 // on with the filter it showed, whatever was chosen on another tab meanwhile. Each tab
 // has at most one page request in flight: a bottom reach while one is out is ignored,
 // and a new first page (a sub-category chosen, a pull-down) makes any earlier reply stale.
-import { ref } from 'vue';
+import { inject, ref, type InjectionKey } from 'vue';
 import { navigator } from '@/app/navigator';
 import { FEED_PAGE_SIZE, getRecommendServiceList, getTreeselect } from '@/backend/catalogue';
 import { session } from '@/backend/session';
@@ -37,8 +37,14 @@ function emptySlots(): CategoryNode[] {
   return [0, 1, 2].map((i) => ({ id: -1 - i, label: '', list: [] }));
 }
 
+/**
+ * Tabs a screen starts from instead of empty slots: the server draws the entry page with
+ * the tree and first cards it already has (app/shell/FirstScreen.vue).
+ */
+export const DRAWN_TABS: InjectionKey<CategoryNode[]> = Symbol('zelvo-drawn-tabs');
+
 export function useCategoryFeed(rules: FeedRules) {
-  const tabs = ref<CategoryNode[]>(emptySlots());
+  const tabs = ref<CategoryNode[]>(inject(DRAWN_TABS, null) ?? emptySlots());
   const current = ref(0);
   const treeLoaded = ref(false);
   const pay = usePayPopup({ iosNotice: rules.iosNotice, avatarFallback: rules.avatarFallback });

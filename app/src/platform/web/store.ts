@@ -4,9 +4,12 @@ import type { KeyValueStore } from '../types';
 // else shares the origin alone.
 const PREFIX = 'zelvo:';
 
-export function webStore(storage: Storage = window.localStorage): KeyValueStore {
+/** The browser's localStorage unless given another; looked up on use, not at creation. */
+export function webStore(given?: Storage): KeyValueStore {
+  const backing = () => given ?? window.localStorage;
   const ownKeys = (): string[] => {
     const keys: string[] = [];
+    const storage = backing();
     for (let i = 0; i < storage.length; i += 1) {
       const k = storage.key(i);
       if (k !== null && k.startsWith(PREFIX)) keys.push(k.slice(PREFIX.length));
@@ -15,7 +18,7 @@ export function webStore(storage: Storage = window.localStorage): KeyValueStore 
   };
   return {
     get(key) {
-      const text = storage.getItem(PREFIX + key);
+      const text = backing().getItem(PREFIX + key);
       if (text === null) return undefined;
       try {
         return JSON.parse(text);
@@ -24,13 +27,13 @@ export function webStore(storage: Storage = window.localStorage): KeyValueStore 
       }
     },
     set(key, value) {
-      storage.setItem(PREFIX + key, JSON.stringify(value ?? null));
+      backing().setItem(PREFIX + key, JSON.stringify(value ?? null));
     },
     remove(key) {
-      storage.removeItem(PREFIX + key);
+      backing().removeItem(PREFIX + key);
     },
     clear() {
-      for (const k of ownKeys()) storage.removeItem(PREFIX + k);
+      for (const k of ownKeys()) backing().removeItem(PREFIX + k);
     },
     keys: ownKeys,
   };

@@ -2,13 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok, Refusal } from '../../plugins/envelope.ts';
 import { form, input } from '../params.ts';
-
-export interface CategoryNode {
-  id: number;
-  label: string;
-  /** Absent on leaves, as the pickers tell a leaf by it. */
-  children?: CategoryNode[];
-}
+import { categoryTree } from '../../domain/categories.ts';
 
 const CategoryId = Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), Type.Literal('')]));
 
@@ -17,14 +11,7 @@ export default async function classify(app: FastifyInstance): Promise<void> {
   app.post('/quorvel/classify/getTreeselect', { schema: { ...form('POST', { classifyId: CategoryId }), querystring: Type.Object({ classifyId: CategoryId }) } }, async (request) => {
     const { classifyId } = input<{ classifyId?: number | '' }>(request);
     const rootId = classifyId === undefined || classifyId === '' ? 100 : classifyId;
-    const rows = await app.ctx.db.selectFrom('categories').select(['id', 'parent_id', 'label']).orderBy('sort').orderBy('id').execute();
-    const nodes = new Map<number, CategoryNode>(rows.map((r) => [r.id, { id: r.id, label: r.label }]));
-    for (const r of rows) {
-      if (r.parent_id === null) continue;
-      const parent = nodes.get(r.parent_id);
-      if (parent) (parent.children ??= []).push(nodes.get(r.id)!);
-    }
-    const root = nodes.get(rootId);
+    const root = await categoryTree(app.ctx.db, rootId);
     return ok(root ? [root] : []);
   });
 

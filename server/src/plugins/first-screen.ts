@@ -1,0 +1,151 @@
+// The entry page drawn into index.html: the home feed's tabs and its first cards, so that a
+// browser paints them with the document instead of after the app's script has run and asked
+// for them. The drawing comes from the app's own components, built for the server beside the
+// app (app/src/app/shell/first-screen.ts → <app>/.server/first-screen.js); without that build
+// the page is served as it stands. The app lays its own screen over the drawing and removes it.
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { AppContext } from '../context.ts';
+import { categoryTree } from '../domain/categories.ts';
+import { recommendServices, type ServiceRecord } from '../domain/services.ts';
+
+/** About what a phone shows of the first tab before it is scrolled. */
+export const FIRST_SCREEN_CARDS = 3;
+
+/** Where the drawing goes: the app mounts into #app, the drawing lies over it until then. */
+const MOUNT_POINT = '<div id="app"></div>';
+
+type Render = (tabs: unknown[]) => Promise<string>;
+
+/** The app's script and the chunks of its entry page, as the build names them in index.html. */
+const ENTRY_SCRIPT = /<script type="module" crossorigin src="(\/assets\/[A-Za-z0-9._-]+\.js)"><\/script>/;
+const CHUNK_PRELOAD = /\s*<link rel="modulepreload" crossorigin href="(\/assets\/[A-Za-z0-9._-]+\.js)">/g;
+
+/**
+ * With the first screen drawn, the app's script starts once that has been painted: its first
+ * run takes the main thread for a while, and the drawing is what the user looks at meanwhile.
+ * The script itself is fetched at once, the entry page's chunks when it starts, so that they
+ * do not hold up what the drawing needs. A tab opened in the background paints no frames; it
+ * starts after a second there.
+ */
+function startAfterFirstFrame(indexHtml: string): string {
+  const entry = ENTRY_SCRIPT.exec(indexHtml)?.[1];
+  if (!entry) return indexHtml;
+  const chunks = [...indexHtml.matchAll(CHUNK_PRELOAD)].map((m) => m[1]);
+  const start = [
+    '(function(){var done=false;function add(tag,attrs){var el=document.createElement(tag);for(var k in attrs)el.setAttribute(k,attrs[k]);document.head.appendChild(el);}',
+    `function start(){if(done)return;done=true;${JSON.stringify(chunks)}.forEach(function(href){add('link',{rel:'modulepreload',crossorigin:'',href:href});});add('script',{type:'module',crossorigin:'',src:${JSON.stringify(entry)}});}`,
+    'requestAnimationFrame(function(){setTimeout(start);});setTimeout(start,1000);})();',
+  ].join('');
+  return indexHtml
+    .replace(CHUNK_PRELOAD, '')
+    .replace(ENTRY_SCRIPT, `<link rel="modulepreload" crossorigin href="${entry}"><script type="module">${start}</script>`);
+}
+
+const STYLESHEET = /<link rel="stylesheet" crossorigin href="\/(assets\/[A-Za-z0-9._-]+\.css)">/g;
+
+/**
+ * With the first screen drawn, the styles it needs come inside the page: fetching them would
+ * hold its paint. (The entry page's chunks still name their styles; the app links them again
+ * when it loads that page, which changes nothing on the screen.) Build files are immutable
+ * under their hashed names, so each is read once.
+ */
+function inlineStyles(indexHtml: string, appDir: string, files: Map<string, string>): string {
+  return indexHtml.replace(STYLESHEET, (link, file: string) => {
+    let css = files.get(file);
+    if (css === undefined) {
+      try {
+        css = readFileSync(join(appDir, file), 'utf8');
+      } catch {
+        return link;
+      }
+      files.set(file, css);
+    }
+    // A style element ends at the first "</style": the build's CSS never holds one, but be sure.
+    return css.includes('</style') ? link : `<style>${css}</style>`;
+  });
+}
+
+/** A bucket key or a "," list of them, as full addresses. */
+function absolute(value: string, bucket: string): string {
+  if (!value) return value;
+  return value
+    .split(',')
+    .map((part) => (part === '' || /^https?:\/\//.test(part) ? part : bucket + part))
+    .join(',');
+}
+
+function withAddresses(record: ServiceRecord, bucket: string): ServiceRecord {
+  const copy = structuredClone(record);
+  copy.imgUrl = absolute(copy.imgUrl, bucket);
+  if (copy.user) copy.user.avatar = absolute(copy.user.avatar, bucket);
+  return copy;
+}
+
+export interface FirstScreen {
+  /** index.html with the drawing in place; the page unchanged when there is nothing to draw. */
+  into(indexHtml: string, origin: string): Promise<string>;
+  /** Loads the drawing code and draws once, so that the first visitor does not wait for it. */
+  warm(origin: string): Promise<void>;
+}
+
+export function firstScreen(ctx: AppContext, appDir: string): FirstScreen {
+  const file = join(appDir, '.server', 'first-screen.js');
+  // Loaded again after a new build, which changes the components' markup and style names.
+  let loaded: { mtime: number; render: Promise<Render | null> } | undefined;
+  let failed = false;
+  const styles = new Map<string, string>();
+  const renderer = (): Promise<Render | null> => {
+    let mtime: number;
+    try {
+      mtime = statSync(file).mtimeMs;
+    } catch {
+      return Promise.resolve(null);
+    }
+    if (loaded?.mtime !== mtime) {
+      const render = import(`${pathToFileURL(file).href}?v=${mtime}`).then(
+        (m: { renderFirstScreen?: Render }) => m.renderFirstScreen ?? null,
+        (err: unknown) => {
+          console.error('the first screen cannot be drawn:', err);
+          return null;
+        },
+      );
+      loaded = { mtime, render };
+    }
+    return loaded.render;
+  };
+
+  const drawing: FirstScreen = {
+    async into(indexHtml, origin) {
+      if (!indexHtml.includes(MOUNT_POINT)) return indexHtml;
+      const render = await renderer();
+      if (!render) return indexHtml;
+      try {
+        const root = await categoryTree(ctx.db, 100);
+        const tabs = root?.children?.[0]?.children;
+        if (!tabs?.length) return indexHtml;
+        // Drawn for a visitor: the signed-in user's own services may show until the app's list comes.
+        const { rows } = await recommendServices(ctx, { viewerId: null, classifyId: null, limit: FIRST_SCREEN_CARDS, offset: 0 });
+        const bucket = `${origin}/bucket/`;
+        // Only the first tab is in view: the others are drawn without their sub-categories.
+        const drawn = tabs.map((tab, i) => (i === 0 ? { ...tab, list: rows.map((r) => withAddresses(r, bucket)) } : { id: tab.id, label: tab.label }));
+        const html = await render(drawn);
+        failed = false;
+        return startAfterFirstFrame(inlineStyles(indexHtml, appDir, styles)).replace(
+          MOUNT_POINT,
+          `<div id="first-screen" aria-hidden="true" inert style="position:fixed;inset:0;z-index:1000;overflow:hidden">${html}</div>${MOUNT_POINT}`,
+        );
+      } catch (err) {
+        // Once per run of failures, not on every page load.
+        if (!failed) console.error('the first screen cannot be drawn:', err);
+        failed = true;
+        return indexHtml;
+      }
+    },
+    async warm(origin) {
+      await drawing.into(MOUNT_POINT, origin);
+    },
+  };
+  return drawing;
+}

@@ -1,0 +1,116 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FORM, formBody, testApp } from './helpers.ts';
+import { fixtures } from './fixtures.ts';
+
+type App = Awaited<ReturnType<typeof testApp>>;
+let app: App | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  vi.restoreAllMocks();
+});
+
+const INDEX = `<!doctype html><html><head><title>Zelvo</title>
+<link rel="stylesheet" crossorigin href="/assets/index-Aa1.css">
+<script type="module" crossorigin src="/assets/index-Bb2.js"></script>
+<link rel="modulepreload" crossorigin href="/assets/page-Cc3.js">
+</head><body><div id="app"></div></body></html>`;
+
+/** The drawing code stand-in: it shows what it was asked to draw. */
+const ECHO = `export async function renderFirstScreen(tabs) { return '<pre>' + JSON.stringify(tabs).replace(/</g, '\\\\u003c') + '</pre>'; }`;
+
+/** A built app; `renderer` is the drawing code's source, none for a build without it. */
+function buildDir(renderer?: string): string {
+  const dist = join(mkdtempSync(join(tmpdir(), 'zelvo-first-screen-')), 'dist');
+  mkdirSync(join(dist, 'assets'), { recursive: true });
+  writeFileSync(join(dist, 'index.html'), INDEX);
+  writeFileSync(join(dist, 'assets', 'index-Aa1.css'), '.shell{color:#111}');
+  if (renderer !== undefined) {
+    mkdirSync(join(dist, '.server'));
+    writeFileSync(join(dist, '.server', 'first-screen.js'), renderer);
+  }
+  return dist;
+}
+
+interface DrawnTab {
+  id: number;
+  label: string;
+  children?: unknown[];
+  list?: Array<{ id: number; imgUrl: string; user: { avatar: string } }>;
+}
+
+function drawnTabs(html: string): DrawnTab[] {
+  const m = /<div id="first-screen"[^>]*><pre>(.*?)<\/pre><\/div><div id="app"><\/div>/s.exec(html);
+  if (!m) throw new Error('no drawing in the page');
+  return JSON.parse(m[1]!) as DrawnTab[];
+}
+
+describe('the entry page drawn into index.html', () => {
+  it("holds the home feed's tabs and the first cards a visitor would get, with full addresses", async () => {
+    app = await testApp({ settings: { appDir: buildDir(ECHO) } });
+    const f = fixtures(app.ctx);
+    const bob = await f.user({ nickName: 'Bob', avatar: 'bob.svg' });
+    const cat = await f.user({ nickName: 'Cat', avatar: 'https://cdn.example/cat.png' });
+    for (const [userId, classifyId] of [[bob.id, 139], [bob.id, 140], [cat.id, 123], [cat.id, 151]] as const) {
+      await f.service({ userId, classifyId, priceFen: 500, imgUrl: 'p1.svg,p2.svg' });
+    }
+    const feed = await app.inject({ method: 'POST', url: '/api/push/getRecommendServiceList', headers: FORM, payload: formBody({ pageNum: 1, pageSize: 3 }) });
+    const firstThree = feed.json().rows as Array<{ id: number; imgUrl: string }>;
+
+    for (const url of ['/', '/pages/login/login']) {
+      const page = await app.inject({ url, headers: { host: 'zelvo.test:8080' } });
+      expect(page.statusCode).toBe(200);
+      expect(page.headers['cache-control']).toBe('no-cache');
+      const tabs = drawnTabs(page.body);
+      expect(tabs.map((t) => t.label)).toEqual(['推荐', '闲聊', '情感', '生活', '学习', '兴趣']);
+      // Only the first tab is in view: the others come without their sub-categories.
+      expect(tabs.slice(1).every((t) => t.children === undefined && t.list === undefined)).toBe(true);
+      const cards = tabs[0]!.list!;
+      expect(cards.map((c) => c.id)).toEqual(firstThree.map((r) => r.id));
+      for (const card of cards) {
+        expect(card.imgUrl).toBe('http://zelvo.test:8080/bucket/p1.svg,http://zelvo.test:8080/bucket/p2.svg');
+        expect(card.user.avatar).toMatch(/^(http:\/\/zelvo\.test:8080\/bucket\/bob\.svg|https:\/\/cdn\.example\/cat\.png)$/);
+      }
+      // The styles come inside the page, the entry page's chunks with the app's start.
+      expect(page.body).toContain('<style>.shell{color:#111}</style>');
+      expect(page.body).not.toContain('rel="stylesheet"');
+      expect(page.body).not.toMatch(/<script[^>]* src=/);
+      expect(page.body).toContain('<link rel="modulepreload" crossorigin href="/assets/index-Bb2.js">');
+      expect(page.body).not.toContain('<link rel="modulepreload" crossorigin href="/assets/page-Cc3.js">');
+      expect(page.body).toMatch(/<script type="module">.*"\/assets\/page-Cc3\.js".*"\/assets\/index-Bb2\.js"/s);
+    }
+    // The feed's own records are not touched by the drawing.
+    const again = await app.inject({ method: 'POST', url: '/api/push/getRecommendServiceList', headers: FORM, payload: formBody({ pageNum: 1, pageSize: 3 }) });
+    expect(again.json().rows.map((r: { imgUrl: string }) => r.imgUrl)).toEqual(firstThree.map((r) => r.imgUrl));
+  });
+
+  it('falls back to the configured address for a host name no browser sends', async () => {
+    app = await testApp({ settings: { appDir: buildDir(ECHO), publicUrl: 'http://127.0.0.1:8080' } });
+    const f = fixtures(app.ctx);
+    const bob = await f.user({ avatar: 'bob.svg' });
+    await f.service({ userId: bob.id, classifyId: 139, priceFen: 500 });
+    const page = await app.inject({ url: '/', headers: { host: 'evil"><script>' } });
+    expect(drawnTabs(page.body)[0]!.list![0]!.user.avatar).toBe('http://127.0.0.1:8080/bucket/bob.svg');
+  });
+
+  it('serves the page as built when there is nothing to draw it with', async () => {
+    const cases: Array<[what: string, renderer: string | undefined]> = [
+      ['a build without the drawing code', undefined],
+      ['drawing code that fails', 'export async function renderFirstScreen() { throw new Error("broken"); }'],
+      ['drawing code that does not load', 'export const = ;'],
+    ];
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    for (const [what, renderer] of cases) {
+      app = await testApp({ settings: { appDir: buildDir(renderer) } });
+      const page = await app.inject({ url: '/' });
+      expect(page.statusCode, what).toBe(200);
+      expect(page.body, what).toBe(INDEX);
+      await app.close();
+      app = undefined;
+    }
+    expect(logged).toHaveBeenCalled();
+  });
+});
