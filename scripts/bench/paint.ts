@@ -45,40 +45,49 @@ export async function cardPaint(): Promise<void> {
     const { token, user } = reply.data;
     const feed = await (await fetch(`${server.url}/api/push/getRecommendServiceList`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token }, body: 'pageNum=1&pageSize=5' })).json() as { rows: Array<{ classifyName: string; serviceDescribe: string; price: number; chargeUnit: string; user: { nickName: string } }> };
     const staticHtml = `<!doctype html><meta name=viewport content="width=device-width"><body style="margin:0;font-family:sans-serif">${feed.rows
-      .map((r) => `<div class="service-card" style="margin:8px;padding:12px;border-radius:8px;box-shadow:0 1px 4px #0002"><b>${r.user.nickName}</b><div>${r.classifyName}</div><p>${r.serviceDescribe}</p><span>${r.price}${r.chargeUnit}</span></div>`)
+      .map((r) => `<div class="service-card" elementtiming="service-card" style="margin:8px;padding:12px;border-radius:8px;box-shadow:0 1px 4px #0002"><b>${r.user.nickName}</b><div>${r.classifyName}</div><p>${r.serviceDescribe}</p><span>${r.price}${r.chargeUnit}</span></div>`)
       .join('')}</body>`;
-    const measure = async (load: (page: Page) => Promise<void>): Promise<number> => {
-      const times: number[] = [];
-      for (let i = 0; i < 5; i++) {
-        const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
-        const page = await ctx.newPage();
-        await slowPage(page);
-        // The page itself notes the frame after the one that first drew a visible card (the
-        // card has been painted by then) and tells it on its console. Asking from outside
-        // polls at growing intervals (up to half a second apart), and evaluating Playwright's
-        // helper script in the page takes the page's main thread while the app is still
-        // busy; the static page has painted its cards before either happens.
-        // (Passed as text: the function names the TypeScript loader adds do not exist in the page.)
-        await page.addInitScript(`(() => {
-          const look = () => {
-            const card = document.querySelector('.service-card');
-            const box = card && card.getBoundingClientRect();
-            if (card && box.width > 0 && box.height > 0 && getComputedStyle(card).visibility !== 'hidden') {
-              requestAnimationFrame(() => console.debug('card-painted', performance.timeOrigin + performance.now()));
-            } else requestAnimationFrame(look);
-          };
-          requestAnimationFrame(look);
-        })();`);
-        const painted = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('card-painted '), timeout: 30_000 });
-        const start = Date.now();
-        await load(page);
-        const paintedAt = Number((await painted).text().split(' ')[1]);
-        times.push(Math.round(paintedAt - start));
-        await ctx.close();
-      }
-      return median(times);
+    // Two readings per load, both taken inside the page and told on its console (asking from
+    // outside polls at growing intervals and takes the page's main thread while the app is busy):
+    // - painted: the browser's own paint time of the first card (Element Timing: the cards carry
+    //   elementtiming="service-card");
+    // - next frame: the start of the frame after the one that first laid out a visible card, which
+    //   also counts whatever runs right after that paint (pictures decoding, the app starting).
+    // (Passed as text: the function names the TypeScript loader adds do not exist in the page.)
+    const observe = `(() => {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) {
+          if (e.identifier === 'service-card') console.debug('card-painted', performance.timeOrigin + (e.renderTime || e.loadTime));
+        }
+      }).observe({ type: 'element', buffered: true });
+      const look = () => {
+        const card = document.querySelector('.service-card');
+        const box = card && card.getBoundingClientRect();
+        if (card && box.width > 0 && box.height > 0 && getComputedStyle(card).visibility !== 'hidden') {
+          requestAnimationFrame(() => console.debug('card-frame', performance.timeOrigin + performance.now()));
+        } else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })();`;
+    const told = (page: Page, what: string) =>
+      page
+        .waitForEvent('console', { predicate: (m) => m.text().startsWith(what + ' '), timeout: 30_000 })
+        .then((m) => Number(m.text().split(' ')[1]));
+    type Reading = { painted: number; frame: number };
+    const once = async (load: (page: Page) => Promise<void>): Promise<Reading> => {
+      const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await ctx.newPage();
+      await slowPage(page);
+      await page.addInitScript(observe);
+      const paintedAt = told(page, 'card-painted');
+      const frameAt = told(page, 'card-frame');
+      const start = Date.now();
+      await load(page);
+      const reading = { painted: Math.round((await paintedAt) - start), frame: Math.round((await frameAt) - start) };
+      await ctx.close();
+      return reading;
     };
-    const app = await measure(async (page) => {
+    const openApp = async (page: Page) => {
       await page.addInitScript(({ token, user }) => {
         // The app keeps its Session store under the "zelvo:" prefix, values as JSON.
         localStorage.setItem('zelvo:access_token', JSON.stringify(token));
@@ -86,12 +95,26 @@ export async function cardPaint(): Promise<void> {
         localStorage.setItem('zelvo:username', JSON.stringify(user.nickName));
       }, { token, user });
       await page.goto(server.url + '/');
-    });
-    const plain = await measure(async (page) => {
+    };
+    const openStatic = async (page: Page) => {
       await page.route('**/static-feed.html', (route) => route.fulfill({ contentType: 'text/html', body: staticHtml }));
       await page.goto(server.url + '/static-feed.html');
-    });
-    console.log(`first service card painted (4x CPU slowdown): app ${app} ms, static HTML ${plain} ms, ratio ${(app / plain).toFixed(2)} (goal ≤ 1.5)`);
+    };
+    // The two kinds of load take turns, so that whatever else the machine does weighs on both alike.
+    const LOADS = 11;
+    const apps: Reading[] = [];
+    const plains: Reading[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      apps.push(await once(openApp));
+      plains.push(await once(openStatic));
+    }
+    const of = (readings: Reading[], key: keyof Reading) => median(readings.map((r) => r[key]));
+    const app = { painted: of(apps, 'painted'), frame: of(apps, 'frame') };
+    const plain = { painted: of(plains, 'painted'), frame: of(plains, 'frame') };
+    const line = (what: string, a: number, b: number) => `${what}: app ${a} ms, static HTML ${b} ms, ratio ${(a / b).toFixed(2)}`;
+    console.log(`first service card (4x CPU slowdown, median of ${LOADS} cold loads each)`);
+    console.log(`  ${line('painted', app.painted, plain.painted)} (goal ≤ 1.5)`);
+    console.log(`  ${line('next frame', app.frame, plain.frame)}`);
   } finally {
     await browser.close();
     await server.stop();
