@@ -53,11 +53,13 @@ export async function cardPaint(): Promise<void> {
     //   elementtiming="service-card");
     // - next frame: the start of the frame after the one that first laid out a visible card, which
     //   also counts whatever runs right after that paint (pictures decoding, the app starting).
+    // Both count from the moment the bench asks for the page; the paint is also given from the
+    // browser's own navigation start, which leaves out the time before the browser begins.
     // (Passed as text: the function names the TypeScript loader adds do not exist in the page.)
     const observe = `(() => {
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) {
-          if (e.identifier === 'service-card') console.debug('card-painted', performance.timeOrigin + (e.renderTime || e.loadTime));
+          if (e.identifier === 'service-card') console.debug('card-painted', performance.timeOrigin + (e.renderTime || e.loadTime), e.renderTime || e.loadTime);
         }
       }).observe({ type: 'element', buffered: true });
       const look = () => {
@@ -72,8 +74,8 @@ export async function cardPaint(): Promise<void> {
     const told = (page: Page, what: string) =>
       page
         .waitForEvent('console', { predicate: (m) => m.text().startsWith(what + ' '), timeout: 30_000 })
-        .then((m) => Number(m.text().split(' ')[1]));
-    type Reading = { painted: number; frame: number };
+        .then((m) => m.text().split(' ').slice(1).map(Number));
+    type Reading = { painted: number; fromNavigation: number; frame: number };
     const once = async (load: (page: Page) => Promise<void>): Promise<Reading> => {
       const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await ctx.newPage();
@@ -83,7 +85,9 @@ export async function cardPaint(): Promise<void> {
       const frameAt = told(page, 'card-frame');
       const start = Date.now();
       await load(page);
-      const reading = { painted: Math.round((await paintedAt) - start), frame: Math.round((await frameAt) - start) };
+      const [painted, fromNavigation] = await paintedAt;
+      const [frame] = await frameAt;
+      const reading = { painted: Math.round(painted! - start), fromNavigation: Math.round(fromNavigation!), frame: Math.round(frame! - start) };
       await ctx.close();
       return reading;
     };
@@ -109,12 +113,12 @@ export async function cardPaint(): Promise<void> {
       plains.push(await once(openStatic));
     }
     const of = (readings: Reading[], key: keyof Reading) => median(readings.map((r) => r[key]));
-    const app = { painted: of(apps, 'painted'), frame: of(apps, 'frame') };
-    const plain = { painted: of(plains, 'painted'), frame: of(plains, 'frame') };
+    const [app, plain] = [apps, plains].map((r) => ({ painted: of(r, 'painted'), fromNavigation: of(r, 'fromNavigation'), frame: of(r, 'frame') }));
     const line = (what: string, a: number, b: number) => `${what}: app ${a} ms, static HTML ${b} ms, ratio ${(a / b).toFixed(2)}`;
     console.log(`first service card (4x CPU slowdown, median of ${LOADS} cold loads each)`);
-    console.log(`  ${line('painted', app.painted, plain.painted)} (goal ≤ 1.5)`);
-    console.log(`  ${line('next frame', app.frame, plain.frame)}`);
+    console.log(`  ${line('painted', app!.painted, plain!.painted)} (goal ≤ 1.5)`);
+    console.log(`  ${line('painted, from the browser\'s navigation start', app!.fromNavigation, plain!.fromNavigation)}`);
+    console.log(`  ${line('next frame', app!.frame, plain!.frame)}`);
   } finally {
     await browser.close();
     await server.stop();

@@ -57,8 +57,8 @@ describe('the entry page drawn into index.html', () => {
     for (const [userId, classifyId] of [[bob.id, 139], [bob.id, 140], [cat.id, 123], [cat.id, 151]] as const) {
       await f.service({ userId, classifyId, priceFen: 500, imgUrl: 'p1.svg,p2.svg' });
     }
-    const feed = await app.inject({ method: 'POST', url: '/api/push/getRecommendServiceList', headers: FORM, payload: formBody({ pageNum: 1, pageSize: 3 }) });
-    const firstThree = feed.json().rows as Array<{ id: number; imgUrl: string }>;
+    const feed = await app.inject({ method: 'POST', url: '/api/push/getRecommendServiceList', headers: FORM, payload: formBody({ pageNum: 1, pageSize: 2 }) });
+    const firstTwo = feed.json().rows as Array<{ id: number; imgUrl: string }>;
 
     for (const url of ['/', '/pages/login/login']) {
       const page = await app.inject({ url, headers: { host: 'zelvo.test:8080' } });
@@ -69,7 +69,7 @@ describe('the entry page drawn into index.html', () => {
       // Only the first tab is in view: the others come without their sub-categories.
       expect(tabs.slice(1).every((t) => t.children === undefined && t.list === undefined)).toBe(true);
       const cards = tabs[0]!.list!;
-      expect(cards.map((c) => c.id)).toEqual(firstThree.map((r) => r.id));
+      expect(cards.map((c) => c.id)).toEqual(firstTwo.map((r) => r.id));
       for (const card of cards) {
         expect(card.imgUrl).toBe('http://zelvo.test:8080/bucket/p1.svg,http://zelvo.test:8080/bucket/p2.svg');
         expect(card.user.avatar).toMatch(/^(http:\/\/zelvo\.test:8080\/bucket\/bob\.svg|https:\/\/cdn\.example\/cat\.png)$/);
@@ -78,13 +78,12 @@ describe('the entry page drawn into index.html', () => {
       expect(page.body).toContain('<style>.shell{color:#111}</style>');
       expect(page.body).not.toContain('rel="stylesheet"');
       expect(page.body).not.toMatch(/<script[^>]* src=/);
-      expect(page.body).toContain('<link rel="modulepreload" crossorigin href="/assets/index-Bb2.js">');
-      expect(page.body).not.toContain('<link rel="modulepreload" crossorigin href="/assets/page-Cc3.js">');
+      expect(page.body).not.toContain('rel="modulepreload"');
       expect(page.body).toMatch(/<script type="module">.*"\/assets\/page-Cc3\.js".*"\/assets\/index-Bb2\.js"/s);
     }
     // The feed's own records are not touched by the drawing.
-    const again = await app.inject({ method: 'POST', url: '/api/push/getRecommendServiceList', headers: FORM, payload: formBody({ pageNum: 1, pageSize: 3 }) });
-    expect(again.json().rows.map((r: { imgUrl: string }) => r.imgUrl)).toEqual(firstThree.map((r) => r.imgUrl));
+    const again = await app.inject({ method: 'POST', url: '/api/push/getRecommendServiceList', headers: FORM, payload: formBody({ pageNum: 1, pageSize: 2 }) });
+    expect(again.json().rows.map((r: { imgUrl: string }) => r.imgUrl)).toEqual(firstTwo.map((r) => r.imgUrl));
   });
 
   it('falls back to the configured address for a host name no browser sends', async () => {

@@ -10,8 +10,8 @@ import type { AppContext } from '../context.ts';
 import { categoryTree } from '../domain/categories.ts';
 import { recommendServices, type ServiceRecord } from '../domain/services.ts';
 
-/** About what a phone shows of the first tab before it is scrolled. */
-export const FIRST_SCREEN_CARDS = 3;
+/** What a phone shows of the first tab before it is scrolled (the drawing cannot be scrolled). */
+export const FIRST_SCREEN_CARDS = 2;
 
 /** Where the drawing goes: the app mounts into #app, the drawing lies over it until then. */
 const MOUNT_POINT = '<div id="app"></div>';
@@ -23,11 +23,11 @@ const ENTRY_SCRIPT = /<script type="module" crossorigin src="(\/assets\/[A-Za-z0
 const CHUNK_PRELOAD = /\s*<link rel="modulepreload" crossorigin href="(\/assets\/[A-Za-z0-9._-]+\.js)">/g;
 
 /**
- * With the first screen drawn, the app's script starts once that has been painted: its first
- * run takes the main thread for a while, and the drawing is what the user looks at meanwhile.
- * The script itself is fetched at once, the entry page's chunks when it starts, so that they
- * do not hold up what the drawing needs. A tab opened in the background paints no frames; it
- * starts after a second there.
+ * With the first screen drawn, the app's script and its entry page's chunks are fetched and
+ * started once that has been painted: until then they would only compete with what the drawing
+ * needs, and the app's first run takes the main thread for a while, when the drawing is what
+ * the user looks at. A tab opened in the background paints no frames; it starts after a second
+ * there.
  */
 function startAfterFirstFrame(indexHtml: string): string {
   const entry = ENTRY_SCRIPT.exec(indexHtml)?.[1];
@@ -40,7 +40,7 @@ function startAfterFirstFrame(indexHtml: string): string {
   ].join('');
   return indexHtml
     .replace(CHUNK_PRELOAD, '')
-    .replace(ENTRY_SCRIPT, `<link rel="modulepreload" crossorigin href="${entry}"><script type="module">${start}</script>`);
+    .replace(ENTRY_SCRIPT, `<script type="module">${start}</script>`);
 }
 
 const STYLESHEET = /<link rel="stylesheet" crossorigin href="\/(assets\/[A-Za-z0-9._-]+\.css)">/g;
