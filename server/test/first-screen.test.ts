@@ -29,8 +29,8 @@ function buildDir(renderer?: string): string {
   writeFileSync(join(dist, 'index.html'), INDEX);
   writeFileSync(join(dist, 'assets', 'index-Aa1.css'), '.shell{color:#111}');
   if (renderer !== undefined) {
-    mkdirSync(join(dist, '.server'));
-    writeFileSync(join(dist, '.server', 'first-screen.js'), renderer);
+    mkdirSync(join(dist, '..', 'dist-server'));
+    writeFileSync(join(dist, '..', 'dist-server', 'first-screen.js'), renderer);
   }
   return dist;
 }

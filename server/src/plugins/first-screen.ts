@@ -1,8 +1,8 @@
 // The entry page drawn into index.html: the home feed's tabs and its first cards, so that a
 // browser paints them with the document instead of after the app's script has run and asked
 // for them. The drawing comes from the app's own components, built for the server beside the
-// app (app/src/app/shell/first-screen.ts → <app>/.server/first-screen.js); without that build
-// the page is served as it stands. The app lays its own screen over the drawing and removes it.
+// app (app/src/app/shell/first-screen.ts → dist-server/first-screen.js next to the app's dist);
+// without that build the page is served as it stands. The app lays its own screen over the drawing and removes it.
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -91,7 +91,7 @@ export interface FirstScreen {
 }
 
 export function firstScreen(ctx: AppContext, appDir: string): FirstScreen {
-  const file = join(appDir, '.server', 'first-screen.js');
+  const file = join(appDir, '..', 'dist-server', 'first-screen.js');
   // Loaded again after a new build, which changes the components' markup and style names.
   let loaded: { mtime: number; render: Promise<Render | null> } | undefined;
   let failed = false;
