@@ -125,4 +125,7 @@ test('the home feed arrives drawn in the page, and the app takes it over', async
   expect((await screen.locator('.service-card .name').allTextContents()).slice(0, drawnNames.length)).toEqual(drawnNames);
   await screen.locator('.service-card').first().getByRole('button', { name: /^评论 \d+$/ }).click();
   await expect(shown(page, 'pages/service/detail')).toBeVisible();
+  // The page brought only the drawing's styles; the app has its whole style sheets (the title
+  // bar is not on the drawn screen).
+  await expect(shown(page, 'pages/service/detail').locator('.title-bar')).toHaveCSS('height', '44px');
 });

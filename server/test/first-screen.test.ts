@@ -20,14 +20,19 @@ const INDEX = `<!doctype html><html><head><title>Zelvo</title>
 </head><body><div id="app"></div></body></html>`;
 
 /** The drawing code stand-in: it shows what it was asked to draw. */
-const ECHO = `export async function renderFirstScreen(tabs) { return '<pre>' + JSON.stringify(tabs).replace(/</g, '\\\\u003c') + '</pre>'; }`;
+const ECHO = `export async function renderFirstScreen(tabs) {
+  return '<pre>' + JSON.stringify(tabs).replace(/</g, '\\\\u003c') + '</pre><img src="/static/icon.png"><img src="/static/photo.png">';
+}`;
 
 /** A built app; `renderer` is the drawing code's source, none for a build without it. */
 function buildDir(renderer?: string): string {
   const dist = join(mkdtempSync(join(tmpdir(), 'zelvo-first-screen-')), 'dist');
   mkdirSync(join(dist, 'assets'), { recursive: true });
   writeFileSync(join(dist, 'index.html'), INDEX);
-  writeFileSync(join(dist, 'assets', 'index-Aa1.css'), '.shell{color:#111}');
+  writeFileSync(join(dist, 'assets', 'index-Aa1.css'), 'pre{margin:0}.login-form{color:#111}');
+  mkdirSync(join(dist, 'static'));
+  writeFileSync(join(dist, 'static', 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(join(dist, 'static', 'photo.png'), Buffer.alloc(50_000));
   if (renderer !== undefined) {
     mkdirSync(join(dist, '..', 'dist-server'));
     writeFileSync(join(dist, '..', 'dist-server', 'first-screen.js'), renderer);
@@ -43,7 +48,7 @@ interface DrawnTab {
 }
 
 function drawnTabs(html: string): DrawnTab[] {
-  const m = /<div id="first-screen"[^>]*><pre>(.*?)<\/pre><\/div><div id="app"><\/div>/s.exec(html);
+  const m = /<div id="first-screen"[^>]*><pre>(.*?)<\/pre>.*<\/div><div id="app"><\/div>/s.exec(html);
   if (!m) throw new Error('no drawing in the page');
   return JSON.parse(m[1]!) as DrawnTab[];
 }
@@ -74,12 +79,15 @@ describe('the entry page drawn into index.html', () => {
         expect(card.imgUrl).toBe('http://zelvo.test:8080/bucket/p1.svg,http://zelvo.test:8080/bucket/p2.svg');
         expect(card.user.avatar).toMatch(/^(http:\/\/zelvo\.test:8080\/bucket\/bob\.svg|https:\/\/cdn\.example\/cat\.png)$/);
       }
-      // The styles come inside the page, the entry page's chunks with the app's start.
-      expect(page.body).toContain('<style>.shell{color:#111}</style>');
+      // The app's small pictures come inside the page, larger ones by their address.
+      expect(page.body).toContain('<img src="data:image/png;base64,iVBORw=="><img src="/static/photo.png">');
+      // The styles the drawing needs come inside the page; the whole sheets, the entry page's
+      // chunks and the app's script with the app's start.
+      expect(page.body).toContain('<style>pre{margin:0}</style>');
       expect(page.body).not.toContain('rel="stylesheet"');
       expect(page.body).not.toMatch(/<script[^>]* src=/);
       expect(page.body).not.toContain('rel="modulepreload"');
-      expect(page.body).toMatch(/<script type="module">.*"\/assets\/page-Cc3\.js".*"\/assets\/index-Bb2\.js"/s);
+      expect(page.body).toMatch(/<script type="module">.*"\/assets\/page-Cc3\.js".*"\/assets\/index-Bb2\.js".*"\/assets\/index-Aa1\.css"/s);
     }
     // The feed's own records are not touched by the drawing.
     const again = await app.inject({ method: 'POST', url: '/api/push/getRecommendServiceList', headers: FORM, payload: formBody({ pageNum: 1, pageSize: 2 }) });

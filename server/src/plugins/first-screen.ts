@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import type { AppContext } from '../context.ts';
 import { categoryTree } from '../domain/categories.ts';
 import { recommendServices, type ServiceRecord } from '../domain/services.ts';
+import { styleCutter } from './first-screen-styles.ts';
 
 /** What a phone shows of the first tab before it is scrolled (the drawing cannot be scrolled). */
 export const FIRST_SCREEN_CARDS = 2;
@@ -23,19 +24,22 @@ const ENTRY_SCRIPT = /<script type="module" crossorigin src="(\/assets\/[A-Za-z0
 const CHUNK_PRELOAD = /\s*<link rel="modulepreload" crossorigin href="(\/assets\/[A-Za-z0-9._-]+\.js)">/g;
 
 /**
- * With the first screen drawn, the app's script and its entry page's chunks are fetched and
- * started once that has been painted: until then they would only compete with what the drawing
- * needs, and the app's first run takes the main thread for a while, when the drawing is what
- * the user looks at. A tab opened in the background paints no frames; it starts after a second
- * there.
+ * With the first screen drawn, the app's script, its entry page's chunks and the page's whole
+ * style sheets are fetched and started once that has been painted: until then they would only
+ * compete with what the drawing needs, and the app's first run takes the main thread for a
+ * while, when the drawing is what the user looks at. The script waits for the style sheets, so
+ * that the app never lays itself out without them. A tab opened in the background paints no
+ * frames; it starts after a second there.
  */
-function startAfterFirstFrame(indexHtml: string): string {
+function startAfterFirstFrame(indexHtml: string, styleSheets: string[]): string {
   const entry = ENTRY_SCRIPT.exec(indexHtml)?.[1];
   if (!entry) return indexHtml;
   const chunks = [...indexHtml.matchAll(CHUNK_PRELOAD)].map((m) => m[1]);
   const start = [
-    '(function(){var done=false;function add(tag,attrs){var el=document.createElement(tag);for(var k in attrs)el.setAttribute(k,attrs[k]);document.head.appendChild(el);}',
-    `function start(){if(done)return;done=true;${JSON.stringify(chunks)}.forEach(function(href){add('link',{rel:'modulepreload',crossorigin:'',href:href});});add('script',{type:'module',crossorigin:'',src:${JSON.stringify(entry)}});}`,
+    '(function(){var done=false;function add(tag,attrs){var el=document.createElement(tag);for(var k in attrs)el.setAttribute(k,attrs[k]);document.head.appendChild(el);return el;}',
+    `function start(){if(done)return;done=true;${JSON.stringify(chunks)}.forEach(function(href){add('link',{rel:'modulepreload',crossorigin:'',href:href});});`,
+    `var waiting=1;function run(){if(--waiting===0)add('script',{type:'module',crossorigin:'',src:${JSON.stringify(entry)}});}`,
+    `${JSON.stringify(styleSheets)}.forEach(function(href){waiting++;var link=add('link',{rel:'stylesheet',crossorigin:'',href:href});link.onload=link.onerror=run;});run();}`,
     'requestAnimationFrame(function(){setTimeout(start);});setTimeout(start,1000);})();',
   ].join('');
   return indexHtml
@@ -43,27 +47,58 @@ function startAfterFirstFrame(indexHtml: string): string {
     .replace(ENTRY_SCRIPT, `<script type="module">${start}</script>`);
 }
 
-const STYLESHEET = /<link rel="stylesheet" crossorigin href="\/(assets\/[A-Za-z0-9._-]+\.css)">/g;
+const STYLESHEET = /<link rel="stylesheet" crossorigin href="(\/assets\/[A-Za-z0-9._-]+\.css)">/g;
+
+interface StyleSheet {
+  link: string;
+  href: string;
+  css: string;
+}
 
 /**
- * With the first screen drawn, the styles it needs come inside the page: fetching them would
- * hold its paint. (The entry page's chunks still name their styles; the app links them again
- * when it loads that page, which changes nothing on the screen.) Build files are immutable
- * under their hashed names, so each is read once.
+ * The page's style sheets as the build linked them, in their order, with their text. Build
+ * files are immutable under their hashed names, so each is read once; a sheet that cannot be
+ * read stays a link in the page.
  */
-function inlineStyles(indexHtml: string, appDir: string, files: Map<string, string>): string {
-  return indexHtml.replace(STYLESHEET, (link, file: string) => {
-    let css = files.get(file);
+function readStyleSheets(indexHtml: string, appDir: string, files: Map<string, string>): StyleSheet[] {
+  const sheets: StyleSheet[] = [];
+  for (const [link, href] of indexHtml.matchAll(STYLESHEET)) {
+    let css = files.get(href!);
     if (css === undefined) {
       try {
-        css = readFileSync(join(appDir, file), 'utf8');
+        css = readFileSync(join(appDir, href!.slice(1)), 'utf8');
       } catch {
-        return link;
+        continue;
       }
-      files.set(file, css);
+      files.set(href!, css);
     }
-    // A style element ends at the first "</style": the build's CSS never holds one, but be sure.
-    return css.includes('</style') ? link : `<style>${css}</style>`;
+    sheets.push({ link, href: href!, css });
+  }
+  return sheets;
+}
+
+const APP_PICTURE = /src="\/(static\/[A-Za-z0-9/_-]+\.(png|svg))"/g;
+const PICTURE_TYPE: Record<string, string> = { png: 'image/png', svg: 'image/svg+xml' };
+/** Pictures this small cost more as requests than as text in the page. */
+const INLINE_PICTURE_BYTES = 2048;
+
+/**
+ * The app's own small pictures in the drawing (the tab bar's icons) come inside the page:
+ * fetched, their replies reach the page while it is being read and hold its first paint.
+ */
+function inlinePictures(html: string, appDir: string, files: Map<string, string | null>): string {
+  return html.replace(APP_PICTURE, (attr, file: string, type: string) => {
+    let data = files.get(file);
+    if (data === undefined) {
+      try {
+        const bytes = readFileSync(join(appDir, file));
+        data = bytes.length <= INLINE_PICTURE_BYTES ? `data:${PICTURE_TYPE[type]};base64,${bytes.toString('base64')}` : null;
+      } catch {
+        data = null;
+      }
+      files.set(file, data);
+    }
+    return data ? `src="${data}"` : attr;
   });
 }
 
@@ -95,7 +130,21 @@ export function firstScreen(ctx: AppContext, appDir: string): FirstScreen {
   // Loaded again after a new build, which changes the components' markup and style names.
   let loaded: { mtime: number; render: Promise<Render | null> } | undefined;
   let failed = false;
-  const styles = new Map<string, string>();
+  const styleFiles = new Map<string, string>();
+  let cutter: { sheets: string; cut: (markup: string) => string } | undefined;
+  /** The page with the styles the drawing needs in place of its style sheets, and those sheets. */
+  const withDrawnStyles = (indexHtml: string, drawn: string): [page: string, sheets: string[]] => {
+    const sheets = readStyleSheets(indexHtml, appDir, styleFiles);
+    const hrefs = sheets.map((s) => s.href).join(' ');
+    if (cutter?.sheets !== hrefs) cutter = { sheets: hrefs, cut: styleCutter(sheets.map((s) => s.css).join('\n')) };
+    const styles = cutter.cut(drawn);
+    // A style element ends at the first "</style": the build's CSS never holds one, but be sure.
+    if (!sheets.length || styles.includes('</style')) return [indexHtml, []];
+    let page = indexHtml;
+    sheets.forEach((sheet, i) => (page = page.replace(sheet.link, i === 0 ? `<style>${styles}</style>` : '')));
+    return [page, sheets.map((s) => s.href)];
+  };
+  const pictures = new Map<string, string | null>();
   const renderer = (): Promise<Render | null> => {
     let mtime: number;
     try {
@@ -130,9 +179,10 @@ export function firstScreen(ctx: AppContext, appDir: string): FirstScreen {
         const bucket = `${origin}/bucket/`;
         // Only the first tab is in view: the others are drawn without their sub-categories.
         const drawn = tabs.map((tab, i) => (i === 0 ? { ...tab, list: rows.map((r) => withAddresses(r, bucket)) } : { id: tab.id, label: tab.label }));
-        const html = await render(drawn);
+        const html = inlinePictures(await render(drawn), appDir, pictures);
         failed = false;
-        return startAfterFirstFrame(inlineStyles(indexHtml, appDir, styles)).replace(
+        const [page, sheets] = withDrawnStyles(indexHtml, html);
+        return startAfterFirstFrame(page, sheets).replace(
           MOUNT_POINT,
           `<div id="first-screen" aria-hidden="true" inert style="position:fixed;inset:0;z-index:1000;overflow:hidden">${html}</div>${MOUNT_POINT}`,
         );
