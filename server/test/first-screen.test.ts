@@ -94,6 +94,48 @@ describe('the entry page drawn into index.html', () => {
     expect(again.json().rows.map((r: { imgUrl: string }) => r.imgUrl)).toEqual(firstTwo.map((r) => r.imgUrl));
   });
 
+  it("starts the app's script after the first frame, once the whole style sheets have loaded", async () => {
+    app = await testApp({ settings: { appDir: buildDir(ECHO) } });
+    const page = await app.inject({ url: '/' });
+    const loader = /<script type="module">(.*?)<\/script>/s.exec(page.body)![1]!;
+    // The loader run against a stand-in for the page: what it adds to the head, in order.
+    const run = () => {
+      const added: Array<Record<string, string> & { onload?: () => void; onerror?: () => void }> = [];
+      const frames: Array<() => void> = [];
+      const document = {
+        createElement: (tag: string) => {
+          const el: Record<string, unknown> = { tag };
+          el.setAttribute = (k: string, v: string) => (el[k] = v);
+          return el;
+        },
+        head: { appendChild: (el: (typeof added)[number]) => added.push(el) },
+      };
+      new Function('document', 'requestAnimationFrame', 'setTimeout', loader)(document, (f: () => void) => frames.push(f), setTimeout);
+      return { added, frames, scripts: () => added.filter((el) => el.tag === 'script').map((el) => el.src) };
+    };
+    vi.useFakeTimers();
+    try {
+      const page1 = run();
+      expect(page1.added).toEqual([]);
+      page1.frames.forEach((f) => f());
+      vi.advanceTimersByTime(0);
+      expect(page1.added.map((el) => el.href ?? el.src)).toEqual(['/assets/page-Cc3.js', '/assets/index-Aa1.css']);
+      page1.added[1]!.onload!();
+      expect(page1.scripts()).toEqual(['/assets/index-Bb2.js']);
+      vi.advanceTimersByTime(5000);
+      expect(page1.scripts()).toHaveLength(1);
+
+      // A style sheet that never answers, in a tab that paints no frames: the app still starts.
+      const page2 = run();
+      vi.advanceTimersByTime(1000);
+      expect(page2.scripts()).toEqual([]);
+      vi.advanceTimersByTime(3000);
+      expect(page2.scripts()).toEqual(['/assets/index-Bb2.js']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('falls back to the configured address for a host name no browser sends', async () => {
     app = await testApp({ settings: { appDir: buildDir(ECHO), publicUrl: 'http://127.0.0.1:8080' } });
     const f = fixtures(app.ctx);

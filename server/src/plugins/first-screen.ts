@@ -27,8 +27,8 @@ const CHUNK_PRELOAD = /\s*<link rel="modulepreload" crossorigin href="(\/assets\
  * With the first screen drawn, the app's script, its entry page's chunks and the page's whole
  * style sheets are fetched and started once that has been painted: until then they would only
  * compete with what the drawing needs, and the app's first run takes the main thread for a
- * while, when the drawing is what the user looks at. The script waits for the style sheets, so
- * that the app never lays itself out without them. A tab opened in the background paints no
+ * while, when the drawing is what the user looks at. The script waits for the style sheets (three
+ * seconds at most), so that the app does not lay itself out without them. A tab opened in the background paints no
  * frames; it starts after a second there.
  */
 function startAfterFirstFrame(indexHtml: string, styleSheets: string[]): string {
@@ -38,8 +38,10 @@ function startAfterFirstFrame(indexHtml: string, styleSheets: string[]): string 
   const start = [
     '(function(){var done=false;function add(tag,attrs){var el=document.createElement(tag);for(var k in attrs)el.setAttribute(k,attrs[k]);document.head.appendChild(el);return el;}',
     `function start(){if(done)return;done=true;${JSON.stringify(chunks)}.forEach(function(href){add('link',{rel:'modulepreload',crossorigin:'',href:href});});`,
-    `var waiting=1;function run(){if(--waiting===0)add('script',{type:'module',crossorigin:'',src:${JSON.stringify(entry)}});}`,
-    `${JSON.stringify(styleSheets)}.forEach(function(href){waiting++;var link=add('link',{rel:'stylesheet',crossorigin:'',href:href});link.onload=link.onerror=run;});run();}`,
+    `var waiting=1,running=false;function run(){if(--waiting>0||running)return;running=true;add('script',{type:'module',crossorigin:'',src:${JSON.stringify(entry)}});}`,
+    `${JSON.stringify(styleSheets)}.forEach(function(href){waiting++;var link=add('link',{rel:'stylesheet',crossorigin:'',href:href});link.onload=link.onerror=run;});run();`,
+    // A style sheet that neither loads nor fails holds the app for three seconds at most.
+    'setTimeout(function(){waiting=0;run();},3000);}',
     'requestAnimationFrame(function(){setTimeout(start);});setTimeout(start,1000);})();',
   ].join('');
   return indexHtml
