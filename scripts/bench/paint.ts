@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { launchBrowser, median, startServer } from './server.ts';
+import { launchBrowser, median, quantile, startServer } from './server.ts';
 
 async function slowPage(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
@@ -122,7 +122,8 @@ export async function cardPaint(): Promise<void> {
       plains.push(await once(openStatic));
     }
     const [app, plain] = [median(apps), median(plains)];
-    console.log(`first service card painted, from navigation (4x CPU slowdown, median of ${LOADS} cold loads each): app ${app} ms, same content as static HTML ${plain} ms, ratio ${(app / plain).toFixed(2)} (goal ≤ 1.5)`);
+    const spread = (xs: number[]) => `(middle half ${quantile(xs, 0.25)}–${quantile(xs, 0.75)})`;
+    console.log(`first service card painted, from navigation (4x CPU slowdown, median of ${LOADS} cold loads each): app ${app} ms ${spread(apps)}, same content as static HTML ${plain} ms ${spread(plains)}, ratio ${(app / plain).toFixed(2)} (goal ≤ 1.5)`);
   } finally {
     await browser.close();
     await server.stop();

@@ -14,7 +14,10 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export const median = (xs: number[]): number => {
+/** The value a share `q` (0..1) of the readings lie below. */
+export const quantile = (xs: number[], q: number): number => {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? NaN;
+  return s[Math.min(s.length - 1, Math.floor(s.length * q))] ?? NaN;
 };
+
+export const median = (xs: number[]): number => quantile(xs, 0.5);
