@@ -30,6 +30,12 @@ export interface Settings {
   releasePublicKey: string;
   seed: boolean;
   logRequests: boolean;
+  /** Uploads one user may make in any 60 seconds. */
+  uploadsPerMinute: number;
+  /** Uploads one user may make in any 24 hours. */
+  uploadsPerDay: number;
+  /** Longest side, in pixels, an uploaded picture is stored with. */
+  pictureMaxSide: number;
 }
 
 /** A secret from the environment, or one generated once into the data folder. */
@@ -64,6 +70,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     releasePublicKey: env.ZELVO_RELEASE_PUBLIC_KEY ?? '',
     seed: (env.ZELVO_SEED ?? '1') !== '0',
     logRequests: (env.ZELVO_LOG_REQUESTS ?? '1') !== '0',
+    uploadsPerMinute: Number(env.ZELVO_UPLOADS_PER_MINUTE ?? 30),
+    uploadsPerDay: Number(env.ZELVO_UPLOADS_PER_DAY ?? 300),
+    pictureMaxSide: Number(env.ZELVO_PICTURE_MAX_SIDE ?? 2048),
   };
   return { ...base, ...overrides };
 }
