@@ -13,7 +13,6 @@ import { cameraJpeg, transparentPng } from './pictures.ts';
 type App = Awaited<ReturnType<typeof testApp>>;
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('png-body')]);
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('jpeg-body')]);
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(40, 7)]);
 
 async function signedIn(app: App): Promise<{ userId: number; token: string }> {

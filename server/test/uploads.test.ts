@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { fakeClock, FORM, formBody, testApp } from './helpers.ts';
+import { fakeClock, formBody, testApp } from './helpers.ts';
 import { fixtures, type FixtureUser } from './fixtures.ts';
 import { cameraJpeg, hasGpsTag } from './pictures.ts';
 import { signallingOf, type Peer } from '../src/domain/signalling.ts';
