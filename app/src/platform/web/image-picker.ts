@@ -1,4 +1,5 @@
 import type { CropPicker, ImagePicker } from '../types';
+import { COMPRESSION } from './compression';
 
 // The browser's file chooser; chosen files become blob: URLs, which the
 // picture-saving screens recognise as local pictures to upload.
@@ -24,9 +25,6 @@ function chooseFiles(count: number, cameraOnly: boolean, compressed = false): Pr
     input.click();
   });
 }
-
-/** What "compressed size" leaves of a phone photo: a few hundred KB, still sharp on a phone. */
-export const COMPRESSION = { maxSizeMB: 0.45, maxWidthOrHeight: 2048, initialQuality: 0.82 } as const;
 
 /**
  * A smaller copy of a picked photo. Animated GIFs are kept as they are (compression would
