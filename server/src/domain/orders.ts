@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { AppContext } from '../context.ts';
+import { fenToYuan } from '../db/time.ts';
 import { Refusal } from '../plugins/envelope.ts';
 import { quoteMinutes } from './billing-quote.ts';
 import { closeContactRequest } from './call-notices.ts';
@@ -50,6 +51,9 @@ export interface BalanceInfo {
   priorityMatching: boolean;
   voiceAnswer: boolean;
   viderAnswer: boolean;
+  /** The service's price and free minutes now, so a popup opened from an older list shows what a call costs. */
+  price: number;
+  freeTime: number;
 }
 
 const LATER = '可以点击“方便时联系我”，对方方便时会联系您';
@@ -76,6 +80,8 @@ export async function balanceInfo(ctx: AppContext, customerId: number, serviceId
     priorityMatching: false,
     voiceAnswer,
     viderAnswer,
+    price: fenToYuan(service.price_fen),
+    freeTime: service.free_time,
   };
 }
 
