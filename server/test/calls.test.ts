@@ -302,6 +302,7 @@ describe('a server stop in the middle of a call', () => {
 
     // The old process is still holding its sockets when the new one starts on the same file.
     const next = await testApp({ dbFile, settings: { presenceMode: 'online', commission: 0.2 } });
+    await next.listen({ port: 0, host: '127.0.0.1' });
     const order = await next.ctx.db.selectFrom('orders').selectAll().where('order_no', '=', no).executeTakeFirstOrThrow();
     expect(order).toMatchObject({ status: 1, service_time_ms: 2 * MIN, payment_fen: 200 });
     expect(next.lines.some((l) => l.includes('settled 1 call'))).toBe(true);
@@ -326,6 +327,7 @@ describe('a server stop in the middle of a call', () => {
     expect(cust.closed).toBe(true);
 
     const next = await testApp({ dbFile, settings: { presenceMode: 'online' } });
+    await next.listen({ port: 0, host: '127.0.0.1' });
     expect(next.lines.some((l) => l.includes('settled'))).toBe(false);
     const order = await next.ctx.db.selectFrom('orders').selectAll().where('order_no', '=', no).executeTakeFirstOrThrow();
     expect(order).toMatchObject({ status: 1, service_time_ms: MIN + 2 * S, payment_fen: 200 });

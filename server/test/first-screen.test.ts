@@ -54,8 +54,8 @@ function drawnTabs(html: string): DrawnTab[] {
 }
 
 describe('the entry page drawn into index.html', () => {
-  it("holds the home feed's tabs and the first cards a visitor would get, with full addresses", async () => {
-    app = await testApp({ settings: { appDir: buildDir(ECHO) } });
+  it("holds the home feed's tabs and the first cards a visitor would get, with full addresses of the public origin", async () => {
+    app = await testApp({ settings: { appDir: buildDir(ECHO), publicUrl: 'http://zelvo.test:8080' } });
     const f = fixtures(app.ctx);
     const bob = await f.user({ nickName: 'Bob', avatar: 'bob.svg' });
     const cat = await f.user({ nickName: 'Cat', avatar: 'https://cdn.example/cat.png' });
@@ -66,7 +66,9 @@ describe('the entry page drawn into index.html', () => {
     const firstTwo = feed.json().rows as Array<{ id: number; imgUrl: string }>;
 
     for (const url of ['/', '/pages/login/login']) {
-      const page = await app.inject({ url, headers: { host: 'zelvo.test:8080' } });
+      // A client's Host header never becomes an address in the page.
+      const page = await app.inject({ url, headers: { host: 'evil.example' } });
+      expect(page.body).not.toContain('evil.example');
       expect(page.statusCode).toBe(200);
       expect(page.headers['cache-control']).toBe('no-cache');
       const tabs = drawnTabs(page.body);

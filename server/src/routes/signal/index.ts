@@ -51,8 +51,13 @@ export default async function signal(app: FastifyInstance): Promise<void> {
   const service = signallingOf(app.ctx);
   if (app.ctx.settings.presenceMode === 'online') app.ctx.presence = service;
 
-  const settled = service.recover();
-  if (settled > 0) app.ctx.print(`[signal] settled ${settled} call(s) left open by the previous run`);
+  // Only once this process holds the data folder (buildApp) and its port: a process that
+  // cannot serve must not settle calls that another one may still be running.
+  app.addHook('onListen', (done) => {
+    const settled = service.recover();
+    if (settled > 0) app.ctx.print(`[signal] settled ${settled} call(s) left open by the previous run`);
+    done();
+  });
 
   // Before the sockets close and the database goes away: end and settle the calls in progress.
   app.addHook('preClose', (done) => {
