@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { Refusal } from './envelope.ts';
 
 /** C0 controls other than tab and line breaks, DEL and the C1 block: never part of a person's text. */
+// eslint-disable-next-line no-control-regex -- finding them is the point
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
 /** Embeddings, overrides and isolates: they let a name or a comment read backwards in someone else's card. */
 const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
