@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { AppContext } from '../../context.ts';
 import { Refusal, ok } from '../../plugins/envelope.ts';
-import { issueToken } from '../../plugins/auth.ts';
+import { issueToken, revokeToken } from '../../plugins/auth.ts';
 import { consumeCode, isValidPhone, requestCode } from '../../domain/sms-codes.ts';
 import { PROFILE_LIMITS, accountForPhone, accountForProvider, findUser } from '../../domain/accounts.ts';
 import type { OAuthIdentity, OAuthProvider } from '../../domain/oauth.ts';
@@ -59,6 +59,13 @@ export default async function other(app: FastifyInstance): Promise<void> {
       return ok({ ...(await signedIn(ctx, userId)), isNewUser }, '登录成功');
     },
   );
+
+  // Not in the app's original contract: logging out used to leave the token valid for its
+  // whole life. Ends the session of the Authorization header, and the userSig issued for it.
+  app.post('/other/logout', { schema: form('POST', {}) }, async (request) => {
+    await revokeToken(ctx, request.headers.authorization);
+    return ok(null, '退出成功');
+  });
 
   const providerLogin = (provider: OAuthProvider, path: string, fields: string[]) =>
     app.post(path, { schema: form('POST', Object.fromEntries(fields.map((f) => [f, Text(512)]))) }, async (request) => {

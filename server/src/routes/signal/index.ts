@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { signallingOf, type Peer } from '../../domain/signalling.ts';
-import { verifyUserSig } from '../../domain/user-sig.ts';
+import { userForSig } from '../../domain/user-sig.ts';
 
 /**
  * Call signalling: `GET /signal?userSig=<the userSig of /quorvel/user/getUserSig>`, a WebSocket.
- * A signature that is forged, expired or names no user gets an `error` and the socket is
+ * A signature that is forged, expired, of an ended session or names no user gets an `error` and the socket is
  * closed with 4401. Every frame is a JSON object `{ type, ... }`; `orderId` is the order
  * number of `/api/pay/order/addOrderInfo`. Only the two people of a call can act on it; any
  * other `orderId` reads as "通话不存在".
@@ -68,7 +68,7 @@ export default async function signal(app: FastifyInstance): Promise<void> {
   app.get('/signal', { websocket: true }, (socket: WebSocket, request) => {
     const query = request.query as Record<string, unknown>;
     const sig = typeof query.userSig === 'string' ? query.userSig : '';
-    const userId = sig ? verifyUserSig(app.ctx.settings.callSecret, sig, app.ctx.clock.now()) : null;
+    const userId = sig ? userForSig(app.ctx, sig) : null;
     const known =
       userId !== null && app.ctx.raw.prepare('SELECT 1 FROM users WHERE id = ?').get(userId) !== undefined;
     if (userId === null || !known) {
