@@ -43,7 +43,8 @@ function validationText(error: FastifyError): string {
  */
 export function badUrl(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   request.server.ctx.print(`refused ${request.method}: ${error.code} ${error.message.slice(0, 200)}`);
-  void reply.status(200).send({ code: 500, msg: '请求地址格式错误' } satisfies Envelope);
+  // Replies from here skip the hooks that set the other security headers.
+  void reply.status(200).header('x-content-type-options', 'nosniff').send({ code: 500, msg: '请求地址格式错误' } satisfies Envelope);
 }
 
 export default fp(async function envelope(app: FastifyInstance) {
