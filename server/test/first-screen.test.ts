@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -90,6 +91,10 @@ describe('the entry page drawn into index.html', () => {
       expect(page.body).not.toMatch(/<script[^>]* src=/);
       expect(page.body).not.toContain('rel="modulepreload"');
       expect(page.body).toMatch(/<script type="module">.*"\/assets\/page-Cc3\.js".*"\/assets\/index-Bb2\.js".*"\/assets\/index-Aa1\.css"/s);
+      // The app's starter is the page's one inline script, and the policy lets it run by its hash only.
+      const starter = /<script type="module">(.*?)<\/script>/s.exec(page.body)![1]!;
+      const hash = `'sha256-${createHash('sha256').update(starter).digest('base64')}'`;
+      expect(String(page.headers['content-security-policy'])).toContain(`script-src 'self' ${hash};`);
     }
     // The feed's own records are not touched by the drawing.
     const again = await app.inject({ method: 'POST', url: '/api/push/getRecommendServiceList', headers: FORM, payload: formBody({ pageNum: 1, pageSize: 2 }) });
