@@ -90,6 +90,14 @@ describe('text hygiene', () => {
   });
 });
 
+describe('text hygiene of what a sign-in provider says', () => {
+  it('a provider’s name is cleaned rather than refused, so the person can still sign in', async () => {
+    app = await testApp({ oauth: { verify: async () => ({ subject: 'weixin:u1', nickName: 'a\u0000b\u202Ec' }) } });
+    const reply = await send(app, 'POST', '/other/wxLogin', undefined, { openId: 'x' });
+    expect(reply).toMatchObject({ code: 200, data: { user: { nickName: 'abc' } } });
+  });
+});
+
 describe('replies to requests that cannot be read are envelopes', () => {
   it('a cut-off upload and an address that does not decode: a clear msg and one console line each', async () => {
     app = await testApp({ settings: { logRequests: false } });

@@ -17,6 +17,11 @@ export function cleanText(name: string, value: string): string {
   return value.replace(BIDI_CONTROLS, '');
 }
 
+/** For text that does not come from the person typing it (a provider's profile): cleaned, not refused. */
+export function plainText(value: string): string {
+  return value.replace(new RegExp(CONTROL.source, 'g'), '').replace(BIDI_CONTROLS, '');
+}
+
 function cleanFields(fields: Record<string, unknown>): void {
   for (const [name, value] of Object.entries(fields)) {
     if (Array.isArray(value)) throw new Refusal(`参数 ${name} 不正确：只能传一个值`);

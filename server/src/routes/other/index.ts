@@ -7,6 +7,7 @@ import { consumeCode, isValidPhone, requestCode } from '../../domain/sms-codes.t
 import { PROFILE_LIMITS, accountForPhone, accountForProvider, findUser } from '../../domain/accounts.ts';
 import type { OAuthIdentity, OAuthProvider } from '../../domain/oauth.ts';
 import { form, input } from '../params.ts';
+import { plainText } from '../../plugins/inputs.ts';
 
 const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
 
@@ -21,7 +22,7 @@ async function signedIn(ctx: AppContext, userId: number) {
 function providerProfile(identity: OAuthIdentity) {
   const avatar = identity.avatarUrl ?? '';
   return {
-    nickName: (identity.nickName ?? '').slice(0, PROFILE_LIMITS.nickName) || '用户',
+    nickName: plainText(identity.nickName ?? '').slice(0, PROFILE_LIMITS.nickName) || '用户',
     avatar: /^https?:\/\//.test(avatar) && avatar.length <= 500 ? avatar : '',
     sex: identity.sex === 1 || identity.sex === 2 ? identity.sex : 0,
   };
