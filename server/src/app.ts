@@ -6,6 +6,7 @@ import { openDatabase } from './db/index.ts';
 import { lockDataFolder } from './db/lock.ts';
 import type { DB } from './db/index.ts';
 import envelope from './plugins/envelope.ts';
+import compression from './plugins/compression.ts';
 import auth from './plugins/auth.ts';
 import logging from './plugins/logging.ts';
 import websockets from './plugins/websocket.ts';
@@ -83,8 +84,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   capConnectionsPerAddress(app.server, settings.connectionsPerAddress);
   app.decorate('ctx', ctx);
   await app.register(envelope);
-  await app.register(logging);
+  // Before compression: the page's policy is drawn from the page's text, not its compressed bytes.
   await app.register(securityHeaders);
+  await app.register(compression);
+  await app.register(logging);
   await app.register(inputs);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(auth);

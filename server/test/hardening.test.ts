@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -134,6 +135,17 @@ describe('security headers', () => {
       expect(csp).not.toContain('unsafe-eval');
       expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
     }
+  });
+
+  it('a page’s inline script is allowed by its hash, also when the page goes out compressed', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'zelvo-csp-'));
+    const script = `console.log(${JSON.stringify('x'.repeat(2000))})`;
+    writeFileSync(join(appDir, 'index.html'), `<!doctype html><html><head><script type="module">${script}</script></head><body><div id="app"></div></body></html>`);
+    app = await testApp({ settings: { appDir } });
+    const page = await app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
+    expect(page.headers['content-encoding']).toBe('br');
+    const hash = createHash('sha256').update(script).digest('base64');
+    expect(String(page.headers['content-security-policy'])).toContain(`script-src 'self' 'sha256-${hash}';`);
   });
 });
 
