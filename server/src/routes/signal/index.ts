@@ -5,7 +5,7 @@ import { userForSig } from '../../domain/user-sig.ts';
 
 /**
  * Call signalling: `GET /signal?userSig=<the userSig of /quorvel/user/getUserSig>`, a WebSocket.
- * A signature that is forged, expired, of an ended session or names no user gets an `error` and the socket is
+ * A signature that is forged, expired or names no user gets an `error` and the socket is
  * closed with 4401. Every frame is a JSON object `{ type, ... }`; `orderId` is the order
  * number of `/api/pay/order/addOrderInfo`. Only the two people of a call can act on it; any
  * other `orderId` reads as "通话不存在".
