@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DataFolderBusy } from '../src/db/lock.ts';
+import { parseTrustProxy, readSettings } from '../src/settings.ts';
 import { fixtures, type FixtureUser } from './fixtures.ts';
 import { FORM, fakeClock, formBody, testApp } from './helpers.ts';
 
@@ -289,5 +290,24 @@ describe('pending orders and reservations', () => {
     expect((await reserve(customer, '09:15')).code).toBe(200);
     expect((await reserve(other, '09:00')).code).toBe(200);
     expect(app!.ctx.raw.prepare('SELECT COUNT(*) AS n FROM reservations').get()).toEqual({ n: 3 });
+  });
+});
+
+describe('settings of the new limits', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['false', false],
+    ['2', 2],
+    ['127.0.0.1, 10.0.0.0/8', '127.0.0.1, 10.0.0.0/8'],
+  ] as const)('ZELVO_TRUST_PROXY=%j trusts %j', (value, trusted) => {
+    expect(parseTrustProxy(value)).toEqual(trusted);
+  });
+
+  it('a limit that is not a whole number keeps its safe default', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-settings-'));
+    const s = readSettings({ ZELVO_DATA_DIR: dataDir, ZELVO_REQUEST_TIMEOUT_MS: 'soon', ZELVO_CONNECTIONS_PER_ADDRESS: '-5', ZELVO_PENDING_ORDERS: '4' });
+    expect([s.requestTimeoutMs, s.connectionsPerAddress, s.pendingOrdersPerCustomer]).toEqual([60_000, 64, 4]);
   });
 });
