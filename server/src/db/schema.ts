@@ -202,6 +202,23 @@ export interface UploadsTable {
   created_at: number;
 }
 
+export interface PromoteRelationsTable {
+  /** The invitee: the user who bound a code. */
+  user_id: number;
+  /** The code's owner, who earns the commission. */
+  inviter_id: number;
+  rate: number;
+  created_at: number;
+  /** Last moment (epoch ms) a settled call still earns commission. */
+  valid_until: number;
+}
+
+export interface PromoteAttemptsTable {
+  id: Generated<number>;
+  user_id: number;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -221,4 +238,6 @@ export interface Database {
   user_album: UserAlbumTable;
   user_oauth: UserOauthTable;
   uploads: UploadsTable;
+  promote_relations: PromoteRelationsTable;
+  promote_attempts: PromoteAttemptsTable;
 }

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts';
 import type { CallsTable, OrdersTable } from '../db/schema.ts';
 import { ACCOUNTS, applyMovement, walletBalance } from './ledger.ts';
 import { startOfDay } from './billing-quote.ts';
+import { payInviter } from './promotion.ts';
 
 /** What a call costs, fixed when the call is placed so a price edit mid-call changes nothing. */
 export interface CallTerms {
@@ -159,6 +160,7 @@ export function settleOrder(
         { account: ACCOUNTS.revenue, amount: commissionFen },
       ],
     });
+    payInviter(raw, { orderNo, customerId: customer, commissionFen, at });
     const beginAt = call?.accepted_at ?? at - serviceTimeMs;
     raw
       .prepare(
