@@ -1,0 +1,48 @@
+// Draws the promotion page's pictures (our own simple drawings, as SVG) and rasterises them
+// with the e2e suite's Chromium into app/public/static/tuiguang/.
+// Run: node scripts/draw-promotion-pictures.mjs
+import { chromium } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { findChromium } from '../e2e/chromium.mjs';
+
+const ROOT = new URL('../app/public/static/tuiguang/', import.meta.url).pathname;
+
+const tile = (colour, glyph) => `
+<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 48 48">
+  <circle cx="24" cy="24" r="24" fill="${colour}"/>
+  <g fill="none" stroke="#fff" stroke-width="2.6" stroke-linecap="round" stroke-linejoin="round">${glyph}</g>
+</svg>`;
+
+// People joined by lines on a warm gradient: inviting friends.
+const banner = `
+<svg xmlns="http://www.w3.org/2000/svg" width="700" height="280" viewBox="0 0 700 280">
+  <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ff8a5c"/><stop offset="1" stop-color="#ff5a3d"/></linearGradient></defs>
+  <rect width="700" height="280" rx="24" fill="url(#g)"/>
+  <g fill="none" stroke="#fff" stroke-opacity=".55" stroke-width="4"><path d="M180 140L350 90L520 140L350 200Z"/></g>
+  <g fill="#fff">
+    <circle cx="350" cy="90" r="34"/><circle cx="180" cy="140" r="26" fill-opacity=".9"/><circle cx="520" cy="140" r="26" fill-opacity=".9"/><circle cx="350" cy="200" r="22" fill-opacity=".8"/>
+  </g>
+  <g fill="#ff6a3d"><circle cx="350" cy="82" r="11"/><path d="M330 112c4-12 12-16 20-16s16 4 20 16z"/></g>
+</svg>`;
+
+const pictures = [
+  { file: 'weact.png', svg: tile('#2bb673', '<path d="M12 16h16v11H18l-5 4v-4h-1z"/><path d="M31 20h5v10h-1v3l-4-3h-6"/>'), w: 96, h: 96 },
+  { file: 'shar.png', svg: tile('#ff8a3d', '<circle cx="16" cy="24" r="3.5"/><circle cx="32" cy="15" r="3.5"/><circle cx="32" cy="33" r="3.5"/><path d="M19 22.5l10-6M19 25.5l10 6"/>'), w: 96, h: 96 },
+  { file: 'banner.png', svg: banner, w: 700, h: 280 },
+];
+
+const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH || findChromium() });
+try {
+  const page = await browser.newPage({ deviceScaleFactor: 1 });
+  mkdirSync(ROOT, { recursive: true });
+  for (const { file, svg, w, h } of pictures) {
+    const path = join(ROOT, file);
+    await page.setViewportSize({ width: w, height: h });
+    await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
+    await page.locator('svg').screenshot({ path, type: 'png', omitBackground: true });
+    console.log('drew', path);
+  }
+} finally {
+  await browser.close();
+}
