@@ -8,15 +8,22 @@ import { browserHistory } from '@/platform/web/browser-history';
 import { afterNextPaint } from '@/platform/web/after-paint';
 import { startApp } from '@/app/app-object';
 import { removeFirstScreen } from '@/platform/first-screen';
+import { forgetFailedLinks } from '@/platform/web/failed-loads';
+import { loadFeedback } from '@/platform/web/ui';
 
 // index.html names the entry page's chunks, so they arrive beside this script (vite.config.ts).
+forgetFailedLinks();
 createApp(App).mount('#app');
 navigator.attachHistory(browserHistory());
 // Like a phone app, every launch starts at the entry page, whatever the address said.
 navigator.launch();
 // The launch work (network watch, version check, portrait lock, the recommendation
 // registration) waits until the first screen has been drawn; its order stays the same.
-afterNextPaint(startApp);
+// The toast's code follows, so that a toast later needs no network ("您目前处于断网状态").
+afterNextPaint(() => {
+  startApp();
+  loadFeedback().catch(() => undefined);
+});
 // The server's drawing of the entry page goes once the page has its first list; a list
 // that is slow to come shows its own loading state after a while instead.
 setTimeout(removeFirstScreen, 3000);
