@@ -8,12 +8,10 @@ import { browserHistory } from '@/platform/web/browser-history';
 import { afterNextPaint } from '@/platform/web/after-paint';
 import { startApp } from '@/app/app-object';
 import { removeFirstScreen } from '@/platform/first-screen';
-import { forgetFailedLinks } from '@/platform/web/failed-loads';
 import { loadFeedback } from '@/platform/web/ui';
 import { nameVantPieces } from '@/platform/web/vant-names';
 
 // index.html names the entry page's chunks, so they arrive beside this script (vite.config.ts).
-forgetFailedLinks();
 nameVantPieces();
 createApp(App).mount('#app');
 navigator.attachHistory(browserHistory());

@@ -123,6 +123,8 @@ test('a short network drop: the toast shows, and afterwards tabs, icons and orde
   // The popup asked for while offline comes once its code could be fetched.
   const popup = home(page).locator('.pay-popup');
   await expect(popup).toBeVisible();
+  // With its own styles, which failed to load the first time.
+  await expect(popup.locator('.pay-title')).toHaveCSS('font-size', '17px');
   await popup.locator('.van-popup__close-icon').click();
   await expect(popup).toBeHidden();
 
