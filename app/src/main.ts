@@ -11,8 +11,8 @@ import { removeFirstScreen } from '@/platform/first-screen';
 import { loadFeedback } from '@/platform/web/ui';
 import { nameVantPieces } from '@/platform/web/vant-names';
 
-// index.html names the entry page's chunks, so they arrive beside this script (vite.config.ts).
 nameVantPieces();
+// index.html names the entry page's chunks, so they arrive beside this script (vite.config.ts).
 createApp(App).mount('#app');
 navigator.attachHistory(browserHistory());
 // Like a phone app, every launch starts at the entry page, whatever the address said.

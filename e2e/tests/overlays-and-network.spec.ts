@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, signIn, test } from '../fixtures.ts';
+import { expect, offersVideo, openPopupWhere, signIn, test } from '../fixtures.ts';
 
 // Every demo provider counts as reachable, whether or not their phone is signed in to calls.
 test.use({ serverEnv: { ZELVO_PRESENCE: 'everyone' } });
@@ -128,24 +128,8 @@ test('a short network drop: the toast shows, and afterwards tabs, icons and orde
   await popup.locator('.van-popup__close-icon').click();
   await expect(popup).toBeHidden();
 
-  const count = await cards.count();
-  for (let i = 0; i < count; i++) {
-    const card = cards.nth(i);
-    await card.scrollIntoViewIfNeeded();
-    const checked = page.waitForResponse((r) => r.url().includes('/api/pay/order/getUserBlanceInfo'));
-    await card.getByRole('button', { name: '下单' }).click();
-    await checked;
-    await expect(popup.locator('.row').first()).toBeVisible();
-    const video = popup.getByRole('button', { name: '视频通话' });
-    if ((await video.count()) === 0) {
-      await popup.locator('.van-popup__close-icon').click();
-      await expect(popup).toBeHidden();
-      continue;
-    }
-    const ordered = page.waitForResponse((r) => r.url().includes('/api/pay/order/addOrderInfo'));
-    await video.click();
-    expect((await (await ordered).json()).code).toBe(200);
-    return;
-  }
-  throw new Error('no card offers a video call');
+  const chosen = await openPopupWhere(page, home(page), offersVideo);
+  const ordered = page.waitForResponse((r) => r.url().includes('/api/pay/order/addOrderInfo'));
+  await chosen.getByRole('button', { name: '视频通话' }).click();
+  expect((await (await ordered).json()).code).toBe(200);
 });
