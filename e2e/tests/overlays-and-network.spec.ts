@@ -114,6 +114,7 @@ test('a short network drop: the toast shows, and afterwards tabs, icons and orde
   await cards.first().getByRole('button', { name: '下单' }).click();
   // A tab first shown while offline.
   await page.locator('nav.tab-bar:visible button').nth(1).click();
+  await expect(shown(page, 'pages/profession/profession').getByRole('status')).toHaveText('加载中...');
   const icons = page.locator('nav.tab-bar:visible img');
   for (let i = 0; i < 5; i++) expect(await icons.nth(i).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 

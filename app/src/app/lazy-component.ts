@@ -7,10 +7,12 @@ import { lazy } from '@/platform/lazy';
 
 const LONGEST_PAUSE_MS = 30_000;
 
-export function lazyComponent(load: () => Promise<unknown>): Component {
+/** `meanwhile`, when given, shows after a moment while the code is not there. */
+export function lazyComponent(load: () => Promise<unknown>, meanwhile?: Component): Component {
   const loader = lazy(load);
   return defineAsyncComponent({
     loader: () => loader() as Promise<Component>,
+    loadingComponent: meanwhile,
     onError(_error, retry, _fail, attempts) {
       let done = false;
       const again = () => {

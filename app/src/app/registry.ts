@@ -3,6 +3,7 @@
 // a path whose file does not exist yet shows the "即将开放" placeholder.
 import { markRaw, type Component } from 'vue';
 import ComingSoon from './shell/ComingSoon.vue';
+import PageLoading from './shell/PageLoading.vue';
 import { lazyComponent } from './lazy-component';
 
 /** none: the page draws its own header (or none); search: a search field instead of a title. */
@@ -144,7 +145,7 @@ export function pageComponent(path: string): Component {
   const standIn = standIns.get(path);
   const loader = fileOf(path);
   if (standIn) component = standIn;
-  else if (standIn === undefined && loader) component = lazyComponent(loader);
+  else if (standIn === undefined && loader) component = lazyComponent(loader, PageLoading);
   else component = ComingSoon;
   component = markRaw(component);
   made.set(path, component);
