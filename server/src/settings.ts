@@ -30,6 +30,12 @@ export interface Settings {
   releasePublicKey: string;
   seed: boolean;
   logRequests: boolean;
+  /** Uploads one user may make in any 60 seconds. */
+  uploadsPerMinute: number;
+  /** Uploads one user may make in any 24 hours. */
+  uploadsPerDay: number;
+  /** Longest side, in pixels, an uploaded picture is stored with. */
+  pictureMaxSide: number;
   /** Longest a client may take to send a whole request, headers and body. */
   requestTimeoutMs: number;
   /** Longest a client may take to send a request's headers. */
@@ -103,6 +109,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     trustProxy: parseTrustProxy(env.ZELVO_TRUST_PROXY),
     pendingOrdersPerCustomer: whole(env.ZELVO_PENDING_ORDERS, 3),
     pendingOrderMinutes: whole(env.ZELVO_PENDING_ORDER_MINUTES, 10),
+    uploadsPerMinute: whole(env.ZELVO_UPLOADS_PER_MINUTE, 30),
+    uploadsPerDay: whole(env.ZELVO_UPLOADS_PER_DAY, 300),
+    pictureMaxSide: whole(env.ZELVO_PICTURE_MAX_SIDE, 2048) || 2048,
   };
   return { ...base, ...overrides };
 }

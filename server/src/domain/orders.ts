@@ -1,7 +1,9 @@
 import { randomInt } from 'node:crypto';
 import type { AppContext } from '../context.ts';
+import { fenToYuan } from '../db/time.ts';
 import { Refusal } from '../plugins/envelope.ts';
 import { quoteMinutes } from './billing-quote.ts';
+import { closeContactRequest } from './call-notices.ts';
 import { walletBalance } from './ledger.ts';
 import { canCallNow, findService, type ServiceRow } from './services.ts';
 import { isFirstCallOfDay } from './settlement.ts';
@@ -49,6 +51,9 @@ export interface BalanceInfo {
   priorityMatching: boolean;
   voiceAnswer: boolean;
   viderAnswer: boolean;
+  /** The service's price and free minutes now, so a popup opened from an older list shows what a call costs. */
+  price: number;
+  freeTime: number;
 }
 
 const LATER = '可以点击“方便时联系我”，对方方便时会联系您';
@@ -75,6 +80,8 @@ export async function balanceInfo(ctx: AppContext, customerId: number, serviceId
     priorityMatching: false,
     voiceAnswer,
     viderAnswer,
+    price: fenToYuan(service.price_fen),
+    freeTime: service.free_time,
   };
 }
 
@@ -147,7 +154,10 @@ export async function createOrder(ctx: AppContext, o: NewOrder): Promise<{ order
   });
   for (let attempt = 0; ; attempt++) {
     const orderNo = newOrderNo(now);
-    if (insert(orderNo)) return { orderNo, timeLimitMin: minutes };
+    if (insert(orderNo)) {
+      await closeContactRequest(ctx, o.customerId, service.id);
+      return { orderNo, timeLimitMin: minutes };
+    }
     // A million numbers per second: a clash is rare, and a few retries make it vanish.
     if (attempt >= 5) throw new Error('could not draw a free order number');
   }

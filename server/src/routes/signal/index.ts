@@ -30,6 +30,9 @@ import { userForSig } from '../../domain/user-sig.ts';
  *             codes are those of `domain/call-report.ts`; `serviceTime` is the billed ms
  *   error     { for?, orderId?, msg }                  a message was refused; nothing changed
  *   pong      {}
+ *   pleaseCall { notice: { id, serviceId, serviceUserId, text, service } }   to every socket of a
+ *             customer whose call-back request the provider answered; `service` is the Service
+ *             record to order (the same notice is not shown again by `/api/push/getCallNotices`)
  *
  * Client → server
  *   call      { orderId, userId, timeCount, kind: 'video'|'voice' }   customer: place the call of an
