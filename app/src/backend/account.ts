@@ -104,3 +104,8 @@ export function saveUserInfo(form: ProfileForm) {
 export function updateUserAvatar(avatarUrl: string, userId: unknown) {
   return request({ path: '/quorvel/user/updateUserAvatar', method: 'POST', params: { avatarUrl, userId } });
 }
+
+/** The whole album, in order: `imgUrls` is every Object key joined with ",". */
+export function addImgs(userId: unknown, imgUrls: string) {
+  return request({ path: '/quorvel/album/addImgs', method: 'POST', params: { userId, imgUrls } });
+}

@@ -31,7 +31,8 @@ export function framePixels(length: string | undefined, screenWidth: number): nu
 }
 
 export function cropPicture(source: string, opts: CropOptions): Promise<string | null> {
-  const screen = document.documentElement.clientWidth || window.innerWidth;
+  // The app's layout unit: the screen width up to a phone's, as the page styles count it.
+  const screen = Math.min(document.documentElement.clientWidth || window.innerWidth, 480);
   const w = framePixels(opts.width, screen);
   const h = framePixels(opts.height, screen);
   const ratio = w && h ? w / h : 1;
