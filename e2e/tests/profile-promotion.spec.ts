@@ -126,6 +126,12 @@ test('a user binds a provider’s invite code, calls the provider, and the provi
   await expect(code).toHaveText(/^[2-9A-HJKMNP-Z]{8}$/);
   const extendId = await code.innerText();
   await expect(shown(provider, 'pages/home/tuiguang')).toContainText('推广提成比例：10%');
+  // "保存二维码" downloads the QR code drawn from the promotion link, and only then says so.
+  await shown(provider, 'pages/home/tuiguang').getByRole('button', { name: '保存二维码' }).click();
+  const download = provider.waitForEvent('download');
+  await provider.getByText('保存图片到相册').click();
+  expect((await download).suggestedFilename()).toMatch(/\.png$/);
+  await expect(provider.getByText('保存成功', { exact: true })).toBeVisible();
   await provider.goBack();
 
   await openMenu(customer, '邀请码');
