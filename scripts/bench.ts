@@ -2,9 +2,11 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { entrySize } from './bench/entry-size.ts';
-import { shellPaint, cardPaint } from './bench/paint.ts';
+import { cardPaint } from './bench/paint.ts';
 import { feedThroughput } from './bench/feed.ts';
 import { callTimings } from './bench/calls.ts';
+import { lighthouseRuns } from './bench/lighthouse.ts';
+import { uploadTimings } from './bench/uploads.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 if (!existsSync(`${root}app/dist/index.html`)) spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
@@ -12,10 +14,11 @@ if (!existsSync(`${root}app/dist/index.html`)) spawnSync('npm', ['run', 'build',
 const only = process.argv[2];
 const sections: Array<[string, () => Promise<void>]> = [
   ['entry', entrySize],
-  ['shell', shellPaint],
   ['cards', cardPaint],
   ['feed', feedThroughput],
   ['calls', callTimings],
+  ['lighthouse', lighthouseRuns],
+  ['uploads', uploadTimings],
 ];
 for (const [name, run] of sections) {
   if (only && only !== name) continue;

@@ -5,7 +5,9 @@ import { describe, expect, it } from 'vitest';
 // sends or accepts, and every error code, must be in it.
 const read = (path: string) => readFileSync(new URL(path, import.meta.url), 'utf8');
 const doc = read('../../docs/signalling.md');
-const sources = ['../src/domain/signalling.ts', '../src/domain/call-session.ts', '../src/routes/signal/index.ts'].map(read).join('\n');
+const sources = ['../src/domain/signalling.ts', '../src/domain/call-session.ts', '../src/routes/signal/index.ts', '../src/routes/push/index.ts']
+  .map(read)
+  .join('\n');
 
 /** The backticked names in the `###` headings of one `##` section of the document. */
 function headings(section: string): Set<string> {

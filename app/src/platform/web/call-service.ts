@@ -17,6 +17,7 @@ import {
   type MediaPort,
   type MeterFigures,
 } from './call-engine';
+import { forwardServerNotices } from './call-notices';
 import { SignallingClient, signalUrl, type SignalMessage, type SocketFactory, type SocketLike } from './signalling-client';
 import { webStore } from './store';
 import { browserMedia } from './webrtc';
@@ -278,6 +279,7 @@ export function browserCallService(): CallService {
       memory: tabMemory,
       renewSig,
     });
+    forwardServerNotices(service.client);
     // The call screen should be at hand by the time the first call rings.
     service.client.onState((state) => {
       if (state === 'online') void screenChunk();
