@@ -464,6 +464,7 @@ describe('one device per call', () => {
     w.scheduler.advance(20 * S);
     // The server dies; the next one settles the call on its saved progress.
     const next = await testApp({ dbFile, settings: { presenceMode: 'online' } });
+    await next.listen({ port: 0, host: '127.0.0.1' });
     try {
       const back = device(signallingOf(next.ctx), w.customer.id);
       back.say({ type: 'rejoin', orderId: no });
@@ -545,6 +546,8 @@ describe('a server stop in the middle of a call', () => {
     const w = await callWorld({ dataDir, dbFile: join(dataDir, 'zelvo.db'), priceFen: 100 });
     const { cust, prov, no } = await ringing(w);
     prov.say({ type: 'accept', orderId: no });
+    cust.media(no);
+    prov.media(no);
     w.scheduler.advance(MIN + 3 * S);
 
     const { ZELVO_PUBLIC_URL: _unset, ...env } = process.env;
