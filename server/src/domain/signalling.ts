@@ -1,11 +1,10 @@
 import type { AppContext } from '../context.ts';
-import { quoteMinutes } from './billing-quote.ts';
+import { callability, callFacts, firstOf } from './callability.ts';
 import { callReport, CALL_REPORT, type CallReportCode } from './call-report.ts';
 import { CallSession, type CallEnd, type CallProgress } from './call-session.ts';
-import { walletBalance } from './ledger.ts';
 import type { Side } from './metering.ts';
 import type { Presence } from './presence.ts';
-import { isFirstCallOfDay, settleOrder } from './settlement.ts';
+import { settleOrder } from './settlement.ts';
 
 /**
  * The calling service: who is signed in, the calls in progress, and the rules of who may
@@ -364,66 +363,38 @@ export class SignallingService implements Presence {
     const ordered = order.call_type === '0' ? 'video' : 'voice';
     const kind = m.kind === undefined ? ordered : m.kind === 'voice' || m.kind === 'video' ? m.kind : null;
     const requested = toUserId(m.userId);
-    const detail = raw
+    const facts = callFacts(this.ctx, this, customerId, order.service_id, ordered);
+    const names = raw
       .prepare(
-        `SELECT s.price_fen, s.free_time, s.status AS service_status, c.charge_type, c.max_time,
-                COALESCE(g.label, '') AS classify_name,
-                p.video_answer, p.voice_answer, p.nick_name AS provider_name, p.avatar AS provider_avatar,
+        `SELECT COALESCE(g.label, '') AS classify_name, p.nick_name AS provider_name, p.avatar AS provider_avatar,
                 u.nick_name, u.avatar
            FROM services s
-           JOIN charge_rules c ON c.id = s.charge_id
            LEFT JOIN categories g ON g.id = s.classify_id
            JOIN users p ON p.id = ?
            JOIN users u ON u.id = ?
           WHERE s.id = ?`,
       )
       .get(providerId, customerId, order.service_id) as
-      | {
-          price_fen: number;
-          free_time: number;
-          service_status: number;
-          charge_type: string;
-          max_time: number;
-          classify_name: string;
-          video_answer: number;
-          voice_answer: number;
-          provider_name: string;
-          provider_avatar: string;
-          nick_name: string;
-          avatar: string;
-        }
+      | { classify_name: string; provider_name: string; provider_avatar: string; nick_name: string; avatar: string }
       | undefined;
+    const detail = facts && names ? { ...facts, ...names } : null;
 
     // From here on the order is the sender's and unused: whatever happens spends it, so that
     // every order has at most one call and settles once.
     const now = this.ctx.clock.now();
-    const firstToday = isFirstCallOfDay(raw, customerId, order.service_id, now);
-    const quote = detail
-      ? quoteMinutes({
-          balanceFen: walletBalance(raw, customerId),
-          priceFen: detail.price_fen,
-          chargeType: detail.charge_type,
-          freeTime: detail.free_time,
-          maxTime: detail.max_time,
-          firstCallToday: firstToday,
-        })
-      : 0;
+    const rule = detail ? callability(detail) : null;
+    const quote = rule?.minutes ?? 0;
     const clientMinutes = typeof m.timeCount === 'number' || typeof m.timeCount === 'string' ? Number(m.timeCount) : NaN;
     const limitMin = Number.isFinite(clientMinutes) ? Math.max(0, Math.min(Math.floor(clientMinutes), quote)) : quote;
 
     let refusal: { code: CallReportCode; reason?: string } | null = null;
-    if (!detail) refusal = { code: CALL_REPORT.REFUSED, reason: '服务不存在' };
+    if (!detail || !rule) refusal = { code: CALL_REPORT.REFUSED, reason: '服务不存在' };
     else if (kind !== ordered) refusal = { code: CALL_REPORT.REFUSED, reason: '通话类型与订单不符' };
     else if (requested !== null && requested !== providerId) refusal = { code: CALL_REPORT.REFUSED, reason: '被叫用户与订单不符' };
-    else if (providerId === customerId) refusal = { code: CALL_REPORT.REFUSED, reason: '不能呼叫自己' };
+    else if (firstOf(rule, ['own-service'])) refusal = { code: CALL_REPORT.REFUSED, reason: '不能呼叫自己' };
     else if (limitMin <= 0) refusal = { code: CALL_REPORT.REFUSED, reason: '余额不足，请充值' };
-    else if (
-      !this.isOnline(providerId) ||
-      detail.service_status !== 0 ||
-      !(kind === 'video' ? detail.video_answer : detail.voice_answer)
-    )
-      refusal = { code: CALL_REPORT.UNREACHABLE };
-    else if (this.isBusy(providerId)) refusal = { code: CALL_REPORT.BUSY };
+    else if (firstOf(rule, ['paused', 'kind', 'offline'])) refusal = { code: CALL_REPORT.UNREACHABLE };
+    else if (firstOf(rule, ['busy'])) refusal = { code: CALL_REPORT.BUSY };
 
     raw
       .prepare(
@@ -436,9 +407,9 @@ export class SignallingService implements Presence {
         providerId,
         order.call_type,
         limitMin * 60_000,
-        detail?.price_fen ?? 0,
-        detail?.charge_type ?? '1',
-        firstToday ? (detail?.free_time ?? 0) : 0,
+        detail?.service.price_fen ?? 0,
+        detail?.service.charge_type ?? '1',
+        detail?.firstCallToday ? detail.service.free_time : 0,
         now,
       );
 
