@@ -23,6 +23,13 @@ const heartbeats = (side: Side, from: number, to: number, flowing = true): Meter
 
 type Row = [string, MeterEvent[], number, number | null, string | null];
 
+function checkRow(_name: string, events: MeterEvent[], billed: number, endedAt: number | null, reason: string | null) {
+  const m = feedAll(meter(), events);
+  expect(m.billedMs).toBe(billed);
+  expect(m.endedAt).toBe(endedAt);
+  expect(m.endReason).toBe(reason);
+}
+
 describe('call meter: when billing starts', () => {
   it.each<Row>([
     // name, events, billed ms, ended at, reason
@@ -34,12 +41,7 @@ describe('call meter: when billing starts', () => {
     ['media just in time is billed from then on', [accept(0), ...mediaUp(19 * S), tick(30 * S), end(30 * S)], 11 * S, 30 * S, 'hangup'],
     ['reports before the accept do not count', [...mediaUp(1 * S), accept(2 * S), tick(30 * S)], 0, 22 * S, 'failed'],
     ['a report that says nothing arrived does not start it', [accept(0), seen('customer', 2 * S, false), seen('provider', 2 * S), tick(30 * S)], 0, 20 * S, 'failed'],
-  ])('%s', (_name, events, billed, endedAt, reason) => {
-    const m = feedAll(meter(), events);
-    expect(m.billedMs).toBe(billed);
-    expect(m.endedAt).toBe(endedAt);
-    expect(m.endReason).toBe(reason);
-  });
+  ])('%s', checkRow);
 });
 
 describe('call meter: a side away from signalling', () => {
@@ -106,12 +108,7 @@ describe('call meter: a side away from signalling', () => {
     ['a short drop with no reports is not billed', [...started, drop('customer', 30 * S), back('customer', 50 * S), end(90 * S)], 70 * S, 90 * S, 'hangup'],
     ['a drop of exactly the rejoin time ends the call when the window closes', [...started, drop('provider', 30 * S), back('provider', 90 * S)], 30 * S, 90 * S, 'lost'],
     ['a side gone before the accept sends no media: the connection time-out ends the call', [drop('customer', 5 * S), accept(10 * S), tick(80 * S)], 0, 30 * S, 'failed'],
-  ])('%s', (_name, events, billed, endedAt, reason) => {
-    const m = feedAll(meter(), events);
-    expect(m.billedMs).toBe(billed);
-    expect(m.endedAt).toBe(endedAt);
-    expect(m.endReason).toBe(reason);
-  });
+  ])('%s', checkRow);
 });
 
 describe('call meter: the limit and the clock', () => {
@@ -127,12 +124,7 @@ describe('call meter: the limit and the clock', () => {
     ],
     ['events after the end change nothing', [accept(0), ...mediaUp(0), end(30 * S), back('customer', 40 * S), accept(50 * S), end(90 * S)], 30 * S, 30 * S, 'hangup'],
     ['a clock that steps back un-bills nothing', [accept(0), ...mediaUp(0), tick(40 * S), end(20 * S)], 40 * S, 40 * S, 'hangup'],
-  ])('%s', (_name, events, billed, endedAt, reason) => {
-    const m = feedAll(meter(), events);
-    expect(m.billedMs).toBe(billed);
-    expect(m.endedAt).toBe(endedAt);
-    expect(m.endReason).toBe(reason);
-  });
+  ])('%s', checkRow);
 
   it('tells when it will end by itself, whether it runs, and what was billed meanwhile, without changing', () => {
     const waiting = feedAll(meter(3 * MIN), [accept(0)]);
