@@ -242,6 +242,8 @@ export class CallEngine {
   /** Either side; before the server heard of the call, the customer just stops. */
   hangup(): void {
     if (this.over || this.view.phase === 'ending') return;
+    // Not ours to end: the device that holds the call does that.
+    if (this.view.phase === 'elsewhere') return this.dismiss();
     if (!this.known) return this.finish(CANCELLED);
     if (!this.o.link.send({ type: 'hangup', orderId: this.view.orderId })) return this.finish(this.lostReport());
     this.view.phase = 'ending';
