@@ -146,6 +146,12 @@ describe('the calling service of the browser', () => {
     expect(v.screen.shown[0]!.view).toMatchObject({ phase: 'elsewhere', status: '通话已在其他设备进行', elapsedMs: 5_000 });
     expect(v.media.locals).toHaveLength(0);
     expect(v.net.last.of('rejoin')).toEqual([]);
+    // The same tab, reloaded before the server saw its old connection close: it takes its call back.
+    const r = service(null, { orderId: 'ZV9', role: 'customer', kind: 'voice', peerName: '林晓雨', peerAvatar: '', serviceName: '闲聊', limitMs: 300_000 });
+    void r.login();
+    r.net.last.welcome({ call: { ...call, elsewhere: true, billedMs: 5_000, leftMs: 295_000, limitMs: 300_000, running: true } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.net.last.of('takeover')).toEqual([{ type: 'takeover', orderId: 'ZV9' }]);
     // A call still ringing is not taken up again by the customer's page.
     const u = service();
     void u.login();

@@ -166,14 +166,16 @@ export class CallService {
     if (m.type === 'ring') {
       // Rung again on a new connection while the screen already rings: nothing new.
       if (engine) return;
-      this.openSilent({
+      const init: CallViewInit = {
         orderId: text(m.orderId),
         role: 'provider',
         kind: m.kind === 'voice' ? 'voice' : 'video',
         peerName: text(m.userName),
         peerAvatar: resolveMedia(text(m.userAvatar)),
         serviceName: text(m.serviceName),
-      });
+      };
+      this.openSilent(init);
+      this.o.memory.save({ ...init, limitMs: null });
       return;
     }
     if (!engine || m.orderId !== engine.orderId) return;
@@ -205,10 +207,12 @@ export class CallService {
       serviceName: text(call.serviceName) || (known?.serviceName ?? ''),
     });
     const meter = figures(call);
+    // A reloaded page whose call goes on: back into it. The server may not have noticed yet
+    // that this tab's old connection is gone; the tab remembers the call, so it is not another device.
+    if (call.elsewhere !== true) void opened.resume(meter);
+    else if (known) void opened.resume(meter, 'takeover');
     // Another device holds the call: show it, and join only when the user asks to.
-    if (call.elsewhere === true) opened.showElsewhere(meter);
-    // A reloaded page whose call goes on: back into it.
-    else void opened.resume(meter);
+    else opened.showElsewhere(meter);
   }
 }
 
