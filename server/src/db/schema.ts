@@ -215,7 +215,6 @@ export interface PromoteRelationsTable {
 }
 
 export interface PromoteAttemptsTable {
-  id: Generated<number>;
   user_id: number;
   created_at: number;
 }

@@ -5,23 +5,20 @@ import { sql, type Kysely } from 'kysely';
  * attempts counted against guessing codes by trying.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
-  for (const statement of [
-    sql`CREATE TABLE promote_relations (
-      user_id INTEGER PRIMARY KEY REFERENCES users(id),
-      inviter_id INTEGER NOT NULL REFERENCES users(id),
-      rate REAL NOT NULL CHECK (rate >= 0 AND rate <= 1),
-      created_at INTEGER NOT NULL,
-      valid_until INTEGER NOT NULL,
-      CHECK (user_id <> inviter_id)
-    )`,
-    sql`CREATE INDEX promote_relations_inviter ON promote_relations(inviter_id, created_at)`,
-    sql`CREATE TABLE promote_attempts (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      user_id INTEGER NOT NULL REFERENCES users(id),
-      created_at INTEGER NOT NULL
-    )`,
-    sql`CREATE INDEX promote_attempts_user_time ON promote_attempts(user_id, created_at)`,
-  ]) {
-    await statement.execute(db);
-  }
+  await db.schema
+    .createTable('promote_relations')
+    .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
+    .addColumn('inviter_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('rate', 'double precision', (c) => c.notNull().check(sql`rate >= 0 AND rate <= 1`))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('valid_until', 'bigint', (c) => c.notNull())
+    .addCheckConstraint('promote_relations_not_self', sql`user_id <> inviter_id`)
+    .execute();
+  await db.schema.createIndex('promote_relations_inviter').on('promote_relations').columns(['inviter_id', 'created_at']).execute();
+  await db.schema
+    .createTable('promote_attempts')
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('promote_attempts_user_time').on('promote_attempts').columns(['user_id', 'created_at']).execute();
 }
