@@ -84,6 +84,15 @@ describe('promotion', () => {
       expect(rows).toHaveLength(1);
     });
 
+    it('two users taking each other\u2019s code at once: one binding, the other refused as a cycle', async () => {
+      const f = fixtures(app.ctx);
+      const [a, b] = [await f.user(), await f.user()];
+      const [ca, cb] = [await codeOf(a), await codeOf(b)];
+      const replies = await Promise.all([bind(a, cb), bind(b, ca)]);
+      expect(replies.map((r) => r.data.msg).sort()).toEqual(['不能绑定您邀请的用户的邀请码', '绑定成功'].sort());
+      expect(await app.ctx.db.selectFrom('promote_relations').selectAll().execute()).toHaveLength(1);
+    });
+
     it('limits the codes a user may try in an hour', async () => {
       const f = fixtures(app.ctx);
       const [a, b] = [await f.user(), await f.user()];

@@ -219,6 +219,11 @@ export interface PromoteAttemptsTable {
   created_at: number;
 }
 
+/** One row: taken by every binding, so the cycle check reads a chain no other binding is changing. */
+export interface PromoteBindLockTable {
+  id: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -240,4 +245,5 @@ export interface Database {
   uploads: UploadsTable;
   promote_relations: PromoteRelationsTable;
   promote_attempts: PromoteAttemptsTable;
+  promote_bind_lock: PromoteBindLockTable;
 }

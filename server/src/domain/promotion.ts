@@ -97,7 +97,9 @@ export async function bindCode(ctx: Ctx, userId: number, typed: string): Promise
   if (owner.id === userId) return { bound: false, msg: '不能绑定自己的邀请码' };
 
   return ctx.db.transaction().execute(async (trx) => {
-    // Inside the transaction so two users binding each other at once cannot both pass.
+    // Bindings made at the same moment could each pass the check and together close a cycle
+    // (A takes B's code while B takes A's): the lock row puts them one after the other.
+    await trx.updateTable('promote_bind_lock').set({ id: 1 }).where('id', '=', 1).execute();
     if (await inChainAbove(trx, owner.id, userId)) return { bound: false, msg: '不能绑定您邀请的用户的邀请码' };
     const inserted = await trx
       .insertInto('promote_relations')
