@@ -1,6 +1,7 @@
 // The account family: the text-message code, the phone login, the calling
 // service's signature and the signed-in user's own profile.
 import { platform } from '@/platform';
+import { session } from './session';
 import { request } from './request';
 import type { AlbumPicture, LoginResult, UserProfile } from './types';
 
@@ -59,6 +60,23 @@ export function getUserSig(userId: unknown) {
     variant: 'I',
     fixedText: '不正确',
   });
+}
+
+/**
+ * The calling service's own renewal of its signature for the signed-in user: silent
+ * (variant F), kept in the Session store for the next start; null when refused.
+ */
+export async function renewUserSig(): Promise<string | null> {
+  const reply = await request<{ userSig?: unknown }>({
+    path: '/quorvel/user/getUserSig',
+    method: 'POST',
+    params: { userId: session.get('userId') },
+    variant: 'F',
+  });
+  const sig = reply?.code === 200 ? reply.data?.userSig : undefined;
+  if (typeof sig !== 'string' || sig === '') return null;
+  session.set('userSig', sig);
+  return sig;
 }
 
 export interface UserInfoReply {

@@ -1,7 +1,6 @@
 // The one way pages talk to the backend: form-encoded requests, a Response
 // envelope back, and one reply-handling variant per call deciding what the
 // user sees and whether the caller's success action runs.
-import { navigator } from '@/app/navigator';
 import { platform, type HttpReply } from '@/platform';
 import { session } from './session';
 import { settings } from './settings';
@@ -29,14 +28,14 @@ export interface RequestOptions {
   toastOn500?: boolean;
 }
 
-const LOGIN_PAGE = 'pages/login/login';
-/** How long an opened login page may take to reach the top of the stack. */
-const LOGIN_OPENING_MS = 2000;
-let loginOpenedAt: number | null = null;
+/**
+ * What a 401 reply sets off. Without the app's hook (app/app-object.ts wires it: tell the
+ * user, open the login page once) the stale token is still forgotten.
+ */
+let onLoginTimeout: () => void = () => session.set('access_token', '');
 
-/** Forgets a login page opened earlier (tests start each case afresh). */
-export function resetLoginTimeout(): void {
-  loginOpenedAt = null;
+export function setLoginTimeoutHook(hook: () => void): void {
+  onLoginTimeout = hook;
 }
 
 function log(reply: unknown): void {
@@ -60,24 +59,6 @@ function isEnvelope(body: unknown): body is Envelope {
 function messageOf(body: unknown): string {
   const msg = typeof body === 'object' && body !== null ? (body as { msg?: unknown }).msg : undefined;
   return typeof msg === 'string' ? msg : '';
-}
-
-/**
- * Login-timeout handling. Several 401 replies may arrive together; only the
- * first of them tells the user and opens the login page, the others find it
- * opening or on top and only clear the token again.
- */
-export function loginTimeout(): void {
-  const onTop = navigator.isOnTop(LOGIN_PAGE);
-  if (onTop) loginOpenedAt = null;
-  const opening = loginOpenedAt !== null && Date.now() - loginOpenedAt < LOGIN_OPENING_MS;
-  const alreadyThere = onTop || opening;
-  if (!alreadyThere) platform.ui.toast('登录超时，请重新登录');
-  session.set('access_token', '');
-  if (!alreadyThere) {
-    loginOpenedAt = Date.now();
-    navigator.open('/' + LOGIN_PAGE);
-  }
 }
 
 function handle<T>(opts: RequestOptions, reply: HttpReply): Envelope<T> | null {
@@ -118,7 +99,7 @@ function handle<T>(opts: RequestOptions, reply: HttpReply): Envelope<T> | null {
     return null;
   }
   if (code === 401) {
-    loginTimeout();
+    onLoginTimeout();
     return null;
   }
   if (variant === 'K') {

@@ -6,10 +6,8 @@
 // rejects at once (no real waiting), so the caller's success action never runs
 // and nothing crashes on a missing payload. They are listed in
 // `fakes.http.unanswered` so a test can assert that none slipped through.
-import { resetLoginTimeout } from '@/backend/request';
-import { settings } from '@/backend/settings';
-import type { Envelope } from '@/backend/types';
 import { platform } from './index';
+import { wired } from './wiring';
 import type {
   BeautyCompletion,
   BeautyLoginOptions,
@@ -32,8 +30,17 @@ import { fakeUpdater } from './updater';
 
 export { restorePlatform as uninstallFakes } from './index';
 
+/** The backend's reply envelope, as far as a script needs to know it. */
+interface ScriptedEnvelope {
+  code: number;
+  msg?: unknown;
+  data?: unknown;
+  rows?: unknown;
+  total?: unknown;
+}
+
 /** One scripted reply: an envelope (status 200), a raw transport reply, or no reply at all. */
-export type ScriptedReply = Envelope<unknown> | HttpReply | 'timeout';
+export type ScriptedReply = ScriptedEnvelope | HttpReply | 'timeout';
 export type Answer =
   | ScriptedReply
   | ((params: Record<string, string>, call: HttpCall) => ScriptedReply | Promise<ScriptedReply>);
@@ -47,7 +54,8 @@ export interface HttpCall extends HttpRequest {
 
 function pathOf(url: string): { path: string; query: string } {
   let rest = url;
-  if (url.startsWith(settings.serverUrl)) rest = url.slice(settings.serverUrl.length);
+  const serverUrl = wired().serverUrl();
+  if (url.startsWith(serverUrl)) rest = url.slice(serverUrl.length);
   else if (/^[a-z]+:\/\//i.test(url)) {
     const parsed = new URL(url);
     rest = parsed.pathname + parsed.search;
@@ -409,6 +417,5 @@ export type Fakes = ReturnType<typeof createFakes>;
 export function installFakes(): Fakes {
   const fakes = createFakes();
   Object.assign(platform, fakes);
-  resetLoginTimeout();
   return fakes;
 }
