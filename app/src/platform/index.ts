@@ -17,11 +17,11 @@ import { webOAuth } from './web/oauth';
 import { webClipboard, webGallery, webShare, webWebView } from './web/share';
 import { webCalling } from './web/calling';
 import { webBeauty } from './web/beauty';
-import { webNotifications } from './notifications';
+import { webNotifications } from './web/notifications';
 import { wired } from './wiring';
 
 // The updater is needed only once a newer version is announced; it loads then.
-const updaterModule = () => import('./updater').then((m) => m.webUpdater);
+const updaterModule = () => import('./web/updater').then((m) => m.webUpdater);
 // Native builds carry the calling and beauty plugins, the browser gets the stand-ins. The
 // bridge that picks one is registered on the first call, so it stays out of the first screen.
 const capacitor = () => import('@capacitor/core');

@@ -25,8 +25,8 @@ import type {
   ShareOptions,
   ToastOptions,
 } from './types';
-import { fakeNotifications } from './notifications';
-import { fakeUpdater } from './updater';
+import { fakeNotifications } from './web/notifications';
+import { fakeUpdater } from './web/updater';
 
 export { restorePlatform as uninstallFakes } from './index';
 

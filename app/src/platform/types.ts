@@ -1,8 +1,8 @@
 // One interface per capability the platform supplies. Pages and the backend
 // client reach these only through `platform` (platform/index.ts), so tests can
 // swap every one of them for a recording fake.
-import type { Notifications } from './notifications';
-import type { Updater } from './updater';
+import type { Notifications } from './web/notifications';
+import type { Updater } from './web/updater';
 
 export type { Notifications, Updater };
 

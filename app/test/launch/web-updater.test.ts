@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createWebUpdater, verifyPackage, type ReleaseAnnouncement } from '@/platform/updater';
+import { createWebUpdater, verifyPackage, type ReleaseAnnouncement } from '@/platform/web/updater';
 import swSource from '../../public/sw.js?raw';
 
 const subtle = globalThis.crypto.subtle;
