@@ -16,17 +16,21 @@ import type {
   HttpReply,
   HttpRequest,
   ImagePickOptions,
+  DownloadedPackage,
   KeyValueStore,
+  LocalNotice,
   ModalOptions,
+  Notifications,
   NetworkType,
   PaymentProvider,
   Platform,
   PlatformName,
+  ReleaseAnnouncement,
   ShareOptions,
   ToastOptions,
+  Updater,
+  VerifiedPackage,
 } from './types';
-import { fakeNotifications } from './web/notifications';
-import { fakeUpdater } from './web/updater';
 
 export { restorePlatform as uninstallFakes } from './index';
 
@@ -418,4 +422,72 @@ export function installFakes(): Fakes {
   const fakes = createFakes();
   Object.assign(platform, fakes);
   return fakes;
+}
+
+export function fakeNotifications(): Notifications & { posted: LocalNotice[] } {
+  const posted: LocalNotice[] = [];
+  return {
+    posted,
+    post(notice) {
+      posted.push(notice);
+    },
+  };
+}
+
+/** What the next download of a fake updater does. */
+export interface FakeDownloadScript {
+  /** Progress reports, in order. */
+  progress: number[];
+  status: number;
+  /** Whether verify accepts the package. */
+  verifies: boolean;
+  /** Whether install succeeds. */
+  installs: boolean;
+}
+
+export interface FakeUpdater extends Updater {
+  /** What installedVersionCode() answers; null = the shipped build. */
+  installedCode: number | null;
+  next: FakeDownloadScript;
+  downloads: string[];
+  verified: Array<{ file: DownloadedPackage; announced: ReleaseAnnouncement }>;
+  installs: Array<{ pkg: VerifiedPackage; force: boolean }>;
+  /** Installs that went through. */
+  installed: VerifiedPackage[];
+  restarted: number;
+}
+
+export function fakeUpdater(): FakeUpdater {
+  const fake: FakeUpdater = {
+    installedCode: null,
+    next: { progress: [0, 50, 100], status: 200, verifies: true, installs: true },
+    downloads: [],
+    verified: [],
+    installs: [],
+    installed: [],
+    restarted: 0,
+    async installedVersionCode() {
+      return fake.installedCode;
+    },
+    async download(url, onProgress) {
+      fake.downloads.push(url);
+      const { progress, status } = fake.next;
+      for (const p of progress) onProgress(p);
+      return status === 200 ? { status, file: { url, bytes: new Uint8Array([1, 2, 3]) } } : { status, file: null };
+    },
+    async verify(file, announced) {
+      fake.verified.push({ file, announced });
+      return fake.next.verifies ? { versionCode: announced.versionCode, versionName: 'fake', files: {} } : null;
+    },
+    async install(pkg, opts) {
+      fake.installs.push({ pkg, force: opts.force });
+      if (!fake.next.installs) return false;
+      fake.installed.push(pkg);
+      return true;
+    },
+    restart() {
+      fake.restarted += 1;
+    },
+  };
+  return fake;
 }
