@@ -47,7 +47,7 @@ export function resumeCallService(): void {
 
 /** The recommendation registration, also when nobody is signed in (then `userId` is ""). */
 export function show(): void {
-  void addRecommend(session.get('userId'));
+  void addRecommend();
 }
 
 export function hide(): void {
