@@ -4,7 +4,7 @@
 import { encodeRecord } from '@/app/record-passing';
 import { resolveMedia, resolvePictures } from '@/backend/media';
 import type { ServiceProvider, ServiceRecord } from '@/backend/types';
-import { PICTURE_PLACEHOLDER } from '../placeholders';
+import { PICTURE_PLACEHOLDER } from '@/common/placeholders';
 
 const present = (text: string | null | undefined): text is string => typeof text === 'string' && text !== '';
 
