@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { styleCutter } from '../src/plugins/first-screen-styles.ts';
+import { styleCutter } from '../src/first-screen/styles.ts';
 
 const cut = (css: string, markup: string) => styleCutter(css)(markup);
 

@@ -1,15 +1,15 @@
 // The entry page drawn into index.html: the home feed's tabs and its first cards, so that a
 // browser paints them with the document instead of after the app's script has run and asked
 // for them. The drawing comes from the app's own components, built for the server beside the
-// app (app/src/app/shell/first-screen.ts → dist-server/first-screen.js next to the app's dist);
-// without that build the page is served as it stands. The app lays its own screen over the drawing and removes it.
+// app (app/src/app/first-screen/render.ts → dist-server/first-screen.js next to the app's
+// dist). What this side and the app's promise each other: docs/first-screen.md.
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppContext } from '../context.ts';
 import { categoryTree } from '../domain/categories.ts';
 import { recommendServices, type ServiceRecord } from '../domain/services.ts';
-import { styleCutter } from './first-screen-styles.ts';
+import { styleCutter } from './styles.ts';
 
 /** What a phone shows of the first tab before it is scrolled (the drawing cannot be scrolled). */
 export const FIRST_SCREEN_CARDS = 2;
