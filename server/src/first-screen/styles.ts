@@ -1,133 +1,57 @@
-// The part of the app's style sheets that a drawn first screen needs. The whole sheets are
-// several times larger, and reading them in the page delays its first paint (the browser also
-// stops reading the page after a long head to show an empty frame); the app fetches them when
-// it starts.
+// The part of the app's style sheets that a drawn first screen needs (docs/first-screen.md).
+// The whole sheets are several times larger, and reading them in the page delays its first
+// paint (the browser also stops reading the page after a long head to show an empty frame);
+// the app fetches them when it starts. Which rules the drawing uses is a critical-CSS tool's
+// job: it matches every selector against the drawn markup.
+import BeastiesModule from 'beasties';
+import postcss, { type Container } from 'postcss';
 
-interface Block {
-  /** A selector list or an at-rule's prelude. */
-  head: string;
-  body: string;
+// The package's types describe its CommonJS face; the ES module's default export is the class.
+const Beasties = BeastiesModule as unknown as typeof BeastiesModule.default;
+
+// Fonts of their own (the icon font) are not drawn on the first screen; animations are kept
+// when a kept rule names them.
+const critical = new Beasties({ logLevel: 'silent', fonts: false, keyframes: 'critical', external: false });
+
+const STYLE = /<style>([\s\S]*?)<\/style>/;
+
+async function usedRules(css: string, markup: string): Promise<string> {
+  const page = await critical.process(`<!doctype html><html><head><style>${css}</style></head><body>${markup}</body></html>`);
+  return STYLE.exec(page)?.[1] ?? '';
 }
 
-/** The top-level blocks of minified CSS; quoted text and comments may hold braces. */
-export function blocks(css: string): Block[] {
-  const out: Block[] = [];
-  let start = 0;
-  let open = -1;
-  let depth = 0;
-  for (let i = 0; i < css.length; i++) {
-    const c = css[i];
-    if (c === '"' || c === "'") {
-      for (i++; i < css.length && css[i] !== c; i++) if (css[i] === '\\') i++;
-    } else if (c === '/' && css[i + 1] === '*') {
-      const end = css.indexOf('*/', i + 2);
-      i = end < 0 ? css.length : end + 1;
-    } else if (c === '{') {
-      if (depth++ === 0) open = i;
-    } else if (c === '}' && depth > 0 && --depth === 0) {
-      out.push({ head: css.slice(start, open).replace(/\/\*.*?\*\//gs, '').trim(), body: css.slice(open + 1, i) });
-      start = i + 1;
-    } else if (c === ';' && depth === 0) {
-      // A statement at-rule (@charset, @import, @layer a,b;) is kept as it stands.
-      out.push({ head: css.slice(start, i + 1).trim(), body: '' });
-      start = i + 1;
-    }
-  }
-  return out;
-}
+const VAR = /var\(\s*(--[\w-]+)/g;
 
-/** Splits a selector list at its top-level commas. */
-function selectors(list: string): string[] {
-  const out: string[] = [];
-  let depth = 0;
-  let from = 0;
-  for (let i = 0; i < list.length; i++) {
-    const c = list[i];
-    if (c === '(' || c === '[') depth++;
-    else if (c === ')' || c === ']') depth--;
-    else if (c === ',' && depth === 0) {
-      out.push(list.slice(from, i));
-      from = i + 1;
-    }
-  }
-  out.push(list.slice(from));
-  return out;
-}
-
-/** What the markup can be matched by: its class names and the components' scope attributes. */
-function markupNames(markup: string): Set<string> {
-  const names = new Set<string>();
-  for (const m of markup.matchAll(/\sclass="([^"]*)"/g)) for (const name of m[1]!.split(/\s+/)) if (name) names.add(name);
-  for (const m of markup.matchAll(/\s(data-v-[\w-]+)/g)) names.add(m[1]!);
-  return names;
-}
-
-/**
- * Whether a selector may match the markup. It may not when it asks for a class or a scope
- * attribute the markup does not carry anywhere; what it says inside :not() only narrows it,
- * and a selector with :is() or :where() is kept whole.
- */
-function mayMatch(selector: string, names: Set<string>): boolean {
-  if (/:(is|where|matches|-webkit-any)\(/.test(selector)) return true;
-  const plain = selector.replace(/:not\((?:[^()]|\([^()]*\))*\)/g, '');
-  for (const m of plain.matchAll(/\.(-?[A-Za-z_][\w-]*)|\[(data-v-[\w-]+)\]/g)) {
-    if (!names.has(m[1] ?? m[2]!)) return false;
-  }
-  return true;
-}
-
-const GROUPS = /^@(media|supports|layer|container|document)\b/;
-
-function keep(list: Block[], names: Set<string>): Block[] {
-  const out: Block[] = [];
-  for (const { head, body } of list) {
-    if (GROUPS.test(head) && body) {
-      const inner = keep(blocks(body), names);
-      if (inner.length) out.push({ head, body: write(inner) });
-    } else if (head.startsWith('@font-face')) {
-      // Fonts of their own (the icon font) are not drawn on the first screen.
-    } else if (head.startsWith('@')) {
-      out.push({ head, body });
-    } else {
-      const kept = selectors(head).filter((s) => mayMatch(s, names));
-      if (kept.length) out.push({ head: kept.join(','), body });
-    }
-  }
-  return out;
-}
-
-function write(list: Block[]): string {
-  return list.map(({ head, body }) => (body || !head.endsWith(';') ? `${head}{${body}}` : head)).join('');
-}
-
-const CUSTOM_PROPERTY = /(--[\w-]+)\s*:([^;{}]*)(;|(?=\}))/g;
-
-/** Drops the custom properties that nothing kept reads, directly or through another one. */
+/** Drops the custom properties that nothing kept reads, directly or through another one, and what is left empty. */
 function withoutUnreadProperties(css: string, markup: string): string {
+  const root = postcss.parse(css);
   const values = new Map<string, string>();
-  for (const [, name, value] of css.matchAll(CUSTOM_PROPERTY)) values.set(name!, (values.get(name!) ?? '') + ' ' + value!);
-  const readers = css.replace(CUSTOM_PROPERTY, '') + markup;
+  const readers = [markup];
+  root.walkDecls((decl) => {
+    if (decl.prop.startsWith('--')) values.set(decl.prop, (values.get(decl.prop) ?? '') + ' ' + decl.value);
+    else readers.push(decl.value);
+  });
   const read = new Set<string>();
-  const todo = [...readers.matchAll(/var\(\s*(--[\w-]+)/g)].map((m) => m[1]!);
+  const todo = readers.flatMap((text) => [...text.matchAll(VAR)].map((m) => m[1]!));
   while (todo.length) {
     const name = todo.pop()!;
     if (read.has(name)) continue;
     read.add(name);
-    for (const m of (values.get(name) ?? '').matchAll(/var\(\s*(--[\w-]+)/g)) todo.push(m[1]!);
+    for (const m of (values.get(name) ?? '').matchAll(VAR)) todo.push(m[1]!);
   }
-  return write(withoutEmpty(blocks(css.replace(CUSTOM_PROPERTY, (decl, name: string) => (read.has(name) ? decl : '')))));
+  root.walkDecls((decl) => {
+    if (decl.prop.startsWith('--') && !read.has(decl.prop)) decl.remove();
+  });
+  removeEmpty(root);
+  return root.toString();
 }
 
-/** Rules left without a declaration, and groups left without a rule, go. */
-function withoutEmpty(list: Block[]): Block[] {
-  const out: Block[] = [];
-  for (const block of list) {
-    if (GROUPS.test(block.head) && block.body) {
-      const inner = withoutEmpty(blocks(block.body));
-      if (inner.length) out.push({ head: block.head, body: write(inner) });
-    } else if (block.body.trim() || block.head.startsWith('@')) out.push(block);
-  }
-  return out;
+function removeEmpty(container: Container): void {
+  container.each((node) => {
+    if (node.type !== 'rule' && node.type !== 'atrule') return;
+    if (node.nodes) removeEmpty(node);
+    if (node.nodes && node.nodes.length === 0) node.remove();
+  });
 }
 
 /**
@@ -135,29 +59,20 @@ function withoutEmpty(list: Block[]): Block[] {
  * sheets. Drawings differ only in which classes they carry (a card with one picture or with
  * several), so each set of names is cut once.
  */
-export function styleCutter(css: string): (markup: string) => string {
-  const parsed = blocks(css);
-  const cut = new Map<string, string>();
+export function styleCutter(css: string): (markup: string) => Promise<string> {
+  const cut = new Map<string, Promise<string>>();
   return (markup) => {
-    const names = markupNames(markup);
-    const key = [...names, ...[...markup.matchAll(/var\(\s*(--[\w-]+)/g)].map((m) => m[1])].sort().join(' ');
+    const names = [...markup.matchAll(/\sclass="([^"]*)"/g)].flatMap((m) => m[1]!.split(/\s+/));
+    const scopes = [...markup.matchAll(/\s(data-v-[\w-]+)/g)].map((m) => m[1]!);
+    const key = [...new Set([...names, ...scopes, ...[...markup.matchAll(VAR)].map((m) => m[1]!)])].sort().join(' ');
     let styles = cut.get(key);
     if (styles === undefined) {
       if (cut.size >= 64) cut.clear();
-      styles = stylesFor(parsed, names, markup);
+      styles = usedRules(css, markup).then((used) => withoutUnreadProperties(used, markup));
+      // A cut that failed is tried again by the next drawing.
+      styles.catch(() => cut.delete(key));
       cut.set(key, styles);
     }
     return styles;
   };
-}
-
-function stylesFor(parsed: Block[], names: Set<string>, markup: string): string {
-  const kept = keep(parsed, names);
-  // Animations are kept when a kept rule names them.
-  const used = write(kept.filter((b) => !/^@(-webkit-)?keyframes\b/.test(b.head)));
-  const animations = kept.filter((b) => {
-    const m = /^@(?:-webkit-)?keyframes\s+([\w-]+)/.exec(b.head);
-    return !m || new RegExp(`[:\\s,]${m[1]}\\b`).test(used);
-  });
-  return withoutUnreadProperties(write(animations), markup);
 }
