@@ -65,6 +65,11 @@ export function setLoginTimeoutHook(hook: () => void): void {
   onLoginTimeout = hook;
 }
 
+/** Login-timeout handling, for an endpoint family that judges a 401 itself. */
+export function loginTimeout(): void {
+  onLoginTimeout();
+}
+
 function log(reply: unknown): void {
   console.log('请求失败:', reply);
 }
@@ -119,7 +124,7 @@ function handle<T>(opts: RequestOptions, reply: HttpReply): Outcome<T> {
     return refused;
   }
   if (code === 401) {
-    onLoginTimeout();
+    loginTimeout();
     return refused;
   }
   if (variant === 'K') {

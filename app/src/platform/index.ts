@@ -18,6 +18,7 @@ import { webClipboard, webGallery, webShare, webWebView } from './web/share';
 import { webCalling } from './web/calling';
 import { webBeauty } from './web/beauty';
 import { webNotifications } from './web/notifications';
+import { webCallNotices } from './web/call-notices';
 import { wired } from './wiring';
 import { text } from '@/common/text';
 
@@ -86,6 +87,7 @@ function webPlatform(): Platform {
     updater: webUpdater,
     calling: lazyCalling,
     beauty: lazyBeauty,
+    callNotices: webCallNotices,
   };
 }
 

@@ -2,6 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.ts';
 import { loadMigrations } from './migrations/index.ts';
+import { restrictFile } from './lock.ts';
 
 export type DB = Kysely<Database>;
 
@@ -13,6 +14,8 @@ export interface OpenedDatabase {
 
 /** Opens (creating when missing) and migrates the database; `:memory:` for tests. */
 export async function openDatabase(file: string): Promise<OpenedDatabase> {
+  // SQLite gives its write-ahead files the database file's mode, so setting it first covers all three.
+  if (file !== ':memory:') restrictFile(file);
   const raw = new BetterSqlite3(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = FULL');

@@ -1,7 +1,9 @@
 import { randomInt } from 'node:crypto';
 import type { AppContext } from '../context.ts';
+import { fenToYuan } from '../db/time.ts';
 import { Refusal } from '../plugins/envelope.ts';
 import { quoteMinutes } from './billing-quote.ts';
+import { closeContactRequest } from './call-notices.ts';
 import { walletBalance } from './ledger.ts';
 import { canCallNow, findService, type ServiceRow } from './services.ts';
 import { isFirstCallOfDay } from './settlement.ts';
@@ -49,6 +51,9 @@ export interface BalanceInfo {
   priorityMatching: boolean;
   voiceAnswer: boolean;
   viderAnswer: boolean;
+  /** The service's price and free minutes now, so a popup opened from an older list shows what a call costs. */
+  price: number;
+  freeTime: number;
 }
 
 const LATER = '可以点击“方便时联系我”，对方方便时会联系您';
@@ -75,6 +80,8 @@ export async function balanceInfo(ctx: AppContext, customerId: number, serviceId
     priorityMatching: false,
     voiceAnswer,
     viderAnswer,
+    price: fenToYuan(service.price_fen),
+    freeTime: service.free_time,
   };
 }
 
@@ -84,6 +91,21 @@ export interface NewOrder {
   serviceUserId: number;
   /** "0" video, "1" voice. */
   callType: '0' | '1';
+}
+
+/**
+ * Orders that never got a call lapse after the pending-order minutes: they become "未生效"
+ * (state 2, as a call that never connected), so they can neither be called any more nor fill
+ * a customer's pending-order quota. Only one customer's when `customerId` is given.
+ */
+export function expirePendingOrders(ctx: Pick<AppContext, 'raw' | 'clock' | 'settings'>, customerId?: number): number {
+  const now = ctx.clock.now();
+  const cutoff = now - ctx.settings.pendingOrderMinutes * 60_000;
+  const lapse = `UPDATE orders SET status = 2, updated_at = ?
+     WHERE status = 0 AND created_at <= ? ${customerId === undefined ? '' : 'AND user_id = ?'}
+       AND NOT EXISTS (SELECT 1 FROM calls WHERE calls.order_no = orders.order_no)`;
+  const args = customerId === undefined ? [now, cutoff] : [now, cutoff, customerId];
+  return ctx.raw.prepare(lapse).run(...args).changes;
 }
 
 /** Creates the order of a call about to start, with the minutes the balance buys now as its limit. */
@@ -100,9 +122,14 @@ export async function createOrder(ctx: AppContext, o: NewOrder): Promise<{ order
   const minutes = quoteFor(ctx, o.customerId, service);
   if (minutes <= 0) throw new Refusal('余额不足，请充值');
   const now = ctx.clock.now();
-  for (let attempt = 0; ; attempt++) {
-    const orderNo = newOrderNo(now);
-    const inserted = await ctx.db
+  const { pendingOrdersPerCustomer: cap } = ctx.settings;
+  // The lapse, the count and the insert in one synchronous transaction: orders placed at the
+  // same moment cannot all slip under the cap.
+  const insert = ctx.raw.transaction((orderNo: string): boolean => {
+    expirePendingOrders(ctx, o.customerId);
+    const { n } = ctx.raw.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = 0').get(o.customerId) as { n: number };
+    if (n >= cap) throw new Refusal('您有未完成的订单，请稍后再下单');
+    const compiled = ctx.db
       .insertInto('orders')
       .values({
         order_no: orderNo,
@@ -122,8 +149,15 @@ export async function createOrder(ctx: AppContext, o: NewOrder): Promise<{ order
         updated_at: now,
       })
       .onConflict((oc) => oc.column('order_no').doNothing())
-      .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return { orderNo, timeLimitMin: minutes };
+      .compile();
+    return ctx.raw.prepare(compiled.sql).run(...compiled.parameters).changes === 1;
+  });
+  for (let attempt = 0; ; attempt++) {
+    const orderNo = newOrderNo(now);
+    if (insert(orderNo)) {
+      await closeContactRequest(ctx, o.customerId, service.id);
+      return { orderNo, timeLimitMin: minutes };
+    }
     // A million numbers per second: a clash is rare, and a few retries make it vanish.
     if (attempt >= 5) throw new Error('could not draw a free order number');
   }

@@ -9,7 +9,11 @@ import type { AppContext } from '../context.ts';
 export const CODE_RULES = {
   ttlMs: 10 * 60_000,
   resendMs: 60_000,
-  /** Codes per number, and per client address, within any 24 hours. */
+  /**
+   * Codes per number not used to sign in, and codes per client address, within any 24 hours.
+   * Codes that signed someone in do not count against the number: its owner signing in often
+   * is no reason to lock it.
+   */
   perPhonePerDay: 10,
   perAddressPerDay: 30,
   maxTries: 5,
@@ -32,6 +36,8 @@ export function hashCode(secret: string, phone: string, code: string): string {
 export interface SendHistory {
   /** Creation times of this number's codes within the last 24 hours. */
   phoneTimes: number[];
+  /** How many of those were not used to sign in. */
+  phoneUnused: number;
   /** How many codes this client address asked for within the last 24 hours. */
   addressCount: number;
 }
@@ -41,7 +47,7 @@ export function sendRefusal(history: SendHistory, now: number): string | null {
   const last = history.phoneTimes.length ? Math.max(...history.phoneTimes) : -Infinity;
   const wait = last + CODE_RULES.resendMs - now;
   if (wait > 0) return `验证码发送过于频繁，请${Math.ceil(wait / 1000)}秒后再试`;
-  if (history.phoneTimes.length >= CODE_RULES.perPhonePerDay) return '该手机号今日获取验证码次数已达上限，请明天再试';
+  if (history.phoneUnused >= CODE_RULES.perPhonePerDay) return '该手机号今日获取验证码次数已达上限，请明天再试';
   if (history.addressCount >= CODE_RULES.perAddressPerDay) return '今日获取验证码次数已达上限，请明天再试';
   return null;
 }
@@ -83,15 +89,16 @@ export async function requestCode(ctx: AppContext, phone: string, address: strin
   const since = now - CODE_RULES.dayMs;
   const recorded = ctx.raw.transaction((): { refusal: string } | { id: number | bigint } => {
     ctx.raw.prepare('DELETE FROM sms_codes WHERE created_at <= ?').run(since);
-    const phoneTimes = (
-      ctx.raw.prepare('SELECT created_at FROM sms_codes WHERE phone = ? AND created_at > ?').all(phone, since) as {
-        created_at: number;
-      }[]
-    ).map((r) => r.created_at);
+    const sent = ctx.raw.prepare('SELECT created_at, used FROM sms_codes WHERE phone = ? AND created_at > ?').all(phone, since) as {
+      created_at: number;
+      used: number;
+    }[];
+    const phoneTimes = sent.map((r) => r.created_at);
+    const phoneUnused = sent.filter((r) => !r.used).length;
     const { n } = ctx.raw
       .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE client_ip = ? AND created_at > ?')
       .get(address, since) as { n: number };
-    const why = sendRefusal({ phoneTimes, addressCount: n }, now);
+    const why = sendRefusal({ phoneTimes, phoneUnused, addressCount: n }, now);
     if (why) return { refusal: why };
     const row = ctx.raw
       .prepare('INSERT INTO sms_codes (phone, code_hash, client_ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')

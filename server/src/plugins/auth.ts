@@ -11,6 +11,8 @@ export const hashToken = (token: string): string => createHash('sha256').update(
 export async function issueToken(ctx: AppContext, userId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = ctx.clock.now();
+  // Sessions nobody will use again go when new ones come, so the table holds live ones only.
+  await ctx.db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
   await ctx.db
     .insertInto('tokens')
     .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + ctx.settings.tokenDays * 86_400_000 })
@@ -25,15 +27,26 @@ const tokenLookups = new WeakMap<object, BetterSqlite3.Statement>();
  * Synchronous over a statement prepared once per database: the feed asks this on every page.
  */
 export function userForToken(ctx: Pick<AppContext, 'raw' | 'clock'>, token: string | undefined): number | null {
+  return sessionForToken(ctx, token)?.userId ?? null;
+}
+
+function sessionForToken(ctx: Pick<AppContext, 'raw' | 'clock'>, token: string | undefined): { userId: number; tokenHash: string } | null {
   if (!token) return null;
   let stmt = tokenLookups.get(ctx.raw);
   if (!stmt) {
     stmt = ctx.raw.prepare('SELECT user_id, expires_at FROM tokens WHERE token_hash = ?');
     tokenLookups.set(ctx.raw, stmt);
   }
-  const row = stmt.get(hashToken(token)) as { user_id: number; expires_at: number } | undefined;
+  const tokenHash = hashToken(token);
+  const row = stmt.get(tokenHash) as { user_id: number; expires_at: number } | undefined;
   if (!row || row.expires_at <= ctx.clock.now()) return null;
-  return row.user_id;
+  return { userId: row.user_id, tokenHash };
+}
+
+/** Ends the session of a raw Authorization value; nothing happens for an unknown one. */
+export async function revokeToken(ctx: AppContext, header: string | string[] | undefined): Promise<void> {
+  const token = headerToken(header);
+  if (token) await ctx.db.deleteFrom('tokens').where('token_hash', '=', hashToken(token)).execute();
 }
 
 const headerToken = (header: string | string[] | undefined): string | undefined =>
@@ -63,9 +76,11 @@ export function assertActingUser(request: FastifyRequest, userId: unknown): void
 
 export default fp(async function auth(app: FastifyInstance) {
   app.decorateRequest('userId', 0);
+  app.decorateRequest('tokenHash', '');
   app.decorate('authenticate', async (request: FastifyRequest) => {
-    const userId = userForToken(app.ctx, headerToken(request.headers.authorization));
-    if (userId === null) throw new Unauthorized();
-    request.userId = userId;
+    const session = sessionForToken(app.ctx, headerToken(request.headers.authorization));
+    if (session === null) throw new Unauthorized();
+    request.userId = session.userId;
+    request.tokenHash = session.tokenHash;
   });
 });

@@ -3,8 +3,10 @@
 // are its faces; pages know nothing of it.
 import { shallowReactive } from 'vue';
 import type { BeautyLoginOptions, CallOptions, CallReport as PluginReport } from '../types';
+import { lazy } from '../lazy';
 import { refused } from './call-codes';
 import { CallEngine, newCallView, type CallEnding, type CallKind, type CallLink, type CallRole, type CallViewInit, type MediaPort } from './call-engine';
+import { forwardServerNotices } from './call-notices';
 import { SignallingClient, signalUrl, type SignalMessage, type SocketFactory, type SocketLike } from './signalling-client';
 import { wired } from '../wiring';
 import { browserMedia } from './webrtc';
@@ -216,8 +218,7 @@ const tabMemory: CallMemoryStore = {
 const renewSig = (identity: { accessToken: string }): Promise<string | null> =>
   identity.accessToken ? wired().renewUserSig() : Promise.resolve(null);
 
-let screenModule: Promise<typeof import('./call-screen/mount')> | null = null;
-const screenChunk = () => (screenModule ??= import('./call-screen/mount'));
+const screenChunk = lazy(() => import('./call-screen/mount'));
 
 const overlay: CallScreenHost = {
   show: (engine) => void screenChunk().then((m) => m.showCallScreen(engine)),
@@ -237,6 +238,7 @@ export function browserCallService(): CallService {
       memory: tabMemory,
       renewSig,
     });
+    forwardServerNotices(service.client);
     // The call screen should be at hand by the time the first call rings.
     service.client.onState((state) => {
       if (state === 'online') void screenChunk();

@@ -11,7 +11,8 @@
  * Reply: `data` = { id, serviceId, reserveDate, reserveTime, validUntil } where `validUntil`
  * ("YYYY-MM-DD HH:mm:ss") is the end of the 15 minutes the reservation stays valid.
  * Refused (code 500, `msg`): malformed or non-existent date or time, a time already past,
- * a date more than 30 days ahead, an unknown service, a closed service, one's own service.
+ * a date more than 30 days ahead, an unknown service, a closed service, one's own service,
+ * the same service at the same time booked by the same customer already.
  */
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
@@ -66,11 +67,18 @@ export default async function reservation(app: FastifyInstance): Promise<void> {
       if (service.user_id === request.userId) throw new Refusal('不能预约自己的服务');
       if (service.status !== 0) throw new Refusal('该服务已关闭，暂不能预约');
 
-      const row = await app.ctx.db
-        .insertInto('reservations')
-        .values({ user_id: request.userId, service_id: service.id, service_user_id: service.user_id, reserve_time: at, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const { raw } = app.ctx;
+      // The check and the insert in one synchronous transaction, so two taps cannot both book.
+      const id = raw.transaction((): number | bigint => {
+        const repeat = raw
+          .prepare('SELECT 1 FROM reservations WHERE user_id = ? AND service_id = ? AND reserve_time = ?')
+          .get(request.userId, service.id, at);
+        if (repeat) throw new Refusal('您已预约过该时间的此服务');
+        return raw
+          .prepare('INSERT INTO reservations (user_id, service_id, service_user_id, reserve_time, created_at) VALUES (?, ?, ?, ?, ?)')
+          .run(request.userId, service.id, service.user_id, at, now).lastInsertRowid;
+      })();
+      const row = { id: Number(id) };
       return ok(
         {
           id: row.id,

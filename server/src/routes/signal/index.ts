@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { signallingOf, type Peer } from '../../domain/signalling.ts';
-import { verifyUserSig } from '../../domain/user-sig.ts';
+import { userForSig } from '../../domain/user-sig.ts';
 
 /**
  * Call signalling: `GET /signal?userSig=<the userSig of /quorvel/user/getUserSig>`, a WebSocket.
@@ -30,6 +30,9 @@ import { verifyUserSig } from '../../domain/user-sig.ts';
  *             codes are those of `domain/call-report.ts`; `serviceTime` is the billed ms
  *   error     { for?, orderId?, msg }                  a message was refused; nothing changed
  *   pong      {}
+ *   pleaseCall { notice: { id, serviceId, serviceUserId, text, service } }   to every socket of a
+ *             customer whose call-back request the provider answered; `service` is the Service
+ *             record to order (the same notice is not shown again by `/api/push/getCallNotices`)
  *
  * Client → server
  *   call      { orderId, userId, timeCount, kind: 'video'|'voice' }   customer: place the call of an
@@ -51,8 +54,13 @@ export default async function signal(app: FastifyInstance): Promise<void> {
   const service = signallingOf(app.ctx);
   if (app.ctx.settings.presenceMode === 'online') app.ctx.presence = service;
 
-  const settled = service.recover();
-  if (settled > 0) app.ctx.print(`[signal] settled ${settled} call(s) left open by the previous run`);
+  // Only once this process holds the data folder (buildApp) and its port: a process that
+  // cannot serve must not settle calls that another one may still be running.
+  app.addHook('onListen', (done) => {
+    const settled = service.recover();
+    if (settled > 0) app.ctx.print(`[signal] settled ${settled} call(s) left open by the previous run`);
+    done();
+  });
 
   // Before the sockets close and the database goes away: end and settle the calls in progress.
   app.addHook('preClose', (done) => {
@@ -63,7 +71,7 @@ export default async function signal(app: FastifyInstance): Promise<void> {
   app.get('/signal', { websocket: true }, (socket: WebSocket, request) => {
     const query = request.query as Record<string, unknown>;
     const sig = typeof query.userSig === 'string' ? query.userSig : '';
-    const userId = sig ? verifyUserSig(app.ctx.settings.callSecret, sig, app.ctx.clock.now()) : null;
+    const userId = sig ? userForSig(app.ctx, sig) : null;
     const known =
       userId !== null && app.ctx.raw.prepare('SELECT 1 FROM users WHERE id = ?').get(userId) !== undefined;
     if (userId === null || !known) {
