@@ -2,7 +2,33 @@
 // service's signature and the signed-in user's own profile.
 import { request, send } from './request';
 import { session } from './session';
-import type { AlbumPicture, LoginResult, UserProfile } from './types';
+
+export interface UserProfile {
+  userId: number | string;
+  nickName: string | null;
+  /** 0 not given, 1 male, 2 female; may come as numeric text. */
+  sex: number | string | null;
+  /** "YYYY-MM-DD". */
+  birthday: string | null;
+  avatar: string | null;
+  userIntro: string | null;
+  schoolName: string | null;
+  specialty: string | null;
+  company: string | null;
+  position: string | null;
+  city: string | null;
+}
+
+export interface AlbumPicture {
+  imgUrl: string;
+}
+
+export interface LoginResult {
+  token: string;
+  user: { userId: number | string; nickName: string; avatar: string; sex: number | string };
+  /** Only the phone login sends it. */
+  isNewUser?: boolean;
+}
 
 /**
  * The code request carries no session. Resolves to the envelope when a reply

@@ -8,8 +8,16 @@
 import { platform, type HttpReply } from '@/platform';
 import { session } from './session';
 import { settings } from './settings';
-import type { Envelope } from './types';
 import { text } from '@/common/text';
+
+/** The JSON body of every backend reply. */
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data?: T;
+  rows?: T[];
+  total?: number;
+}
 
 /**
  * How a reply is handled, by letter. On any variant a transport failure or a body that is
