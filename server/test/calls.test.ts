@@ -21,6 +21,7 @@ type Msg = Record<string, unknown> & { type: string };
 function device(service: SignallingService, userId: number) {
   const inbox: Msg[] = [];
   let closed = false;
+  let bytes = 0;
   const peer: Peer = {
     userId,
     send: (m) => inbox.push(m as Msg),
@@ -36,6 +37,11 @@ function device(service: SignallingService, userId: number) {
       return closed;
     },
     say: (m: Msg) => service.handle(peer, JSON.stringify(m)),
+    /** A media heartbeat: the peer connection is up and more media arrived (or none, with `arrived` false). */
+    media: (orderId: string, arrived = true) => {
+      if (arrived) bytes += 1000;
+      service.handle(peer, JSON.stringify({ type: 'media', orderId, state: 'connected', bytesReceived: bytes }));
+    },
     drop: () => service.disconnect(peer),
     of: (type: string) => inbox.filter((m) => m.type === type),
     last: (type: string) => [...inbox].reverse().find((m) => m.type === type),
@@ -84,7 +90,7 @@ describe('a call from ringing to settlement', () => {
   let w: Awaited<ReturnType<typeof callWorld>>;
   afterEach(async () => w?.app.close());
 
-  it('rings with the customer and the service, bills from the accept, and settles once on hang-up', async () => {
+  it('rings with the customer and the service, bills from the media start, and settles once on hang-up', async () => {
     w = await callWorld({ priceFen: 100 });
     const { cust, prov, no } = await ringing(w);
     const category = await w.app.ctx.db.selectFrom('categories').select('label').where('id', '=', 139).executeTakeFirstOrThrow();
@@ -102,6 +108,8 @@ describe('a call from ringing to settlement', () => {
 
     w.scheduler.advance(10 * S); // ringing is not billed
     prov.say({ type: 'accept', orderId: no });
+    cust.media(no);
+    prov.media(no);
     expect(cust.last('accepted')).toMatchObject({ orderId: no, timeCount: 60 });
     w.scheduler.advance(2 * MIN + 1 * S);
     cust.say({ type: 'hangup', orderId: no });
@@ -143,6 +151,8 @@ describe('a call from ringing to settlement', () => {
     const { cust, prov, no } = await ringing(w, 99);
     expect(cust.last('ringing')).toMatchObject({ timeCount: 3 }); // the balance, not the client, decides
     prov.say({ type: 'accept', orderId: no });
+    cust.media(no);
+    prov.media(no);
     w.scheduler.advance(2 * MIN - 1);
     expect(cust.of('warn')).toHaveLength(0);
     w.scheduler.advance(1);
@@ -158,6 +168,8 @@ describe('a call from ringing to settlement', () => {
     w = await callWorld({ priceFen: 100 });
     const { cust, prov, no } = await ringing(w, 2);
     prov.say({ type: 'accept', orderId: no });
+    cust.media(no);
+    prov.media(no);
     w.scheduler.advance(10 * MIN);
     expect(cust.last('ended')).toMatchObject({ respondCode: CALL_REPORT.LIMIT, serviceTime: 2 * MIN });
   });
@@ -166,6 +178,8 @@ describe('a call from ringing to settlement', () => {
     w = await callWorld({ priceFen: 100 });
     const { cust, prov, no } = await ringing(w);
     prov.say({ type: 'accept', orderId: no });
+    cust.media(no);
+    prov.media(no);
     w.scheduler.advance(30 * S);
     cust.drop();
     expect(prov.last('peer-left')).toMatchObject({ orderId: no, rejoinSeconds: 60 });
@@ -244,6 +258,8 @@ describe('who may act on a call', () => {
     cust.say({ type: 'accept', orderId: no }); // the customer cannot answer their own call either
     expect(prov.of('accepted')).toHaveLength(0);
     prov.say({ type: 'accept', orderId: no });
+    cust.media(no);
+    prov.media(no);
     for (const type of ['offer', 'hangup', 'media-refused', 'rejoin', 'candidate']) {
       stranger.say({ type, orderId: no, sdp: 'v=0', candidate: { candidate: 'x' } });
     }
@@ -293,12 +309,220 @@ describe('who may act on a call', () => {
   });
 });
 
+describe('billing follows the media', () => {
+  let w: Awaited<ReturnType<typeof callWorld>>;
+  afterEach(async () => w?.app.close());
+
+  it('starts billing when both sides report media, and tells both screens the meter', async () => {
+    w = await callWorld({ priceFen: 100 });
+    const { cust, prov, no } = await ringing(w);
+    prov.say({ type: 'accept', orderId: no });
+    expect(cust.last('accepted')).toMatchObject({ connectSeconds: 20 });
+    w.scheduler.advance(5 * S);
+    cust.media(no);
+    w.scheduler.advance(3 * S);
+    expect(cust.of('meter')).toHaveLength(0); // one side's media is not a call yet
+    prov.media(no);
+    for (const d of [cust, prov]) expect(d.last('meter')).toEqual({ type: 'meter', orderId: no, billedMs: 0, leftMs: 60 * MIN, limitMs: 60 * MIN, running: true });
+    w.scheduler.advance(30 * S);
+    cust.say({ type: 'hangup', orderId: no });
+    expect(cust.last('ended')).toMatchObject({ respondCode: CALL_REPORT.ENDED, serviceTime: 30 * S });
+    expect(await w.orderRow(no)).toMatchObject({ status: 1, service_time_ms: 30 * S, payment_fen: 100 });
+  });
+
+  it.each<[string, (c: Awaited<ReturnType<typeof ringing>>) => void]>([
+    ['no media at all', () => undefined],
+    ['media reaching the customer only', (c) => c.cust.media(c.no)],
+    ['connections reported up with nothing received', (c) => (c.cust.media(c.no, false), c.prov.media(c.no, false))],
+  ])('ends a call with %s at the connection time-out, unbilled: "通话连接失败"', async (_name, act) => {
+    w = await callWorld({ priceFen: 100, chargeType: '2' });
+    const c = await ringing(w);
+    c.prov.say({ type: 'accept', orderId: c.no });
+    act(c);
+    w.scheduler.advance(20 * S - 1);
+    expect(c.cust.of('ended')).toHaveLength(0);
+    w.scheduler.advance(1);
+    for (const d of [c.cust, c.prov]) expect(d.last('ended')).toEqual({ type: 'ended', orderId: c.no, respondCode: CALL_REPORT.CONNECT_FAILED, respond: '通话连接失败', serviceTime: 0 });
+    expect(await w.orderRow(c.no)).toMatchObject({ status: 2, payment_fen: 0 });
+    expect(wallet(w.app.ctx, w.customer.id)).toBe(10_000);
+    expect(w.scheduler.pending()).toBe(0);
+  });
+
+  it('a hang-up before media flowed bills nothing, even on a per-call price', async () => {
+    w = await callWorld({ priceFen: 500, chargeType: '2' });
+    const { cust, prov, no } = await ringing(w);
+    prov.say({ type: 'accept', orderId: no });
+    w.scheduler.advance(10 * S);
+    cust.say({ type: 'hangup', orderId: no });
+    expect(cust.last('ended')).toMatchObject({ respondCode: CALL_REPORT.ENDED, respond: '通话结束', serviceTime: 0 });
+    expect(await w.orderRow(no)).toMatchObject({ status: 2, payment_fen: 0 });
+  });
+
+  it('keeps billing while the customer\'s socket is away as long as the provider reports the customer\'s media', async () => {
+    w = await callWorld({ priceFen: 100 });
+    const { cust, prov, no } = await ringing(w);
+    prov.say({ type: 'accept', orderId: no });
+    cust.media(no);
+    prov.media(no);
+    const beat = (ms: number, ...ds: ReturnType<typeof device>[]) => {
+      for (let t = 0; t < ms; t += 3 * S) {
+        w.scheduler.advance(3 * S);
+        for (const d of ds) d.media(no);
+      }
+    };
+    beat(12 * S, cust, prov);
+    cust.drop();
+    beat(15 * S, prov); // video still flows both ways
+    expect(prov.last('meter')).toMatchObject({ running: true });
+    const again = device(w.service, w.customer.id);
+    again.say({ type: 'rejoin', orderId: no });
+    beat(9 * S, again, prov);
+    expect(again.last('meter')).toMatchObject({ running: true });
+    again.say({ type: 'hangup', orderId: no });
+    expect(again.last('ended')).toMatchObject({ respondCode: CALL_REPORT.ENDED, serviceTime: 36 * S });
+  });
+});
+
+describe('one device per call', () => {
+  let w: Awaited<ReturnType<typeof callWorld>>;
+  afterEach(async () => w?.app.close());
+
+  const ACTIONS: Msg[] = [
+    { type: 'hangup' },
+    { type: 'media-refused' },
+    { type: 'media', state: 'connected', bytesReceived: 5 },
+    { type: 'offer', sdp: 'v=0' },
+    { type: 'answer', sdp: 'v=0' },
+    { type: 'candidate', candidate: { candidate: 'candidate:1', sdpMid: '0' } },
+  ];
+
+  it('refuses every call action from a socket of either person that is not the one bound to the call', async () => {
+    w = await callWorld();
+    const { cust, prov, no } = await ringing(w);
+    const custTab = device(w.service, w.customer.id);
+    prov.say({ type: 'accept', orderId: no });
+    cust.media(no);
+    prov.media(no);
+    const provTab = device(w.service, w.provider.id);
+    for (const d of [custTab, provTab]) {
+      expect(d.last('hello')).toMatchObject({ call: { orderId: no, elsewhere: true } });
+      for (const action of ACTIONS) d.say({ ...action, orderId: no });
+      expect(d.of('error').map((e) => e.code)).toEqual(ACTIONS.map(() => 'not-bound'));
+      d.say({ type: 'rejoin', orderId: no });
+      expect(d.last('error')).toMatchObject({ code: 'elsewhere', msg: '通话已在其他设备进行' });
+      d.drop();
+    }
+    expect(w.service.liveCalls).toBe(1);
+    expect(cust.of('ended')).toHaveLength(0);
+    expect(prov.of('offer')).toHaveLength(0);
+    expect(cust.of('answer')).toHaveLength(0);
+  });
+
+  it('a second device shows the call with both names and the meter, and takes it over only when asked', async () => {
+    w = await callWorld();
+    const { cust, prov, no } = await ringing(w, 30);
+    prov.say({ type: 'accept', orderId: no });
+    cust.media(no);
+    prov.media(no);
+    w.scheduler.advance(12 * S);
+    const tab = device(w.service, w.customer.id);
+    expect(tab.last('hello')).toMatchObject({
+      call: { orderId: no, role: 'customer', state: 'connected', elsewhere: true, peerId: w.provider.id, peerName: '小服', billedMs: 12 * S, leftMs: 30 * MIN - 12 * S, running: true },
+    });
+    tab.say({ type: 'takeover', orderId: no });
+    expect(cust.last('moved')).toEqual({ type: 'moved', orderId: no });
+    expect(prov.last('peer-back')).toMatchObject({ orderId: no });
+    expect(tab.last('peer-back')).toMatchObject({ orderId: no });
+    expect(tab.last('meter')).toMatchObject({ billedMs: 12 * S, running: true });
+    cust.say({ type: 'hangup', orderId: no });
+    expect(cust.last('error')).toMatchObject({ code: 'not-bound' });
+    cust.drop(); // the old device going away changes nothing
+    expect(prov.of('peer-left')).toHaveLength(0);
+    tab.say({ type: 'offer', orderId: no, sdp: 'v=0 new' });
+    expect(prov.last('offer')).toMatchObject({ sdp: 'v=0 new' });
+    w.scheduler.advance(8 * S);
+    tab.say({ type: 'hangup', orderId: no });
+    expect(tab.last('ended')).toMatchObject({ respondCode: CALL_REPORT.ENDED, serviceTime: 20 * S });
+  });
+
+  it('an offer to a side that is away is refused, not lost', async () => {
+    w = await callWorld();
+    const { cust, prov, no } = await ringing(w);
+    prov.say({ type: 'accept', orderId: no });
+    prov.drop();
+    cust.say({ type: 'offer', orderId: no, sdp: 'v=0' });
+    expect(cust.last('error')).toMatchObject({ for: 'offer', code: 'peer-away' });
+  });
+
+  it('a side that comes back after the call was settled gets the settled report', async () => {
+    const dbFile = join(mkdtempSync(join(tmpdir(), 'zelvo-calls-')), 'zelvo.db');
+    w = await callWorld({ dbFile, priceFen: 100 });
+    const { cust, prov, no } = await ringing(w);
+    prov.say({ type: 'accept', orderId: no });
+    cust.media(no);
+    prov.media(no);
+    w.scheduler.advance(20 * S);
+    // The server dies; the next one settles the call on its saved progress.
+    const next = await testApp({ dbFile, settings: { presenceMode: 'online' } });
+    await next.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const back = device(signallingOf(next.ctx), w.customer.id);
+      back.say({ type: 'rejoin', orderId: no });
+      expect(back.last('ended')).toEqual({
+        type: 'ended',
+        orderId: no,
+        respondCode: CALL_REPORT.CONNECTION_LOST,
+        respond: '通话连接已断开，通话时长 20 秒',
+        serviceTime: 20 * S,
+      });
+      const stranger = device(signallingOf(next.ctx), w.stranger.id);
+      stranger.say({ type: 'rejoin', orderId: no });
+      expect(stranger.last('error')).toMatchObject({ code: 'no-call' });
+    } finally {
+      await next.close();
+    }
+  });
+});
+
+describe('presence and the protocol version', () => {
+  let w: Awaited<ReturnType<typeof callWorld>>;
+  afterEach(async () => w?.app.close());
+
+  it('answers presence only about providers with an open service, and "busy" only to their caller', async () => {
+    w = await callWorld();
+    const { cust } = await ringing(w);
+    const stranger = device(w.service, w.stranger.id);
+    const ask = (d: ReturnType<typeof device>, userId: number) => {
+      d.say({ type: 'online', userId });
+      return d.last('online');
+    };
+    expect(ask(cust, w.provider.id)).toMatchObject({ online: true, busy: true });
+    expect(ask(stranger, w.provider.id)).toMatchObject({ online: true, busy: false });
+    expect(ask(stranger, w.customer.id)).toMatchObject({ online: false, busy: false }); // a customer, in a call
+    await w.app.ctx.db.updateTable('services').set({ status: 1 }).where('user_id', '=', w.provider.id).execute();
+    expect(ask(stranger, w.provider.id)).toMatchObject({ online: false, busy: false });
+  });
+
+  it('refuses a client that speaks another version and closes its socket', async () => {
+    w = await callWorld();
+    const d = device(w.service, w.customer.id);
+    expect(d.last('hello')).toMatchObject({ version: 1 });
+    d.say({ type: 'hello', version: 1 });
+    expect(d.of('error')).toHaveLength(0);
+    d.say({ type: 'hello', version: 2 });
+    expect(d.last('error')).toMatchObject({ for: 'hello', code: 'unsupported-version' });
+    expect(d.closed).toBe(true);
+  });
+});
+
 describe('a server stop in the middle of a call', () => {
   it('a crash: the next start settles on the saved progress, and the old process cannot charge again', async () => {
     const dbFile = join(mkdtempSync(join(tmpdir(), 'zelvo-calls-')), 'zelvo.db');
     const w = await callWorld({ dbFile, priceFen: 100 });
     const { cust, prov, no } = await ringing(w);
     prov.say({ type: 'accept', orderId: no });
+    cust.media(no);
+    prov.media(no);
     w.scheduler.advance(2 * MIN + 3 * S); // progress is saved every 5 s: 2 min 0 s is the last save
 
     // The old process is still holding its sockets when the new one starts on the same file.
@@ -322,6 +546,8 @@ describe('a server stop in the middle of a call', () => {
     const w = await callWorld({ dataDir, dbFile: join(dataDir, 'zelvo.db'), priceFen: 100 });
     const { cust, prov, no } = await ringing(w);
     prov.say({ type: 'accept', orderId: no });
+    cust.media(no);
+    prov.media(no);
     w.scheduler.advance(MIN + 3 * S);
 
     const { ZELVO_PUBLIC_URL: _unset, ...env } = process.env;
@@ -349,6 +575,8 @@ describe('a server stop in the middle of a call', () => {
     const w = await callWorld({ dbFile, priceFen: 100 });
     const { cust, prov, no } = await ringing(w);
     prov.say({ type: 'accept', orderId: no });
+    cust.media(no);
+    prov.media(no);
     w.scheduler.advance(MIN + 2 * S);
     await w.app.close();
     expect(cust.last('ended')).toMatchObject({ respondCode: CALL_REPORT.CONNECTION_LOST, serviceTime: MIN + 2 * S });
@@ -368,7 +596,7 @@ describe('money under any sequence of call events', () => {
   type Cmd =
     | { t: 'place'; c: number; p: number; voice: boolean; timeCount: number }
     | { t: 'accept' | 'decline'; p: number }
-    | { t: 'hangup' | 'drop' | 'connect' | 'mediaRefused'; u: number }
+    | { t: 'hangup' | 'drop' | 'connect' | 'mediaRefused' | 'media'; u: number }
     | { t: 'advance'; ms: number }
     | { t: 'crash' }
     | { t: 'settleAgain'; k: number; billed: number | null }
@@ -383,6 +611,7 @@ describe('money under any sequence of call events', () => {
     { arbitrary: fc.record({ t: fc.constant('decline' as const), p: provider }), weight: 1 },
     { arbitrary: fc.record({ t: fc.constantFrom('hangup' as const, 'drop' as const, 'connect' as const), u: anyone }), weight: 6 },
     { arbitrary: fc.record({ t: fc.constant('mediaRefused' as const), u: anyone }), weight: 1 },
+    { arbitrary: fc.record({ t: fc.constant('media' as const), u: anyone }), weight: 3 },
     { arbitrary: fc.record({ t: fc.constant('advance' as const), ms: fc.integer({ min: 0, max: 20_000 }) }), weight: 4 },
     { arbitrary: fc.record({ t: fc.constant('advance' as const), ms: fc.integer({ min: 20_000, max: 400_000 }) }), weight: 2 },
     { arbitrary: fc.record({ t: fc.constant('crash' as const) }), weight: 1 },
@@ -408,6 +637,8 @@ describe('money under any sequence of call events', () => {
         { t: 'place', c: r.c, p: r.p, voice: r.voice, timeCount: r.timeCount },
         { t: 'advance', ms: r.ring },
         { t: r.decline ? 'decline' : 'accept', p: r.p },
+        { t: 'media', u: r.c },
+        { t: 'media', u: 2 + r.p },
         { t: 'advance', ms: r.talk[0]! },
       ];
       if (r.drop) {
@@ -503,6 +734,11 @@ describe('money under any sequence of call events', () => {
                 case 'mediaRefused': {
                   const u = users[cmd.u]!.id;
                   devices.get(u)?.say({ type: cmd.t === 'hangup' ? 'hangup' : 'media-refused', orderId: latestFor(u) ?? '' });
+                  break;
+                }
+                case 'media': {
+                  const u = users[cmd.u]!.id;
+                  devices.get(u)?.media(latestFor(u) ?? '');
                   break;
                 }
                 case 'drop': {

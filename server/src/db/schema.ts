@@ -187,6 +187,7 @@ export interface CallsTable {
   charge_type: string;
   free_min: number;
   created_at: number;
+  /** When billed time began: media flowing both ways (the name is from before that rule). */
   accepted_at: number | null;
   billed_ms: number;
   last_tick: number | null;

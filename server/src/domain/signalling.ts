@@ -1,20 +1,28 @@
 import type { AppContext } from '../context.ts';
-import { quoteMinutes } from './billing-quote.ts';
+import { callability, callFacts, firstOf } from './callability.ts';
 import { callReport, CALL_REPORT, type CallReportCode } from './call-report.ts';
 import { CallSession, type CallEnd, type CallProgress } from './call-session.ts';
-import { walletBalance } from './ledger.ts';
 import type { Side } from './metering.ts';
 import type { Presence } from './presence.ts';
-import { isFirstCallOfDay, settleOrder } from './settlement.ts';
+import { settleOrder } from './settlement.ts';
 
 /**
  * The calling service: who is signed in, the calls in progress, and the rules of who may
  * say what to whom. The socket route hands it authenticated peers and their messages; the
- * message protocol is described in `routes/signal/index.ts`.
+ * message protocol is written down in `docs/signalling.md` (keep the two in step: a test
+ * checks that every message type here is described there).
+ *
+ * Each side of a call is bound to one socket: the customer's that placed it, the provider's
+ * that answered. Only that socket may act on the call; another device of the same user is told
+ * the call runs elsewhere and may take it over (`takeover`), which moves the binding.
  *
  * Checks and reservations run synchronously on the database handle, with no await between
  * looking and reserving, so two sockets can never reserve one order or one provider.
  */
+
+/** The protocol version this server speaks (`hello.version`). */
+export const PROTOCOL_VERSION = 1;
+export const SUPPORTED_VERSIONS: readonly number[] = [PROTOCOL_VERSION];
 export interface Peer {
   readonly userId: number;
   send(message: Record<string, unknown>): void;
@@ -34,14 +42,30 @@ interface LiveCall {
   rung: Set<Peer>;
   /** What the provider's devices are shown while it rings. */
   ring: Record<string, unknown>;
+  /** Name, avatar (object key) of each person, for a screen that rejoins. */
+  names: Record<Side, { name: string; avatar: string }>;
+  serviceName: string;
 }
 
 type Message = Record<string, unknown> & { type: string };
 
-const ORDER_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const MAX_SDP = 32_000;
+export const ORDER_ID = /^[A-Za-z0-9_-]{1,64}$/;
+export const MAX_SDP = 32_000;
+/** How often a client in a call sends its `media` report. */
+export const MEDIA_HEARTBEAT_MS = 3000;
 
-class Refused extends Error {}
+/** A refused message: a stable `code` for programs beside the Chinese `msg` for people. */
+class Refused extends Error {
+  constructor(
+    readonly code: string,
+    msg: string,
+  ) {
+    super(msg);
+  }
+}
+
+const NOT_BOUND = () => new Refused('not-bound', '该设备不在通话中');
+const NO_CALL = () => new Refused('no-call', '通话不存在');
 
 export class SignallingService implements Presence {
   private readonly peers = new Map<number, Set<Peer>>();
@@ -88,18 +112,33 @@ export class SignallingService implements Presence {
     if (call && ringsHere) call.rung.add(peer);
     peer.send({
       type: 'hello',
+      version: PROTOCOL_VERSION,
       userId: peer.userId,
       iceServers: iceServers(this.ctx.settings.iceServers),
-      call: call
-        ? {
-            orderId: call.orderNo,
-            role: call.customerId === peer.userId ? 'customer' : 'provider',
-            state: call.session.state,
-            kind: call.kind,
-          }
-        : null,
+      mediaHeartbeatMs: MEDIA_HEARTBEAT_MS,
+      call: call ? this.callInfo(call, peer) : null,
     });
     if (call && ringsHere) peer.send(call.ring);
+  }
+
+  /** The user's call as `hello` and a takeover describe it. */
+  private callInfo(call: LiveCall, peer: Peer): Record<string, unknown> {
+    const side = this.sideOf(call, peer);
+    const bound = side === 'customer' ? call.customer : call.provider;
+    const peerSide: Side = side === 'customer' ? 'provider' : 'customer';
+    return {
+      orderId: call.orderNo,
+      role: side,
+      state: call.session.state,
+      kind: call.kind,
+      // Another socket of this user holds the call: this one may only look, or take it over.
+      elsewhere: bound !== null && bound !== peer,
+      peerId: side === 'customer' ? call.providerId : call.customerId,
+      peerName: call.names[peerSide].name,
+      peerAvatar: call.names[peerSide].avatar,
+      serviceName: call.serviceName,
+      ...(call.session.state === 'ringing' ? {} : call.session.figures()),
+    };
   }
 
   disconnect(peer: Peer): void {
@@ -127,43 +166,41 @@ export class SignallingService implements Presence {
     try {
       const parsed: unknown = JSON.parse(text);
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed) || typeof (parsed as Message).type !== 'string') {
-        throw new Refused('消息格式错误');
+        throw new Refused('bad-frame', '消息格式错误');
       }
       message = parsed as Message;
     } catch {
-      peer.send({ type: 'error', msg: '消息格式错误' });
+      peer.send({ type: 'error', code: 'bad-frame', msg: '消息格式错误' });
       return;
     }
     try {
       this.dispatch(peer, message);
     } catch (err) {
-      if (!(err instanceof Refused)) {
-        this.ctx.print(`[signal] ${message.type} failed: ${String(err)}`);
-        peer.send({ type: 'error', for: message.type, orderId: safeOrderId(message.orderId), msg: '服务器内部错误' });
-        return;
-      }
-      peer.send({ type: 'error', for: message.type, orderId: safeOrderId(message.orderId), msg: err.message });
+      const refusal = err instanceof Refused ? err : new Refused('internal', '服务器内部错误');
+      if (!(err instanceof Refused)) this.ctx.print(`[signal] ${message.type} failed: ${String(err)}`);
+      peer.send({ type: 'error', for: message.type, orderId: safeOrderId(message.orderId), code: refusal.code, msg: refusal.message });
+      if (refusal.code === 'unsupported-version') peer.close(4400, 'unsupported version');
     }
   }
 
   private dispatch(peer: Peer, m: Message): void {
-    if (this.stopping) throw new Refused('服务正在重启，请稍后再试');
+    if (m.type === 'hello') {
+      if (!SUPPORTED_VERSIONS.includes(m.version as number)) throw new Refused('unsupported-version', '不支持的协议版本，请更新应用');
+      return;
+    }
+    if (this.stopping) throw new Refused('restarting', '服务正在重启，请稍后再试');
     switch (m.type) {
       case 'ping':
         peer.send({ type: 'pong' });
         return;
-      case 'online': {
-        const userId = toUserId(m.userId);
-        if (userId === null) throw new Refused('用户不正确');
-        peer.send({ type: 'online', userId, online: this.isOnline(userId), busy: this.isBusy(userId) });
+      case 'online':
+        peer.send(this.presenceFor(peer, m));
         return;
-      }
       case 'call':
         this.placeCall(peer, m);
         return;
       case 'accept': {
-        const call = this.callOf(peer, m, 'provider');
-        if (call.session.state !== 'ringing') throw new Refused('通话已结束');
+        const call = this.ringingOn(peer, m);
         call.provider = peer;
         for (const other of call.rung) if (other !== peer) other.send({ type: 'cancel', orderId: call.orderNo });
         call.rung.clear();
@@ -171,47 +208,124 @@ export class SignallingService implements Presence {
         return;
       }
       case 'decline':
-        this.callOf(peer, m, 'provider').session.decline();
+        this.ringingOn(peer, m).session.decline();
         return;
       case 'hangup': {
-        const call = this.callOf(peer, m);
+        const call = this.boundCall(peer, m);
         call.session.hangup(this.sideOf(call, peer));
         return;
       }
       case 'media-refused':
-        this.callOf(peer, m).session.mediaRefused();
+        this.boundCall(peer, m).session.mediaRefused();
         return;
-      case 'rejoin': {
+      case 'media': {
+        const call = this.boundCall(peer, m);
+        const bytes = m.bytesReceived;
+        if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes < 0 || typeof m.state !== 'string') {
+          throw new Refused('bad-media', '媒体状态不正确');
+        }
+        call.session.media(this.sideOf(call, peer), { connected: m.state === 'connected', bytesReceived: bytes });
+        return;
+      }
+      case 'rejoin':
+        this.rejoin(peer, m);
+        return;
+      case 'takeover': {
         const call = this.callOf(peer, m);
+        if (call.session.state === 'ringing') throw new Refused('call-ringing', '通话尚未接通');
         const side = this.sideOf(call, peer);
-        const bound = side === 'customer' ? call.customer : call.provider;
-        if (bound === peer) return;
-        if (bound !== null || call.session.state === 'ringing') throw new Refused('通话已在其他设备进行');
+        const before = side === 'customer' ? call.customer : call.provider;
+        if (before === peer) return;
         if (side === 'customer') call.customer = peer;
         else call.provider = peer;
-        if (!call.session.rejoin(side)) throw new Refused('通话已结束');
+        before?.send({ type: 'moved', orderId: call.orderNo });
+        // A side that was away comes back on the new device; otherwise the media start afresh there.
+        if (before === null) {
+          if (!call.session.rejoin(side)) throw new Refused('call-over', '通话已结束');
+        } else call.session.movedTo(side);
         return;
       }
       case 'offer':
       case 'answer':
       case 'candidate': {
-        const call = this.callOf(peer, m);
+        const call = this.boundCall(peer, m);
         const side = this.sideOf(call, peer);
-        if ((side === 'customer' ? call.customer : call.provider) !== peer) throw new Refused('该设备不在通话中');
         const target = side === 'customer' ? call.provider : call.customer;
-        if (!target) return;
         const relayed: Record<string, unknown> = { type: m.type, orderId: call.orderNo };
         if (m.type === 'candidate') relayed.candidate = m.candidate ?? null;
         else {
-          if (typeof m.sdp !== 'string' || m.sdp.length > MAX_SDP) throw new Refused('会话描述不正确');
+          if (typeof m.sdp !== 'string' || m.sdp.length > MAX_SDP) throw new Refused('bad-sdp', '会话描述不正确');
           relayed.sdp = m.sdp;
         }
+        // Nobody would hear it: the sender offers again on `peer-back`.
+        if (!target) throw new Refused('peer-away', '对方暂时不在通话中');
         target.send(relayed);
         return;
       }
       default:
-        throw new Refused('未知的消息类型');
+        throw new Refused('unknown-type', '未知的消息类型');
     }
+  }
+
+  /**
+   * Presence answers only about providers with an open service, and says "busy" only to the
+   * customer in that provider's call: anyone else learns no more than whether they could ring.
+   */
+  private presenceFor(peer: Peer, m: Message): Record<string, unknown> {
+    const userId = toUserId(m.userId);
+    if (userId === null) throw new Refused('bad-user', '用户不正确');
+    const provides = this.ctx.raw.prepare('SELECT 1 FROM services WHERE user_id = ? AND status = 0 LIMIT 1').get(userId) !== undefined;
+    if (!provides) return { type: 'online', userId, online: false, busy: false };
+    const orderNo = this.busy.get(userId);
+    const theirCaller = orderNo !== undefined && this.live.get(orderNo)?.customerId === peer.userId;
+    return { type: 'online', userId, online: this.isOnline(userId), busy: theirCaller };
+  }
+
+  /** A ringing call of this provider that rang on this socket. */
+  private ringingOn(peer: Peer, m: Message): LiveCall {
+    const call = this.callOf(peer, m, 'provider');
+    if (call.session.state !== 'ringing') throw new Refused('call-over', '通话已结束');
+    if (!call.rung.has(peer)) throw NOT_BOUND();
+    return call;
+  }
+
+  /** The call the message names, when the sender's socket is the one bound to its side. */
+  private boundCall(peer: Peer, m: Message): LiveCall {
+    const call = this.callOf(peer, m);
+    const side = this.sideOf(call, peer);
+    const bound = side === 'customer' ? call.customer === peer : call.provider === peer || (call.provider === null && call.rung.has(peer));
+    if (!bound) throw NOT_BOUND();
+    return call;
+  }
+
+  private rejoin(peer: Peer, m: Message): void {
+    const orderNo = typeof m.orderId === 'string' ? m.orderId : '';
+    if (!this.live.has(orderNo)) {
+      // Settled meanwhile (a restart's recovery, the rejoin window): the settled report.
+      const ended = this.settledReport(peer, orderNo);
+      if (!ended) throw NO_CALL();
+      peer.send(ended);
+      return;
+    }
+    const call = this.callOf(peer, m);
+    const side = this.sideOf(call, peer);
+    const bound = side === 'customer' ? call.customer : call.provider;
+    if (bound === peer) return;
+    if (bound !== null || call.session.state === 'ringing') throw new Refused('elsewhere', '通话已在其他设备进行');
+    if (side === 'customer') call.customer = peer;
+    else call.provider = peer;
+    if (!call.session.rejoin(side)) throw new Refused('call-over', '通话已结束');
+  }
+
+  /** The `ended` of a settled call of this user, as it was settled. */
+  private settledReport(peer: Peer, orderNo: string): Record<string, unknown> | null {
+    if (!ORDER_ID.test(orderNo)) return null;
+    const row = this.ctx.raw
+      .prepare('SELECT customer_id, provider_id, end_code, billed_ms FROM calls WHERE order_no = ? AND settled = 1')
+      .get(orderNo) as { customer_id: number; provider_id: number; end_code: number | null; billed_ms: number } | undefined;
+    if (!row || (row.customer_id !== peer.userId && row.provider_id !== peer.userId)) return null;
+    const code = (row.end_code ?? CALL_REPORT.CONNECTION_LOST) as CallReportCode;
+    return { type: 'ended', orderId: orderNo, ...callReport(code, row.billed_ms) };
   }
 
   /** The live call the message names, when the sender takes part in it (in the given role). */
@@ -219,9 +333,9 @@ export class SignallingService implements Presence {
     const orderNo = typeof m.orderId === 'string' ? m.orderId : '';
     const call = this.live.get(orderNo);
     // Someone else's call and no call at all read the same, so order numbers cannot be probed.
-    if (!call || (call.customerId !== peer.userId && call.providerId !== peer.userId)) throw new Refused('通话不存在');
-    if (role === 'provider' && call.providerId !== peer.userId) throw new Refused('通话不存在');
-    if (role === 'customer' && call.customerId !== peer.userId) throw new Refused('通话不存在');
+    if (!call || (call.customerId !== peer.userId && call.providerId !== peer.userId)) throw NO_CALL();
+    if (role === 'provider' && call.providerId !== peer.userId) throw NO_CALL();
+    if (role === 'customer' && call.customerId !== peer.userId) throw NO_CALL();
     return call;
   }
 
@@ -232,16 +346,16 @@ export class SignallingService implements Presence {
   private placeCall(peer: Peer, m: Message): void {
     const { raw } = this.ctx;
     const orderNo = typeof m.orderId === 'string' && ORDER_ID.test(m.orderId) ? m.orderId : null;
-    if (!orderNo) throw new Refused('订单号不正确');
+    if (!orderNo) throw new Refused('bad-order', '订单号不正确');
     const order = raw
       .prepare('SELECT order_no, user_id, service_user_id, service_id, call_type, status FROM orders WHERE order_no = ?')
       .get(orderNo) as
       | { order_no: string; user_id: number; service_user_id: number; service_id: number; call_type: string; status: number }
       | undefined;
-    if (!order || order.user_id !== peer.userId) throw new Refused('订单不存在');
-    if (order.status !== 0) throw new Refused('订单已失效，请重新下单');
-    if (raw.prepare('SELECT 1 FROM calls WHERE order_no = ?').get(orderNo)) throw new Refused('订单已使用，请重新下单');
-    if (this.busy.has(peer.userId)) throw new Refused('您正在通话中');
+    if (!order || order.user_id !== peer.userId) throw new Refused('no-order', '订单不存在');
+    if (order.status !== 0) throw new Refused('order-closed', '订单已失效，请重新下单');
+    if (raw.prepare('SELECT 1 FROM calls WHERE order_no = ?').get(orderNo)) throw new Refused('order-used', '订单已使用，请重新下单');
+    if (this.busy.has(peer.userId)) throw new Refused('in-call', '您正在通话中');
 
     const customerId = order.user_id;
     const providerId = order.service_user_id;
@@ -249,63 +363,38 @@ export class SignallingService implements Presence {
     const ordered = order.call_type === '0' ? 'video' : 'voice';
     const kind = m.kind === undefined ? ordered : m.kind === 'voice' || m.kind === 'video' ? m.kind : null;
     const requested = toUserId(m.userId);
-    const detail = raw
+    const facts = callFacts(this.ctx, this, customerId, order.service_id, ordered);
+    const names = raw
       .prepare(
-        `SELECT s.price_fen, s.free_time, s.status AS service_status, c.charge_type, c.max_time,
-                COALESCE(g.label, '') AS classify_name,
-                p.video_answer, p.voice_answer, u.nick_name, u.avatar
+        `SELECT COALESCE(g.label, '') AS classify_name, p.nick_name AS provider_name, p.avatar AS provider_avatar,
+                u.nick_name, u.avatar
            FROM services s
-           JOIN charge_rules c ON c.id = s.charge_id
            LEFT JOIN categories g ON g.id = s.classify_id
            JOIN users p ON p.id = ?
            JOIN users u ON u.id = ?
           WHERE s.id = ?`,
       )
       .get(providerId, customerId, order.service_id) as
-      | {
-          price_fen: number;
-          free_time: number;
-          service_status: number;
-          charge_type: string;
-          max_time: number;
-          classify_name: string;
-          video_answer: number;
-          voice_answer: number;
-          nick_name: string;
-          avatar: string;
-        }
+      | { classify_name: string; provider_name: string; provider_avatar: string; nick_name: string; avatar: string }
       | undefined;
+    const detail = facts && names ? { ...facts, ...names } : null;
 
     // From here on the order is the sender's and unused: whatever happens spends it, so that
     // every order has at most one call and settles once.
     const now = this.ctx.clock.now();
-    const firstToday = isFirstCallOfDay(raw, customerId, order.service_id, now);
-    const quote = detail
-      ? quoteMinutes({
-          balanceFen: walletBalance(raw, customerId),
-          priceFen: detail.price_fen,
-          chargeType: detail.charge_type,
-          freeTime: detail.free_time,
-          maxTime: detail.max_time,
-          firstCallToday: firstToday,
-        })
-      : 0;
+    const rule = detail ? callability(detail) : null;
+    const quote = rule?.minutes ?? 0;
     const clientMinutes = typeof m.timeCount === 'number' || typeof m.timeCount === 'string' ? Number(m.timeCount) : NaN;
     const limitMin = Number.isFinite(clientMinutes) ? Math.max(0, Math.min(Math.floor(clientMinutes), quote)) : quote;
 
     let refusal: { code: CallReportCode; reason?: string } | null = null;
-    if (!detail) refusal = { code: CALL_REPORT.REFUSED, reason: '服务不存在' };
+    if (!detail || !rule) refusal = { code: CALL_REPORT.REFUSED, reason: '服务不存在' };
     else if (kind !== ordered) refusal = { code: CALL_REPORT.REFUSED, reason: '通话类型与订单不符' };
     else if (requested !== null && requested !== providerId) refusal = { code: CALL_REPORT.REFUSED, reason: '被叫用户与订单不符' };
-    else if (providerId === customerId) refusal = { code: CALL_REPORT.REFUSED, reason: '不能呼叫自己' };
+    else if (firstOf(rule, ['own-service'])) refusal = { code: CALL_REPORT.REFUSED, reason: '不能呼叫自己' };
     else if (limitMin <= 0) refusal = { code: CALL_REPORT.REFUSED, reason: '余额不足，请充值' };
-    else if (
-      !this.isOnline(providerId) ||
-      detail.service_status !== 0 ||
-      !(kind === 'video' ? detail.video_answer : detail.voice_answer)
-    )
-      refusal = { code: CALL_REPORT.UNREACHABLE };
-    else if (this.isBusy(providerId)) refusal = { code: CALL_REPORT.BUSY };
+    else if (firstOf(rule, ['paused', 'kind', 'offline'])) refusal = { code: CALL_REPORT.UNREACHABLE };
+    else if (firstOf(rule, ['busy'])) refusal = { code: CALL_REPORT.BUSY };
 
     raw
       .prepare(
@@ -318,9 +407,9 @@ export class SignallingService implements Presence {
         providerId,
         order.call_type,
         limitMin * 60_000,
-        detail?.price_fen ?? 0,
-        detail?.charge_type ?? '1',
-        firstToday ? (detail?.free_time ?? 0) : 0,
+        detail?.service.price_fen ?? 0,
+        detail?.service.charge_type ?? '1',
+        detail?.firstCallToday ? detail.service.free_time : 0,
         now,
       );
 
@@ -345,6 +434,7 @@ export class SignallingService implements Presence {
       limitMs: limitMin * 60_000,
       ringMs: this.ctx.settings.ringSeconds * 1000,
       rejoinMs: this.ctx.settings.rejoinSeconds * 1000,
+      connectMs: this.ctx.settings.connectSeconds * 1000,
       clock: this.ctx.clock,
       scheduler: this.ctx.scheduler,
       send: (side, message) => this.sendTo(call, side, message),
@@ -361,6 +451,11 @@ export class SignallingService implements Presence {
       rung: new Set(this.peers.get(providerId) ?? []),
       ring,
       session,
+      names: {
+        customer: { name: detail!.nick_name, avatar: detail!.avatar },
+        provider: { name: detail!.provider_name, avatar: detail!.provider_avatar },
+      },
+      serviceName: detail!.classify_name,
     };
     this.live.set(orderNo, call);
     this.busy.set(customerId, orderNo);
@@ -379,7 +474,7 @@ export class SignallingService implements Presence {
     try {
       this.ctx.raw
         .prepare('UPDATE calls SET state = ?, accepted_at = ?, billed_ms = ?, last_tick = ? WHERE order_no = ? AND settled = 0')
-        .run(p.state, p.acceptedAt, p.billedMs, p.at, orderNo);
+        .run(p.state, p.startedAt, p.billedMs, p.at, orderNo);
     } catch (err) {
       // The next save or the settlement will carry it; a lost save only shortens what a crash bills.
       this.ctx.print(`[signal] saving call ${orderNo} failed: ${String(err)}`);
