@@ -1,7 +1,9 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { buildApp, type BuildOptions } from '../src/app.ts';
+import type { DB } from '../src/db/index.ts';
 
 /** A fake clock tests move by hand. */
 export function fakeClock(start = Date.UTC(2026, 11, 1, 2, 0, 0)) {
@@ -88,4 +90,18 @@ export async function signIn(app: Awaited<ReturnType<typeof testApp>>, phone: st
   const body = login.json();
   if (body.code !== 200) throw new Error(`phoneLogin ${phone}: ${body.msg}`);
   return { token: body.data.token, userId: body.data.user.userId };
+}
+
+/**
+ * Rows of a plain SQL query with `?` placeholders, for tests that look at the tables directly;
+ * the SQL must read the same on SQLite and PostgreSQL.
+ */
+export async function rowsOf<T = Record<string, unknown>>(ctx: { db: DB }, text: string, ...params: unknown[]): Promise<T[]> {
+  const chunks = text.split('?');
+  const strings = Object.assign([...chunks], { raw: chunks }) as unknown as TemplateStringsArray;
+  return (await sql<T>(strings, ...params).execute(ctx.db)).rows;
+}
+
+export async function rowOf<T = Record<string, unknown>>(ctx: { db: DB }, text: string, ...params: unknown[]): Promise<T | undefined> {
+  return (await rowsOf<T>(ctx, text, ...params))[0];
 }
