@@ -62,7 +62,8 @@ function bundleFiles(): Record<string, string> {
     for (const entry of readdirSync(dir)) {
       const path = join(dir, entry);
       if (statSync(path).isDirectory()) walk(path);
-      else files[relative(dist, path).split(sep).join('/')] = readFileSync(path).toString('base64');
+      // The .br / .gz copies are for the server's replies; a phone installs the files themselves.
+      else if (!/\.(?:br|gz)$/.test(entry)) files[relative(dist, path).split(sep).join('/')] = readFileSync(path).toString('base64');
     }
   };
   if (existsSync(join(dist, 'assets'))) walk(join(dist, 'assets'));

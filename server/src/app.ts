@@ -4,6 +4,7 @@ import { systemClock, systemScheduler, type AppContext, type Clock, type Schedul
 import { openDatabase } from './db/index.ts';
 import type { DB } from './db/index.ts';
 import envelope from './plugins/envelope.ts';
+import compression from './plugins/compression.ts';
 import auth from './plugins/auth.ts';
 import logging from './plugins/logging.ts';
 import websockets from './plugins/websocket.ts';
@@ -67,6 +68,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
   app.decorate('ctx', ctx);
   await app.register(envelope);
+  await app.register(compression);
   await app.register(logging);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(auth);

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { Type } from '@sinclair/typebox';
@@ -73,6 +74,31 @@ describe('the built app at /', () => {
       expect(r.headers['content-type'], url).toMatch(type);
       expect(r.headers['cache-control'], url).toBe(cache);
       expect(r.body, url).toContain(body);
+    }
+  });
+
+  it('sends the build\'s precompressed copies and compresses envelopes and the page by Accept-Encoding', async () => {
+    const dist = buildDir();
+    const script = 'console.log("zelvo");\n'.repeat(200);
+    writeFileSync(join(dist, 'assets', 'big-Ab12_cd.js'), script);
+    writeFileSync(join(dist, 'assets', 'big-Ab12_cd.js.br'), brotliCompressSync(script));
+    writeFileSync(join(dist, 'assets', 'big-Ab12_cd.js.gz'), gzipSync(script));
+    writeFileSync(join(dist, 'index.html'), `<!doctype html><title>Zelvo app</title>${'<p>卡片</p>'.repeat(300)}`);
+    app = await testApp({ settings: { appDir: dist } });
+    const cases: Array<[url: string, accept: string, encoding: string | undefined]> = [
+      ['/assets/big-Ab12_cd.js', 'gzip, deflate, br', 'br'],
+      ['/assets/big-Ab12_cd.js', 'gzip', 'gzip'],
+      ['/assets/big-Ab12_cd.js', 'identity', undefined],
+      ['/', 'gzip, deflate, br', 'br'],
+      ['/api/version/getNewVersionInfo?versionType=1', 'gzip', undefined], // under the threshold
+    ];
+    for (const [url, accept, encoding] of cases) {
+      const r = await app.inject({ url, headers: { 'accept-encoding': accept } });
+      expect(r.statusCode, url).toBe(200);
+      expect(r.headers['content-encoding'], `${url} ${accept}`).toBe(encoding);
+      const body = encoding === 'br' ? brotliDecompressSync(r.rawPayload) : encoding === 'gzip' ? gunzipSync(r.rawPayload) : r.rawPayload;
+      if (url.endsWith('.js')) expect(body.toString(), url).toBe(script);
+      if (url === '/') expect(body.toString()).toContain('卡片');
     }
   });
 

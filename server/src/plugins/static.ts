@@ -78,6 +78,8 @@ export default fp(async function staticFiles(app: FastifyInstance) {
     serve: false,
     index: false,
     suppressWarning: true,
+    // The build writes .br and .gz copies of its larger files.
+    preCompressed: true,
     setHeaders(reply, path) {
       reply.header('cache-control', path.startsWith(assetsDir) ? IMMUTABLE : 'no-cache');
     },
