@@ -52,7 +52,8 @@ export async function openDatabase(target: string, options: DatabaseOptions = {}
   const dialect = isPostgresUrl(target) ? postgresDialect(target, options) : sqliteDialect(target);
   const db = new Kysely<Database>({ dialect });
   const provider: MigrationProvider = { getMigrations: loadMigrations };
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const migrator = new Migrator({ db, provider, ...(options.schema ? { migrationTableSchema: options.schema } : {}) });
+  const { error, results } = await migrator.migrateToLatest();
   if (error) {
     await db.destroy();
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';

@@ -417,6 +417,8 @@ export class SignallingService implements Presence {
       .set({ state: p.state, accepted_at: p.acceptedAt, billed_ms: p.billedMs, last_tick: p.at })
       .where('order_no', '=', orderNo)
       .where('settled', '=', 0)
+      // Saves may reach the database out of order (a pool runs them side by side); an older one changes nothing.
+      .where((eb) => eb.or([eb('last_tick', 'is', null), eb('last_tick', '<=', p.at)]))
       .execute()
       .catch((err: unknown) => {
         // The next save or the settlement will carry it; a lost save only shortens what a crash bills.
