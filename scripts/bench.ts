@@ -2,9 +2,10 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { entrySize } from './bench/entry-size.ts';
-import { shellPaint, cardPaint } from './bench/paint.ts';
+import { cardPaint } from './bench/paint.ts';
 import { feedThroughput } from './bench/feed.ts';
 import { callTimings } from './bench/calls.ts';
+import { lighthouseRuns } from './bench/lighthouse.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 if (!existsSync(`${root}app/dist/index.html`)) spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
@@ -12,10 +13,10 @@ if (!existsSync(`${root}app/dist/index.html`)) spawnSync('npm', ['run', 'build',
 const only = process.argv[2];
 const sections: Array<[string, () => Promise<void>]> = [
   ['entry', entrySize],
-  ['shell', shellPaint],
   ['cards', cardPaint],
   ['feed', feedThroughput],
   ['calls', callTimings],
+  ['lighthouse', lighthouseRuns],
 ];
 for (const [name, run] of sections) {
   if (only && only !== name) continue;

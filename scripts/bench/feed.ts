@@ -1,20 +1,40 @@
 import autocannon from 'autocannon';
-import { startServer } from './server.ts';
+import { describe, signInCustomer, startBenchSite } from './site.ts';
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 async function run(url: string, opts: { method: 'GET' | 'POST'; headers?: Record<string, string>; body?: string }) {
-  const result = await autocannon({ url, connections: 20, duration: 5, ...opts });
+  const result = await autocannon({ url, connections: 20, duration: 3, ...opts });
   return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
 }
 
-/** Recommendation feed throughput and p99 beside a trivial route of the same server. */
+/**
+ * The recommendation feed as the app asks for it (signed in, first page of 5) beside a trivial
+ * route of the same server, in turns, on the demo data.
+ */
 export async function feedThroughput(): Promise<void> {
-  const server = await startServer();
+  const site = await startBenchSite();
   try {
-    const form = { 'content-type': 'application/x-www-form-urlencoded' };
-    const feed = await run(`${server.url}/api/push/getRecommendServiceList`, { method: 'POST', headers: form, body: 'pageNum=1&pageSize=5' });
-    const trivial = await run(`${server.url}/api/push/addRecommend`, { method: 'POST', headers: form, body: 'userId=' });
-    console.log(`feed: ${feed.rps.toFixed(0)} req/s, p99 ${feed.p99} ms; trivial route: ${trivial.rps.toFixed(0)} req/s, p99 ${trivial.p99} ms; throughput ratio ${(feed.rps / trivial.rps).toFixed(2)} (goal ≥ 0.5)`);
+    const { token } = await signInCustomer(site.server);
+    const headers = { ...FORM, authorization: token };
+    const ROUNDS = 5;
+    const feed: Array<{ rps: number; p99: number }> = [];
+    const trivial: Array<{ rps: number; p99: number }> = [];
+    let errors = 0;
+    for (let i = 0; i < ROUNDS; i++) {
+      const f = await run(`${site.server.url}/api/push/getRecommendServiceList`, { method: 'POST', headers, body: 'pageNum=1&pageSize=5' });
+      const t = await run(`${site.server.url}/api/push/addRecommend`, { method: 'POST', headers, body: 'userId=' });
+      feed.push(f);
+      trivial.push(t);
+      errors += f.errors + t.errors;
+    }
+    const ratios = feed.map((f, i) => f.rps / trivial[i]!.rps);
+    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    console.log(`feed (demo data, signed in, ${ROUNDS} rounds of 3 s in turns with the trivial route, 20 connections):`);
+    console.log(`  feed ${describe(feed.map((x) => x.rps), 'req/s')}, p99 ${describe(feed.map((x) => x.p99))}`);
+    console.log(`  trivial route ${describe(trivial.map((x) => x.rps), 'req/s')}, p99 ${describe(trivial.map((x) => x.p99))}`);
+    console.log(`  throughput ratio ${med(ratios).toFixed(2)} (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; goal ≥ 0.5)${errors ? `; ${errors} failed requests` : ''}`);
   } finally {
-    await server.stop();
+    await site.stop();
   }
 }

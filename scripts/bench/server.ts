@@ -1,8 +1,8 @@
-import { startServer } from '../../e2e/fixtures.ts';
+import { startServer, type ZelvoServer } from '../../e2e/fixtures.ts';
 import { chromium, type Browser } from '@playwright/test';
 import { findChromium } from '../../e2e/chromium.mjs';
 
-export { startServer };
+export { startServer, type ZelvoServer };
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
