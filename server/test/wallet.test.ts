@@ -91,7 +91,7 @@ describe('deposits through the sandbox gateway', () => {
     ['wrong amount', (o: string) => signed({ out_trade_no: o, total_amount: '3000.00', trade_status: 'TRADE_SUCCESS' }), 'fail'],
     ['unknown order', () => signed({ out_trade_no: 'R000', total_amount: '30.00', trade_status: 'TRADE_SUCCESS' }), 'fail'],
     ['not a payment', (o: string) => signed({ out_trade_no: o, total_amount: '30.00', trade_status: 'WAIT_BUYER_PAY' }), 'fail'],
-  ])('a %s notification changes nothing and is logged', async (outcome, make, reply) => {
+  ])('a %s notification changes nothing and is logged', async (_kind, make, reply) => {
     const ali = await aliOrder();
     expect(await notify(make(ali.outTradeNo))).toBe(reply);
     expect(await balance()).toBe(0);
