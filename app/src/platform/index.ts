@@ -77,7 +77,7 @@ function webPlatform(): Platform {
         return token === undefined || token === null ? '' : String(token);
       },
     }),
-    payment: webPayment,
+    payment: webPayment({ gatewayUrl: () => settings.serverUrl + '/sandbox-pay' }),
     oauth: webOAuth,
     share: webShare,
     clipboard: webClipboard,
