@@ -51,7 +51,10 @@ test('a customer with an empty wallet deposits through the sandbox sheet and see
   expect(Math.round(box.y + box.height)).toBe(844);
   await expect(sheet(page).getByRole('button', { name: '支付' })).toHaveCSS('background-color', 'rgb(22, 119, 255)');
   await sheet(page).getByRole('button', { name: '支付' }).click();
-  await expect(page.locator('.van-toast')).toContainText('支付成功');
+  const toast = page.locator('.van-toast', { hasText: '支付成功' });
+  await expect(toast).toBeVisible();
+  // Dark, so its white text can be read.
+  await expect(toast).toHaveCSS('background-color', 'rgba(0, 0, 0, 0.7)');
   await expect(sheet(page)).toHaveCount(0);
   // Back on the wallet, which read the balance again.
   await expect(wallet.locator('.balance')).toHaveText('30');
