@@ -6,6 +6,7 @@ import { cardPaint } from './bench/paint.ts';
 import { feedThroughput } from './bench/feed.ts';
 import { callTimings } from './bench/calls.ts';
 import { lighthouseRuns } from './bench/lighthouse.ts';
+import { walletThroughput } from './bench/wallet.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 if (!existsSync(`${root}app/dist/index.html`)) spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
@@ -16,6 +17,7 @@ const sections: Array<[string, () => Promise<void>]> = [
   ['cards', cardPaint],
   ['feed', feedThroughput],
   ['calls', callTimings],
+  ['wallet', walletThroughput],
   ['lighthouse', lighthouseRuns],
 ];
 for (const [name, run] of sections) {
