@@ -74,6 +74,16 @@ describe('deposits through the sandbox gateway', () => {
     await expectBooksReplay();
   });
 
+  it('takes no payment with the sandbox turned off', async () => {
+    const off = await testApp({ settings: { paymentSandbox: false } });
+    try {
+      const res = await off.inject({ method: 'POST', url: '/sandbox-pay/pay', payload: { provider: 'alipay', orderInfo: 'x' } });
+      expect(res.json().code).toBe(404);
+    } finally {
+      await off.close();
+    }
+  });
+
   it('refuses an unknown option, a changed or unsigned order, and another user', async () => {
     expect(await call('/api/pay/recharge/aliPay', { priceId: 0 })).toMatchObject({ code: 500, msg: '充值金额不存在，请重新选择' });
     const ali = await aliOrder();

@@ -35,7 +35,7 @@ export default async function recharge(app: FastifyInstance): Promise<void> {
     });
     return reply.body;
   });
-  await app.register(sandboxPay, { gateway });
+  if (ctx.settings.paymentSandbox) await app.register(sandboxPay, { gateway });
 
   app.post('/quorvel/user/getUserBanlance', { ...auth, schema: form('POST', { userId: UserIdParam }) }, async (request) => {
     assertActingUser(request, input(request).userId);
