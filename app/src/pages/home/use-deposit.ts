@@ -40,8 +40,8 @@ export function useDeposit() {
   }
 
   /** The order information for the sheet, or null when the backend refused (its `msg` shown). */
-  async function order(): Promise<string | null> {
-    if (method.value === 'alipay') {
+  async function order(provider: PaymentProvider): Promise<string | null> {
+    if (provider === 'alipay') {
       const reply = await aliPay(chosenId.value);
       if (!reply) return null;
       if (reply.code !== 200 || !reply.msg) {
@@ -66,7 +66,7 @@ export function useDeposit() {
     const provider = method.value;
     let paid = false;
     try {
-      const orderInfo = await order();
+      const orderInfo = await order(provider);
       if (orderInfo === null) return;
       await platform.payment.pay(provider, orderInfo);
       paid = true;
