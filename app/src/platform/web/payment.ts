@@ -14,10 +14,12 @@ export const CANCELLED = '用户取消';
 
 const TIMEOUT_MS = 60000;
 
-async function post(url: string, body: object): Promise<{ code: number; msg: string; data?: SheetOrder }> {
+type Fetch = typeof fetch;
+
+async function post(fetcher: Fetch, url: string, body: object): Promise<{ code: number; msg: string; data?: SheetOrder }> {
   let res: Response;
   try {
-    res = await fetch(url, {
+    res = await fetcher(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
@@ -37,15 +39,16 @@ async function post(url: string, body: object): Promise<{ code: number; msg: str
  * "支付" asks the gateway to take the payment; the gateway then tells our server, which is
  * what credits the wallet. The sheet only reports how it went.
  */
-export function webPayment(opts: { gatewayUrl: () => string }): Payment {
+export function webPayment(opts: { gatewayUrl: () => string; fetch?: Fetch }): Payment {
+  const fetcher: Fetch = (...args) => (opts.fetch ?? fetch)(...args);
   return {
     async pay(provider, orderInfo) {
       const base = opts.gatewayUrl();
-      const opened = await post(`${base}/open`, { provider, orderInfo });
+      const opened = await post(fetcher, `${base}/open`, { provider, orderInfo });
       if (opened.code !== 200 || !opened.data) throw new Error(opened.msg || '订单无效');
       const { showSheet } = await import('./payment-sheet');
       await showSheet(opened.data, async () => {
-        const paid = await post(`${base}/pay`, { provider, orderInfo });
+        const paid = await post(fetcher, `${base}/pay`, { provider, orderInfo });
         if (paid.code !== 200) throw new Error(paid.msg || '支付失败');
       });
     },
