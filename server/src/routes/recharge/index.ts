@@ -37,6 +37,7 @@ export default async function recharge(app: FastifyInstance): Promise<void> {
   });
   if (ctx.settings.paymentSandbox) await app.register(sandboxPay, { gateway });
 
+  // The balance sits with the other wallet endpoints, though its path is the user family's.
   app.post('/quorvel/user/getUserBanlance', { ...auth, schema: form('POST', { userId: UserIdParam }) }, async (request) => {
     assertActingUser(request, input(request).userId);
     return ok({ balance: (await walletBalance(ctx.db, request.userId)) / 100 });
