@@ -536,5 +536,5 @@ describe('money under any sequence of call events', () => {
       ),
       { numRuns: 40 },
     );
-  }, 60_000);
+  }, (process.env.ZELVO_TEST_DATABASE_URL ? 4 : 1) * 60_000); // a fresh schema per run on PostgreSQL
 });

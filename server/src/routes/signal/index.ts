@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import { signallingOf, type Peer } from '../../domain/signalling.ts';
 import { verifyUserSig } from '../../domain/user-sig.ts';
 import { userExists } from '../../domain/accounts.ts';
+import { dialectOf } from '../../db/dialect.ts';
 
 /**
  * Call signalling: `GET /signal?userSig=<the userSig of /quorvel/user/getUserSig>`, a WebSocket.
@@ -48,15 +49,39 @@ import { userExists } from '../../domain/accounts.ts';
 /** Interval of the transport heartbeat; a socket silent for two of them is treated as dropped. */
 const HEARTBEAT_MS = 10_000;
 
+/** How often, on a shared database, this process looks for calls whose process went away. */
+const SWEEP_MS = 5_000;
+
 export default async function signal(app: FastifyInstance): Promise<void> {
   const service = signallingOf(app.ctx);
   if (app.ctx.settings.presenceMode === 'online') app.ctx.presence = service;
 
-  const settled = await service.recover();
+  // On PostgreSQL other processes may be metering calls of their own right now: only calls
+  // whose process went away are settled, at start and then every few seconds. On SQLite this
+  // process is the only one, so whatever is open was left by its previous run.
+  const shared = dialectOf(app.ctx.db) === 'postgres';
+  const settled = await service.recover({ abandonedOnly: shared });
   if (settled > 0) app.ctx.print(`[signal] settled ${settled} call(s) left open by the previous run`);
+  let sweep: ReturnType<typeof setInterval> | undefined;
+  if (shared) {
+    let sweeping = false;
+    sweep = setInterval(() => {
+      if (sweeping) return;
+      sweeping = true;
+      service
+        .recover({ abandonedOnly: true })
+        .then(
+          (n) => n > 0 && app.ctx.print(`[signal] settled ${n} call(s) whose process went away`),
+          (err: unknown) => app.ctx.print(`[signal] looking for abandoned calls failed: ${String(err)}`),
+        )
+        .finally(() => (sweeping = false));
+    }, SWEEP_MS);
+    sweep.unref();
+  }
 
   // Before the sockets close and the database goes away: end and settle the calls in progress.
   app.addHook('preClose', async () => {
+    clearInterval(sweep);
     await service.shutdown();
   });
 
