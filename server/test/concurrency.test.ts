@@ -209,7 +209,10 @@ describe.skipIf(!process.env.ZELVO_TEST_DATABASE_URL)('two servers on one Postgr
     await call(gone, customer.id, provider.id, now - 60_000); // its process has been silent for a minute
     await call(running, second.id, others.id, now - 2_000);
 
-    await another();
+    const later = await another();
+    // A process settles what was left open once it has taken its port.
+    await later.listen({ port: 0, host: '127.0.0.1' });
+    await signallingOf(later.ctx).idle();
     const orders = await rowsOf<{ order_no: string; status: number; service_time_ms: number; payment_fen: number }>(
       a.ctx,
       'SELECT order_no, status, service_time_ms, payment_fen FROM orders WHERE order_no IN (?, ?) ORDER BY order_no',

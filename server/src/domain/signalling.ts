@@ -67,6 +67,13 @@ export class SignallingService implements Presence {
     return this.busy.has(userId);
   }
 
+  /** Sends a message to every socket the user has open now; returns how many got it. */
+  sendToUser(userId: number, message: Record<string, unknown>): number {
+    const set = this.peers.get(userId);
+    for (const peer of set ?? []) peer.send(message);
+    return set?.size ?? 0;
+  }
+
   /** Number of calls in progress (ringing included). */
   get liveCalls(): number {
     return this.live.size;
@@ -469,7 +476,11 @@ export class SignallingService implements Presence {
    * has stopped saving progress are settled: a call is saved every few seconds once answered,
    * and rings for a bounded time before that.
    */
-  async recover(opts: { abandonedOnly?: boolean } = {}): Promise<number> {
+  recover(opts: { abandonedOnly?: boolean } = {}): Promise<number> {
+    return this.track(this.recoverNow(opts));
+  }
+
+  private async recoverNow(opts: { abandonedOnly?: boolean }): Promise<number> {
     const open = await this.ctx.db
       .selectFrom('calls')
       .select(['order_no', 'accepted_at', 'billed_ms', 'last_tick', 'created_at'])
