@@ -2,6 +2,7 @@
 // service's signature and the signed-in user's own profile.
 import { platform } from '@/platform';
 import { request } from './request';
+import { session } from './session';
 import type { AlbumPicture, LoginResult, UserProfile } from './types';
 
 /**
@@ -48,6 +49,17 @@ async function signIn<T>(path: string, params: Record<string, unknown>): Promise
 
 export function phoneLogin(params: PhoneLoginParams) {
   return signIn<LoginResult>('/other/phoneLogin', { ...params });
+}
+
+/**
+ * Asks the backend to end the stored session, so the token and its calling-service signature
+ * stop working; the caller erases the token right after. Variant G: nothing is shown, whatever
+ * the outcome, and signing out never waits for it.
+ */
+export function endSession(): void {
+  const token = session.get('access_token');
+  if (token === undefined || token === null || token === '') return;
+  void request({ path: '/other/logout', method: 'POST', variant: 'G', token: String(token) });
 }
 
 /** Variant I: any refusal shows "不正确". */

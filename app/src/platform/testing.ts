@@ -24,6 +24,7 @@ import type {
   PaymentProvider,
   Platform,
   PlatformName,
+  ServerNotice,
   ShareOptions,
   ToastOptions,
 } from './types';
@@ -367,6 +368,15 @@ export function createFakes() {
       callingCalls.push({ method: 'startTRTCAudio', options, respond: callback });
     },
   };
+  const noticeListeners = new Set<(event: ServerNotice) => void>();
+  const callNotices = {
+    subscribe(cb: (event: ServerNotice) => void) {
+      noticeListeners.add(cb);
+      return () => void noticeListeners.delete(cb);
+    },
+    /** The server says something to the app. */
+    emit: (event: ServerNotice) => noticeListeners.forEach((cb) => cb(event)),
+  };
   const beautyCalls: BeautyCall[] = [];
   const beauty = {
     calls: beautyCalls,
@@ -400,6 +410,7 @@ export function createFakes() {
     updater: fakeUpdater(),
     calling,
     beauty,
+    callNotices,
   } satisfies Platform;
 }
 

@@ -72,13 +72,13 @@ export async function updateService(
   userId: number,
   serviceId: number,
   classifyId: number,
-  fields: () => ServiceFields,
+  fields: () => Promise<ServiceFields>,
 ): Promise<void> {
   const existing = await ownService(ctx, userId, serviceId);
   if (existing.classify_id !== classifyId) throw new Refusal('服务类别不可修改');
   await ctx.db
     .updateTable('services')
-    .set({ ...fields(), updated_at: ctx.clock.now() })
+    .set({ ...(await fields()), updated_at: ctx.clock.now() })
     .where('id', '=', serviceId)
     .execute();
 }

@@ -3,7 +3,9 @@ import { Type } from '@sinclair/typebox';
 import { ok, page } from '../../plugins/envelope.ts';
 import { assertActingUser, viewerFromHeader } from '../../plugins/auth.ts';
 import { recommendServices } from '../../domain/services.ts';
-import { askForContact, assertOpenContact, contactRequestsTo, recordVisit } from '../../domain/push.ts';
+import { askForContact, contactRequestsTo, recordVisit } from '../../domain/push.ts';
+import { askToCall, takePendingNotices } from '../../domain/call-notices.ts';
+import { signallingOf } from '../../domain/signalling.ts';
 import { form, input, PageNum, PageSize, paging, UserIdParam } from '../params.ts';
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
@@ -71,8 +73,21 @@ export default async function push(app: FastifyInstance): Promise<void> {
     async (request) => {
       const p = input<{ contactUserId: number; serviceId: number; userId?: number | '' }>(request);
       assertActingUser(request, p.userId);
-      await assertOpenContact(app.ctx, request.userId, p.contactUserId, p.serviceId);
+      // Live to the customer's connected apps as a `pleaseCall` frame of the signalling socket.
+      await askToCall(app.ctx, request.userId, p.contactUserId, p.serviceId, (userId, notice) =>
+        signallingOf(app.ctx).sendToUser(userId, { type: 'pleaseCall', notice }) > 0,
+      );
       return ok();
+    },
+  );
+
+  // The notices a customer's app was not connected to receive, fetched once at its start.
+  app.get(
+    '/api/push/getCallNotices',
+    { preHandler: app.authenticate, schema: form('GET', { userId: UserIdParam }) },
+    async (request) => {
+      assertActingUser(request, input<{ userId?: number | '' }>(request).userId);
+      return ok(await takePendingNotices(app.ctx, request.userId));
     },
   );
 }

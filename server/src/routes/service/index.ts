@@ -11,6 +11,7 @@ import {
   setServiceStatus,
   updateService,
 } from '../../domain/provider-services.ts';
+import { assertOwnKeys } from '../../domain/uploads.ts';
 import { form, input, PageNum, PageSize, paging, UserIdParam } from '../params.ts';
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
@@ -115,6 +116,7 @@ export default async function service(app: FastifyInstance): Promise<void> {
       const p = input<ServiceFormValues & { chargeId: number; sort?: number | ''; status?: 0 | 1 | '' }>(request);
       assertActingUser(request, p.userId);
       const fields = checkServiceForm(p);
+      await assertOwnKeys(ctx, request.userId, fields.img_url.split(','), 'url');
       const id = await addService(ctx, request.userId, {
         classifyId: p.classifyId,
         chargeId: p.chargeId,
@@ -133,7 +135,11 @@ export default async function service(app: FastifyInstance): Promise<void> {
       const p = input<ServiceFormValues & { serviceId: number }>(request);
       assertActingUser(request, p.userId);
       // The category is checked before the form, so a changed category is what the provider hears about.
-      await updateService(ctx, request.userId, p.serviceId, p.classifyId, () => checkServiceForm(p));
+      await updateService(ctx, request.userId, p.serviceId, p.classifyId, async () => {
+        const fields = checkServiceForm(p);
+        await assertOwnKeys(ctx, request.userId, fields.img_url.split(','), 'url');
+        return fields;
+      });
       return ok(null, '保存成功');
     },
   );

@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { Refusal, ok } from '../../plugins/envelope.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
-import { makeUserSig } from '../../domain/user-sig.ts';
+import { makeUserSig, sessionOf } from '../../domain/user-sig.ts';
 import { KEY_PATTERN } from '../../domain/storage.ts';
+import { assertOwnKeys } from '../../domain/uploads.ts';
 import { ALBUM_LIMIT, PROFILE_LIMITS, albumOf, findUser, profileRecord, replaceAlbum, updateProfile } from '../../domain/accounts.ts';
 import type { Updateable } from 'kysely';
 import type { UsersTable } from '../../db/schema.ts';
@@ -43,8 +44,10 @@ export default async function user(app: FastifyInstance): Promise<void> {
 
   app.post('/quorvel/user/getUserSig', { ...auth, schema: form('POST', { userId: UserIdParam }) }, async (request) => {
     assertActingUser(request, input(request).userId);
-    const expiresAt = ctx.clock.now() + USER_SIG_DAYS * 86_400_000;
-    return ok({ userSig: makeUserSig(ctx.settings.callSecret, request.userId, expiresAt) });
+    const session = await ctx.db.selectFrom('tokens').select('expires_at').where('token_hash', '=', request.tokenHash).executeTakeFirstOrThrow();
+    // Never outlives the session it was issued for.
+    const expiresAt = Math.min(ctx.clock.now() + USER_SIG_DAYS * 86_400_000, session.expires_at);
+    return ok({ userSig: makeUserSig(ctx.settings.callSecret, request.userId, expiresAt, sessionOf(request.tokenHash)) });
   });
 
   app.post('/quorvel/user/getUserInfo', { ...auth, schema: form('POST', { userId: UserIdParam }) }, async (request) => {
@@ -97,6 +100,7 @@ export default async function user(app: FastifyInstance): Promise<void> {
     async (request) => {
       const p = input<{ userId?: number | ''; avatarUrl: string }>(request);
       assertActingUser(request, p.userId);
+      await assertOwnKeys(ctx, request.userId, [p.avatarUrl], 'avatarUrl');
       await updateProfile(ctx, request.userId, { avatar: p.avatarUrl });
       return ok(null, '头像上传成功');
     },
@@ -112,6 +116,7 @@ export default async function user(app: FastifyInstance): Promise<void> {
       if (keys.length > ALBUM_LIMIT) throw new Refusal(`相册最多${ALBUM_LIMIT}张图片`);
       const bad = keys.findIndex((k) => !KEY_PATTERN.test(k));
       if (bad >= 0) throw new Refusal(`参数 imgUrls 不正确：第${bad + 1}张图片的地址无效`);
+      await assertOwnKeys(ctx, request.userId, keys, 'imgUrls');
       await replaceAlbum(ctx, request.userId, keys);
       return ok(null, '保存成功');
     },
