@@ -5,6 +5,7 @@ import { shallowReactive } from 'vue';
 import { resolveMedia } from '@/backend/media';
 import { settings } from '@/backend/settings';
 import type { BeautyLoginOptions, CallOptions, CallReport as PluginReport } from '../types';
+import { lazy } from '../lazy';
 import { refused } from './call-codes';
 import { CallEngine, newCallView, type CallEnding, type CallKind, type CallLink, type CallRole, type CallViewInit, type MediaPort } from './call-engine';
 import { forwardServerNotices } from './call-notices';
@@ -232,8 +233,7 @@ async function renewSig(identity: { userId: string; accessToken: string }): Prom
   return sig;
 }
 
-let screenModule: Promise<typeof import('./call-screen/mount')> | null = null;
-const screenChunk = () => (screenModule ??= import('./call-screen/mount'));
+const screenChunk = lazy(() => import('./call-screen/mount'));
 
 const overlay: CallScreenHost = {
   show: (engine) => void screenChunk().then((m) => m.showCallScreen(engine)),
