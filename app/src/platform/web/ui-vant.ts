@@ -13,7 +13,6 @@ import {
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/action-sheet/style';
-import './ui-vant.css';
 
 export { closeToast, showConfirmDialog, showDialog };
 
