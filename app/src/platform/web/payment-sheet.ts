@@ -10,13 +10,13 @@ const STYLE = `
 .pay-sheet h2{margin:0 0 4px;font-size:16px;font-weight:600;text-align:center}
 .pay-sheet .pay-amount{margin:14px 0 18px;text-align:center;font-size:34px;font-weight:600}
 .pay-sheet dl{margin:0 0 22px;display:grid;grid-template-columns:auto 1fr;gap:10px 12px}
-.pay-sheet dt{color:#8a8f99}.pay-sheet dd{margin:0;text-align:right}
+.pay-sheet dt{color:#656a73}.pay-sheet dd{margin:0;text-align:right}
 .pay-sheet button{display:block;width:100%;height:46px;border:0;border-radius:23px;font-size:16px}
-.pay-sheet .pay-confirm{background:#1677ff;color:#fff}
-.pay-sheet .pay-confirm[data-method=wxpay]{background:#07c160}
+.pay-sheet .pay-confirm{background:#1368e0;color:#fff}
+.pay-sheet .pay-confirm[data-method=wxpay]{background:#057a3d}
 .pay-sheet .pay-confirm:disabled{opacity:.6}
 .pay-sheet .pay-cancel{margin-top:10px;background:#f2f3f5;color:#2b2f36}
-.pay-sheet .pay-error{min-height:20px;margin:-12px 0 10px;color:#ee0a24;font-size:13px;text-align:center}
+.pay-sheet .pay-error{min-height:20px;margin:-12px 0 10px;color:#d40a20;font-size:13px;text-align:center}
 `;
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = ''): HTMLElementTagNameMap[K] {
@@ -38,8 +38,11 @@ export function showSheet(order: SheetOrder, pay: () => Promise<void>): Promise<
   }
   const mask = element('div', 'pay-sheet-mask');
   const sheet = element('div', 'pay-sheet');
-  sheet.setAttribute('role', 'dialog');
   const title = element('h2', '', METHOD_NAMES[order.method] ?? order.method);
+  title.id = 'pay-sheet-title';
+  sheet.setAttribute('role', 'dialog');
+  sheet.setAttribute('aria-modal', 'true');
+  sheet.setAttribute('aria-labelledby', title.id);
   const amount = element('p', 'pay-amount', `¥${order.amount}`);
   const rows = element('dl', '');
   for (const [label, value] of [
