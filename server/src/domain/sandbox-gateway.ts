@@ -75,7 +75,14 @@ export class SandboxGateway {
       .executeTakeFirst();
     if (Number(taken.numUpdatedRows) !== 1) throw new GatewayRefusal('订单已支付');
     const row = await this.ctx.db.selectFrom('gateway_orders').select('out_trade_no').where('trade_no', '=', order.tradeNo).executeTakeFirstOrThrow();
-    await this.notify(this.notification(row.out_trade_no, order));
+    try {
+      await this.notify(this.notification(row.out_trade_no, order));
+    } catch (err) {
+      // The merchant never confirmed: the order may be paid again, and a notification that
+      // did get through is then only a replay the merchant acknowledges without crediting.
+      await this.ctx.db.updateTable('gateway_orders').set({ status: 'open' }).where('trade_no', '=', order.tradeNo).execute();
+      throw err;
+    }
     return order;
   }
 
