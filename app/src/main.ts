@@ -8,7 +8,10 @@ import { browserHistory } from '@/platform/web/browser-history';
 import { afterNextPaint } from '@/platform/web/after-paint';
 import { startApp } from '@/app/app-object';
 import { removeFirstScreen } from '@/platform/first-screen';
+import { loadFeedback } from '@/platform/web/ui';
+import { nameVantPieces } from '@/platform/web/vant-names';
 
+nameVantPieces();
 // index.html names the entry page's chunks, so they arrive beside this script (vite.config.ts).
 createApp(App).mount('#app');
 navigator.attachHistory(browserHistory());
@@ -16,7 +19,11 @@ navigator.attachHistory(browserHistory());
 navigator.launch();
 // The launch work (network watch, version check, portrait lock, the recommendation
 // registration) waits until the first screen has been drawn; its order stays the same.
-afterNextPaint(startApp);
+// The toast's code follows, so that a toast later needs no network ("您目前处于断网状态").
+afterNextPaint(() => {
+  startApp();
+  loadFeedback().catch(() => undefined);
+});
 // The server's drawing of the entry page goes once the page has its first list; a list
 // that is slow to come shows its own loading state after a while instead.
 setTimeout(removeFirstScreen, 3000);
