@@ -152,11 +152,11 @@ describe('promotion', () => {
       const customer = await f.user();
       const provider = await f.user();
       const serviceId = await f.service({ userId: provider.id, priceFen: 100, chargeType: '1', classifyId: 139 });
-      credit(app.ctx.raw, `test:${customer.id}`, customer.id, 100_000, clock.now());
+      await credit(app.ctx.db, `test:${customer.id}`, customer.id, 100_000, clock.now());
       expect((await bind(customer, await codeOf(inviter))).data.msg).toBe('绑定成功');
       const settle = async (minutes: number, at = clock.now()) => {
         const no = await f.order({ customerId: customer.id, serviceId, status: 0 });
-        return { no, s: settleOrder(app.ctx, no, minutes * MIN, at) };
+        return { no, s: await settleOrder(app.ctx, no, minutes * MIN, at) };
       };
       return { inviter, customer, provider, settle };
     }
@@ -165,12 +165,12 @@ describe('promotion', () => {
       const m = await market();
       const { no, s } = await m.settle(10);
       expect(s).toMatchObject({ paymentFen: 1000, commissionFen: 200, changeBalanceFen: 800 });
-      expect(walletBalance(app.ctx.raw, m.inviter.id)).toBe(50);
-      expect(walletBalance(app.ctx.raw, m.provider.id)).toBe(800);
+      expect(await walletBalance(app.ctx.db, m.inviter.id)).toBe(50);
+      expect(await walletBalance(app.ctx.db, m.provider.id)).toBe(800);
       // Settling the same order again (a late hang-up, a restart) pays nothing more.
-      settleOrder(app.ctx, no, 30 * MIN, clock.now() + MIN);
-      settleOrder(app.ctx, no, null, clock.now() + 2 * MIN);
-      expect(walletBalance(app.ctx.raw, m.inviter.id)).toBe(50);
+      await settleOrder(app.ctx, no, 30 * MIN, clock.now() + MIN);
+      await settleOrder(app.ctx, no, null, clock.now() + 2 * MIN);
+      expect(await walletBalance(app.ctx.db, m.inviter.id)).toBe(50);
       const movements = await app.ctx.db.selectFrom('ledger_movements').select('id').where('id', 'like', 'promote:%').execute();
       expect(movements.map((r) => r.id)).toEqual([`promote:${no}`]);
       const revenue = await app.ctx.db.selectFrom('ledger_accounts').select('balance_fen').where('id', '=', ACCOUNTS.revenue).executeTakeFirstOrThrow();
@@ -180,11 +180,11 @@ describe('promotion', () => {
     it('pays nothing once the binding has expired, nor at rate 0', async () => {
       const m = await market({ days: 30 });
       await m.settle(10, clock.now() + 31 * DAY);
-      expect(walletBalance(app.ctx.raw, m.inviter.id)).toBe(0);
+      expect(await walletBalance(app.ctx.db, m.inviter.id)).toBe(0);
       await app.close();
       const z = await market({ rate: 0 });
       await z.settle(10);
-      expect(walletBalance(app.ctx.raw, z.inviter.id)).toBe(0);
+      expect(await walletBalance(app.ctx.db, z.inviter.id)).toBe(0);
     });
 
     it('keeps the books whole: every balance is the sum of its entries and all of them add up to zero', async () => {
@@ -201,7 +201,7 @@ describe('promotion', () => {
         expect(Number(s), a.id).toBe(a.balance_fen);
       }
       // 11 minutes at 100 fen: 220 fen of commission in four orders (20, 60, 140, 0) of which a quarter rounded down each.
-      expect(walletBalance(app.ctx.raw, m.inviter.id)).toBe(5 + 15 + 35);
+      expect(await walletBalance(app.ctx.db, m.inviter.id)).toBe(5 + 15 + 35);
     });
   });
 });

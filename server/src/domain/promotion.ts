@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
-import type BetterSqlite3 from 'better-sqlite3';
 import type { AppContext } from '../context.ts';
 import type { DB } from '../db/index.ts';
+import { inTransaction, isUniqueViolation } from '../db/dialect.ts';
 import { formatTime } from '../db/time.ts';
 import { ACCOUNTS, applyMovement } from './ledger.ts';
 
@@ -41,8 +41,9 @@ export async function ownCode(ctx: Ctx, userId: number): Promise<string> {
     if (row.extend_id) return row.extend_id;
     try {
       await ctx.db.updateTable('users').set({ extend_id: newCode() }).where('id', '=', userId).where('extend_id', 'is', null).execute();
-    } catch {
+    } catch (err) {
       // Another user holds that code (the column is unique): draw again.
+      if (!isUniqueViolation(err)) throw err;
     }
   }
   throw new Error('no free invite code found');
@@ -96,7 +97,7 @@ export async function bindCode(ctx: Ctx, userId: number, typed: string): Promise
   if (!owner) return { bound: false, msg: '邀请码不存在' };
   if (owner.id === userId) return { bound: false, msg: '不能绑定自己的邀请码' };
 
-  return ctx.db.transaction().execute(async (trx) => {
+  return inTransaction(ctx.db, async (trx) => {
     // Bindings made at the same moment could each pass the check and together close a cycle
     // (A takes B's code while B takes A's): the lock row puts them one after the other.
     await trx.updateTable('promote_bind_lock').set({ id: 1 }).where('id', '=', 1).execute();
@@ -155,18 +156,22 @@ export function inviterShare(commissionFen: number, rate: number): number {
  * platform's revenue, inside the caller's (the settlement's) transaction. At most once per
  * order: the movement id is the order's. Returns the fen paid.
  */
-export function payInviter(
-  raw: BetterSqlite3.Database,
+export async function payInviter(
+  trx: DB,
   order: { orderNo: string; customerId: number; commissionFen: number; at: number },
-): number {
+): Promise<number> {
   if (order.commissionFen <= 0) return 0;
-  const binding = raw
-    .prepare('SELECT inviter_id, rate FROM promote_relations WHERE user_id = ? AND created_at <= ? AND valid_until >= ?')
-    .get(order.customerId, order.at, order.at) as { inviter_id: number; rate: number } | undefined;
+  const binding = await trx
+    .selectFrom('promote_relations')
+    .select(['inviter_id', 'rate'])
+    .where('user_id', '=', order.customerId)
+    .where('created_at', '<=', order.at)
+    .where('valid_until', '>=', order.at)
+    .executeTakeFirst();
   if (!binding) return 0;
   const fen = inviterShare(order.commissionFen, binding.rate);
   if (fen === 0) return 0;
-  const applied = applyMovement(raw, {
+  const applied = await applyMovement(trx, {
     id: `promote:${order.orderNo}`,
     kind: 'promote',
     memo: order.orderNo,
