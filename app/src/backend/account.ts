@@ -139,6 +139,6 @@ export function updateUserAvatar(avatarUrl: string) {
 }
 
 /** The whole album, in order: `imgUrls` is every Object key joined with ",". */
-export function addImgs(userId: unknown, imgUrls: string) {
-  return request({ path: '/quorvel/album/addImgs', method: 'POST', params: { userId, imgUrls } });
+export function addImgs(imgUrls: string) {
+  return request({ path: '/quorvel/album/addImgs', method: 'POST', params: { userId: session.get('userId'), imgUrls } });
 }

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { loginTimeout, resetLoginTimeout } from '@/app/login-timeout';
+import { setLoginTimeoutHook } from '@/backend/request';
 import { settings } from '@/backend/settings';
 import { installFakes, type Fakes } from '@/platform/testing';
 import { flush, mountPage } from '../harness';
@@ -53,6 +55,8 @@ describe('invite-code page', () => {
   it('a judge reply with 401 leads to the login page', async () => {
     const fakes = signedIn();
     fakes.http.answer(JUDGE, { code: 401, msg: '' });
+    resetLoginTimeout();
+    setLoginTimeoutHook(loginTimeout);
     const m = await mountPage('pages/home/tuiguang-code', undefined, { fakes });
     expect(m.navigator.current()?.path).toBe('pages/login/login');
     expect(fakes.ui.toastTexts()).not.toContain('请求失败');

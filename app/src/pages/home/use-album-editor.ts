@@ -3,7 +3,6 @@
 import { ref } from 'vue';
 import { navigator } from '@/app/navigator';
 import { addImgs } from '@/backend/account';
-import { session } from '@/backend/session';
 import { platform } from '@/platform';
 import { pictureKeys, uploadFailureText } from '@/pages/workbench/save-service';
 
@@ -31,7 +30,7 @@ export function useAlbumEditor() {
         platform.ui.toast(uploadFailureText(error));
         return;
       }
-      const reply = await addImgs(session.get('userId'), keys.join(','));
+      const reply = await addImgs(keys.join(','));
       platform.ui.hideLoading();
       if (reply?.code !== 200) {
         if (reply?.msg) platform.ui.toast(String(reply.msg));

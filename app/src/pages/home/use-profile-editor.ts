@@ -73,7 +73,7 @@ export function useProfileEditor(now = () => new Date()) {
   }
 
   async function load(): Promise<void> {
-    const reply = await getUserInfo(session.get('userId'));
+    const reply = await getUserInfo();
     if (!ok<UserInfoReply>(reply) || !reply.data) return;
     const { userInfo, albumList } = reply.data;
     if (!filled.value && userInfo) {
@@ -98,7 +98,7 @@ export function useProfileEditor(now = () => new Date()) {
     platform.ui.showLoading('正在保存...', { mask: true });
     let reply: Envelope<unknown> | null;
     try {
-      reply = await saveUserInfo({ ...form, sex: String(form.sex), city: '', userId: session.get('userId') });
+      reply = await saveUserInfo({ ...form, sex: String(form.sex), city: '' });
     } finally {
       platform.ui.hideLoading();
       saving = false;
@@ -125,7 +125,7 @@ export function useProfileEditor(now = () => new Date()) {
       return;
     }
     platform.ui.hideLoading();
-    const reply = await updateUserAvatar(key, session.get('userId'));
+    const reply = await updateUserAvatar(key);
     if (!ok(reply)) {
       if (refusalText(reply)) platform.ui.toast(refusalText(reply));
       return;

@@ -2,7 +2,6 @@
 // it, copying the share link and the app share action.
 import { ref } from 'vue';
 import { getUserExtendId, percentText } from '@/backend/promotion';
-import { session } from '@/backend/session';
 import { settings } from '@/backend/settings';
 import { platform, type ShareOptions } from '@/platform';
 
@@ -31,7 +30,7 @@ export function usePromotion() {
 
   async function load(): Promise<void> {
     const [reply] = await Promise.all([
-      getUserExtendId(session.get('userId')),
+      getUserExtendId(),
       import('qrcode')
         .then((q) => q.toDataURL(settings.promotionLink, { margin: 1, width: 480, errorCorrectionLevel: 'M' }))
         .then((url) => (qrCode.value = url))
