@@ -169,8 +169,12 @@ test('a user binds a provider’s invite code, calls the provider, and the provi
   expect(walletFen(server, service.providerId)).toBe(before + settled.change_balance_fen + share);
   expect(query<{ n: number }>(server, "SELECT COUNT(*) AS n FROM ledger_movements WHERE id = ?", `promote:${orderNo}`).n).toBe(share > 0 ? 1 : 0);
 
-  await provider.locator('.tab-bar:visible .tab', { hasText: '我的' }).click();
-  await shown(provider, 'pages/home/home').locator('.menu-row', { hasText: '推广记录' }).click();
+  // The inviter's wallet shows the balance with the commission in it.
+  await openMenu(provider, '账户钱包');
+  await expect(shown(provider, 'pages/user-space/user-packet').locator('.balance')).toHaveText(String(walletFen(server, service.providerId) / 100));
+  await provider.goBack();
+
+  await openMenu(provider, '推广记录');
   const relation = shown(provider, 'pages/home/tuiguang-list').locator('.relation');
   await expect(relation).toHaveCount(1);
   await expect(relation).toContainText('大伟');
