@@ -1,6 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
-import type BetterSqlite3 from 'better-sqlite3';
 import { systemClock, systemScheduler, type AppContext, type Clock, type Scheduler, type SmsSender } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import type { DB } from './db/index.ts';
@@ -20,8 +19,13 @@ import type { OAuthVerifier } from './domain/oauth.ts';
 
 export interface BuildOptions {
   settings?: Partial<Settings>;
-  /** Database file; `:memory:` for tests. Defaults to `<dataDir>/zelvo.db`. */
+  /**
+   * SQLite file (`:memory:` for tests) or `postgres://` address. Defaults to the
+   * `ZELVO_DATABASE_URL` setting, else `<dataDir>/zelvo.db`.
+   */
   dbFile?: string;
+  /** PostgreSQL schema for the tables (tests give each server its own). */
+  dbSchema?: string;
   clock?: Clock;
   /** Timers of the call machinery; a fake one in tests. */
   scheduler?: Scheduler;
@@ -38,13 +42,13 @@ const BODY_LIMIT = 256 * 1024;
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance & { ctx: AppContext }> {
   const settings = readSettings(process.env, options.settings);
-  const { db, raw }: { db: DB; raw: BetterSqlite3.Database } = await openDatabase(
-    options.dbFile ?? `${settings.dataDir}/zelvo.db`,
-  );
+  const db: DB = await openDatabase(options.dbFile ?? (settings.databaseUrl || `${settings.dataDir}/zelvo.db`), {
+    poolSize: settings.dbPoolSize,
+    schema: options.dbSchema,
+  });
   const print = options.print ?? ((line: string) => console.log(line));
   const ctx: AppContext = {
     db,
-    raw,
     settings,
     clock: options.clock ?? systemClock,
     scheduler: options.scheduler ?? systemScheduler,
@@ -55,7 +59,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     oauth: options.oauth,
   };
   // First start into an empty data folder: a demo marketplace to look around in.
-  if (settings.seed && raw.prepare('SELECT 1 FROM users LIMIT 1').get() === undefined) seedDemo(ctx);
+  if (settings.seed) await seedDemo(ctx);
 
   const app = Fastify({
     logger: options.logger ?? false,

@@ -30,6 +30,10 @@ export interface Settings {
   releasePublicKey: string;
   seed: boolean;
   logRequests: boolean;
+  /** `postgres://…` to keep the data in PostgreSQL; empty for the SQLite file in the data folder. */
+  databaseUrl: string;
+  /** Connections each process keeps to PostgreSQL at most. */
+  dbPoolSize: number;
 }
 
 /** A secret from the environment, or one generated once into the data folder. */
@@ -64,6 +68,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     releasePublicKey: env.ZELVO_RELEASE_PUBLIC_KEY ?? '',
     seed: (env.ZELVO_SEED ?? '1') !== '0',
     logRequests: (env.ZELVO_LOG_REQUESTS ?? '1') !== '0',
+    databaseUrl: env.ZELVO_DATABASE_URL ?? '',
+    dbPoolSize: Math.max(1, Number(env.ZELVO_DB_POOL_SIZE ?? 10) || 10),
   };
   return { ...base, ...overrides };
 }

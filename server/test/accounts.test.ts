@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FORM, fakeClock, formBody, signIn, testApp } from './helpers.ts';
+import { FORM, fakeClock, formBody, rowOf, rowsOf, signIn, testApp } from './helpers.ts';
 import { verifyUserSig } from '../src/domain/user-sig.ts';
 import { createAccount } from '../src/domain/accounts.ts';
 import type { OAuthVerifier } from '../src/domain/oauth.ts';
@@ -12,16 +12,19 @@ const post = (app: App, url: string, params: Record<string, string | number>, to
     .then((r) => r.json());
 
 /** The chat category and its charge rule, as the catalogue's migration lays them out. */
-function addChatCategory(app: App) {
-  app.ctx.raw.exec(`
-    INSERT OR IGNORE INTO categories (id, parent_id, label, sort) VALUES (100, NULL, '全部', 0);
-    INSERT OR IGNORE INTO categories (id, parent_id, label, sort) VALUES (123, 100, '闲聊', 1);
-    INSERT OR IGNORE INTO charge_rules (classify_id, charge_unit, charge_type, min_time, max_time) VALUES (123, '分钟', '1', 5, 20);
-  `);
+async function addChatCategory(app: App) {
+  const { db } = app.ctx;
+  await db.insertInto('categories').values({ id: 100, parent_id: null, label: '全部', sort: 0 }).onConflict((oc) => oc.doNothing()).execute();
+  await db.insertInto('categories').values({ id: 123, parent_id: 100, label: '闲聊', sort: 1 }).onConflict((oc) => oc.doNothing()).execute();
+  await db
+    .insertInto('charge_rules')
+    .values({ classify_id: 123, charge_unit: '分钟', charge_type: '1', min_time: 5, max_time: 20 })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
 }
 
-const chatServices = (app: App, userId: number) =>
-  app.ctx.raw.prepare('SELECT classify_id, service_describe, price_fen FROM services WHERE user_id = ?').all(userId);
+const chatServices = async (app: App, userId: number) =>
+  (await rowsOf(app.ctx, 'SELECT classify_id, service_describe, price_fen FROM services WHERE user_id = ?', userId));
 
 describe('phone login and accounts', () => {
   let app: App;
@@ -30,7 +33,7 @@ describe('phone login and accounts', () => {
   it('creates the account on the first login of a number, with one chat service at price 0; later logins find it', async () => {
     const clock = fakeClock();
     app = await testApp({ clock });
-    addChatCategory(app);
+    await addChatCategory(app);
     await post(app, '/other/getMsgCode', { phone: '13812345678' });
     const code = app.lines[0]!.slice(-6);
     const first = await post(app, '/other/phoneLogin', { phone: '13812345678', code, clientId: '', clientType: 'ios' });
@@ -40,9 +43,9 @@ describe('phone login and accounts', () => {
     });
     expect(first.data.token.length).toBeGreaterThanOrEqual(43);
     const userId = first.data.user.userId as number;
-    expect(chatServices(app, userId)).toEqual([{ classify_id: 123, service_describe: '闲聊', price_fen: 0 }]);
+    expect(await chatServices(app, userId)).toEqual([{ classify_id: 123, service_describe: '闲聊', price_fen: 0 }]);
     // Only a hash of the token is kept.
-    expect(JSON.stringify(app.ctx.raw.prepare('SELECT * FROM tokens').all())).not.toContain(first.data.token);
+    expect(JSON.stringify((await rowsOf(app.ctx, 'SELECT * FROM tokens')))).not.toContain(first.data.token);
 
     clock.advance(60_000);
     const again = await signIn(app, '13812345678');
@@ -52,27 +55,28 @@ describe('phone login and accounts', () => {
     await post(app, '/other/getMsgCode', { phone: '13812345678' });
     const later = await post(app, '/other/phoneLogin', { phone: '13812345678', code: app.lines.at(-1)!.slice(-6) });
     expect(later.data).toMatchObject({ isNewUser: false, user: { userId } });
-    expect(chatServices(app, userId)).toHaveLength(1);
-    expect(app.ctx.raw.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
+    expect(await chatServices(app, userId)).toHaveLength(1);
+    expect((await rowOf(app.ctx, 'SELECT COUNT(*) AS n FROM users'))).toEqual({ n: 1 });
   });
 
   it('creates no chat service while the chat category does not exist', async () => {
     app = await testApp();
-    app.ctx.raw.exec('DELETE FROM charge_rules WHERE classify_id = 123; DELETE FROM categories WHERE id = 123');
+    await app.ctx.db.deleteFrom('charge_rules').where('classify_id', '=', 123).execute();
+    await app.ctx.db.deleteFrom('categories').where('id', '=', 123).execute();
     const { userId } = await signIn(app, '13812345679');
-    expect(chatServices(app, userId)).toEqual([]);
+    expect(await chatServices(app, userId)).toEqual([]);
   });
 
   it('createAccount makes a user with the given profile and the chat service', async () => {
     app = await testApp();
-    addChatCategory(app);
+    await addChatCategory(app);
     const userId = await createAccount(app.ctx, { phone: '13500000001', nickName: '小林', sex: 2 });
-    expect(app.ctx.raw.prepare('SELECT phone, nick_name, sex FROM users WHERE id = ?').get(userId)).toEqual({
+    expect((await rowOf(app.ctx, 'SELECT phone, nick_name, sex FROM users WHERE id = ?', userId))).toEqual({
       phone: '13500000001',
       nick_name: '小林',
       sex: 2,
     });
-    expect(chatServices(app, userId)).toHaveLength(1);
+    expect(await chatServices(app, userId)).toHaveLength(1);
     const { userId: signedIn } = await signIn(app, '13500000001');
     expect(signedIn).toBe(userId);
   });
@@ -100,7 +104,7 @@ describe('provider logins', () => {
       expect(r.msg).toContain('请使用手机号登录');
       expect(r.data?.token).toBeUndefined();
     }
-    expect(app.ctx.raw.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+    expect((await rowOf(app.ctx, 'SELECT COUNT(*) AS n FROM users'))).toEqual({ n: 0 });
   });
 
   it('signs in the identity a verifier vouches for, the same account each time, and refuses what it rejects', async () => {

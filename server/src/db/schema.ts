@@ -1,6 +1,9 @@
 import type { Generated } from 'kysely';
 
-/** Times are epoch milliseconds; money is whole fen (1 yuan = 100 fen). */
+/**
+ * Times are epoch milliseconds; money is whole fen (1 yuan = 100 fen). `Generated` marks a
+ * column the database fills in (an id, or a default) when an insert leaves it out.
+ */
 export interface UsersTable {
   id: Generated<number>;
   phone: string | null;
@@ -14,8 +17,8 @@ export interface UsersTable {
   company: string;
   position: string;
   city: string;
-  video_answer: number;
-  voice_answer: number;
+  video_answer: Generated<number>;
+  voice_answer: Generated<number>;
   extend_id: string | null;
   created_at: number;
 }
@@ -34,8 +37,8 @@ export interface SmsCodesTable {
   client_ip: string;
   created_at: number;
   expires_at: number;
-  tries: number;
-  used: number;
+  tries: Generated<number>;
+  used: Generated<number>;
 }
 
 export interface CategoriesTable {
@@ -61,15 +64,15 @@ export interface ServicesTable {
   classify_id: number;
   charge_id: number;
   service_describe: string;
-  img_url: string;
-  file_type: number;
+  img_url: Generated<string>;
+  file_type: Generated<number>;
   price_fen: number;
   free_time: number;
   /** 0 open, 1 closed. */
   status: number;
-  sort: number;
-  sales_volume: number;
-  comment_amount: number;
+  sort: Generated<number>;
+  sales_volume: Generated<number>;
+  comment_amount: Generated<number>;
   created_at: number;
   updated_at: number;
 }
@@ -184,11 +187,11 @@ export interface CallsTable {
   free_min: number;
   created_at: number;
   accepted_at: number | null;
-  billed_ms: number;
+  billed_ms: Generated<number>;
   last_tick: number | null;
   ended_at: number | null;
   end_code: number | null;
-  settled: number;
+  settled: Generated<number>;
 }
 
 export interface Database {

@@ -20,14 +20,14 @@ export function newOrderNo(now: number): string {
  * no completed call of this very service today (the editor's "每天仅第一次通话有效"), the same
  * rule the settlement of a call applies.
  */
-export function quoteFor(ctx: AppContext, customerId: number, service: ServiceRow): number {
+export async function quoteFor(ctx: AppContext, customerId: number, service: ServiceRow): Promise<number> {
   return quoteMinutes({
-    balanceFen: walletBalance(ctx.raw, customerId),
+    balanceFen: await walletBalance(ctx.db, customerId),
     priceFen: service.price_fen,
     chargeType: service.charge_type,
     freeTime: service.free_time,
     maxTime: service.max_time,
-    firstCallToday: isFirstCallOfDay(ctx.raw, customerId, service.id, ctx.clock.now()),
+    firstCallToday: await isFirstCallOfDay(ctx.db, customerId, service.id, ctx.clock.now()),
   });
 }
 
@@ -71,7 +71,7 @@ export async function balanceInfo(ctx: AppContext, customerId: number, serviceId
   return {
     callType: callable ? 2 : 1,
     msg,
-    timcount: quoteFor(ctx, customerId, service),
+    timcount: await quoteFor(ctx, customerId, service),
     priorityMatching: false,
     voiceAnswer,
     viderAnswer,
@@ -97,7 +97,7 @@ export async function createOrder(ctx: AppContext, o: NewOrder): Promise<{ order
   const provider = await providerOf(ctx, service.user_id);
   if (o.callType === '0' && provider.video_answer !== 1) throw new Refusal('对方暂不接听视频通话');
   if (o.callType === '1' && provider.voice_answer !== 1) throw new Refusal('对方暂不接听语音通话');
-  const minutes = quoteFor(ctx, o.customerId, service);
+  const minutes = await quoteFor(ctx, o.customerId, service);
   if (minutes <= 0) throw new Refusal('余额不足，请充值');
   const now = ctx.clock.now();
   for (let attempt = 0; ; attempt++) {

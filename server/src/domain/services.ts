@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { DB } from '../db/index.ts';
+import { dataVersion } from '../db/dialect.ts';
 import { fenToYuan, formatTime } from '../db/time.ts';
 import type { Presence } from './presence.ts';
 
@@ -189,7 +190,7 @@ interface FeedEntry {
 }
 
 interface FeedSnapshot {
-  version: number;
+  version: string;
   entries: FeedEntry[];
   /** Every category id with the ids of itself and all categories below it. */
   below: Map<number, Set<number>>;
@@ -197,23 +198,13 @@ interface FeedSnapshot {
 
 /**
  * The feed is the busiest read of the app, so the offered services are kept in memory and
- * reloaded after any write. Every write of the process goes through this one connection, so
- * SQLite's `total_changes()` tells exactly whether anything may have changed since the load.
+ * reloaded after any write: the database's data version (see `dataVersion`) tells whether
+ * anything may have changed since the load, writes of other processes included.
  * Presence and the clock change without writes; they are applied per request.
  */
 const snapshots = new WeakMap<object, FeedSnapshot>();
-const versionStatements = new WeakMap<object, { get(): unknown }>();
 
-function dataVersion(ctx: AppContext): number {
-  let stmt = versionStatements.get(ctx.raw);
-  if (!stmt) {
-    stmt = ctx.raw.prepare('SELECT total_changes()').pluck();
-    versionStatements.set(ctx.raw, stmt);
-  }
-  return Number(stmt.get());
-}
-
-async function loadSnapshot(ctx: AppContext, version: number): Promise<FeedSnapshot> {
+async function loadSnapshot(ctx: AppContext, version: string): Promise<FeedSnapshot> {
   const rows = await selectServiceRecords(ctx.db)
     .select([
       'u.video_answer',
@@ -256,11 +247,11 @@ async function loadSnapshot(ctx: AppContext, version: number): Promise<FeedSnaps
 
 async function feedSnapshot(ctx: AppContext): Promise<FeedSnapshot> {
   // Read the version before loading: a write during the load then forces another load.
-  const version = dataVersion(ctx);
-  const cached = snapshots.get(ctx.raw);
+  const version = await dataVersion(ctx.db);
+  const cached = snapshots.get(ctx.db);
   if (cached && cached.version === version) return cached;
   const fresh = await loadSnapshot(ctx, version);
-  snapshots.set(ctx.raw, fresh);
+  snapshots.set(ctx.db, fresh);
   return fresh;
 }
 

@@ -12,8 +12,10 @@ import { isFirstCallOfDay, settleOrder } from './settlement.ts';
  * say what to whom. The socket route hands it authenticated peers and their messages; the
  * message protocol is described in `routes/signal/index.ts`.
  *
- * Checks and reservations run synchronously on the database handle, with no await between
- * looking and reserving, so two sockets can never reserve one order or one provider.
+ * A peer's messages are handled one at a time, in order. Placing a call reads the database
+ * first and then checks and reserves both sides in memory with no await in between, so two
+ * sockets of this process can never reserve one provider; the call row's key (the order
+ * number) keeps an order to one call whichever process places it.
  */
 export interface Peer {
   readonly userId: number;
@@ -48,6 +50,10 @@ export class SignallingService implements Presence {
   private readonly live = new Map<string, LiveCall>();
   /** Every user in a live call (either side) → its order number. */
   private readonly busy = new Map<number, string>();
+  /** The tail of each peer's message queue. */
+  private readonly queues = new WeakMap<Peer, Promise<void>>();
+  /** Database work started from timers and messages, so a caller can wait for it (`idle`). */
+  private readonly work = new Set<Promise<unknown>>();
   private stopping = false;
 
   constructor(private readonly ctx: AppContext) {}
@@ -114,8 +120,28 @@ export class SignallingService implements Presence {
     }
   }
 
-  /** One text frame from a peer. Never throws: what is wrong goes back as an `error` message. */
-  handle(peer: Peer, text: string): void {
+  /** Resolves once the database work started so far (and any it started in turn) is done. */
+  async idle(): Promise<void> {
+    while (this.work.size) await Promise.allSettled([...this.work]);
+  }
+
+  private track<T>(promise: Promise<T>): Promise<T> {
+    this.work.add(promise);
+    void promise.finally(() => this.work.delete(promise)).catch(() => {});
+    return promise;
+  }
+
+  /**
+   * One text frame from a peer, handled after the peer's earlier frames. Never rejects: what
+   * is wrong goes back as an `error` message.
+   */
+  handle(peer: Peer, text: string): Promise<void> {
+    const next = (this.queues.get(peer) ?? Promise.resolve()).then(() => this.handleNow(peer, text));
+    this.queues.set(peer, next);
+    return this.track(next);
+  }
+
+  private async handleNow(peer: Peer, text: string): Promise<void> {
     let message: Message;
     try {
       const parsed: unknown = JSON.parse(text);
@@ -128,7 +154,7 @@ export class SignallingService implements Presence {
       return;
     }
     try {
-      this.dispatch(peer, message);
+      await this.dispatch(peer, message);
     } catch (err) {
       if (!(err instanceof Refused)) {
         this.ctx.print(`[signal] ${message.type} failed: ${String(err)}`);
@@ -139,7 +165,7 @@ export class SignallingService implements Presence {
     }
   }
 
-  private dispatch(peer: Peer, m: Message): void {
+  private async dispatch(peer: Peer, m: Message): Promise<void> {
     if (this.stopping) throw new Refused('服务正在重启，请稍后再试');
     switch (m.type) {
       case 'ping':
@@ -152,7 +178,7 @@ export class SignallingService implements Presence {
         return;
       }
       case 'call':
-        this.placeCall(peer, m);
+        await this.placeCall(peer, m);
         return;
       case 'accept': {
         const call = this.callOf(peer, m, 'provider');
@@ -222,18 +248,20 @@ export class SignallingService implements Presence {
     return call.customerId === peer.userId ? 'customer' : 'provider';
   }
 
-  private placeCall(peer: Peer, m: Message): void {
-    const { raw } = this.ctx;
+  private async placeCall(peer: Peer, m: Message): Promise<void> {
+    const { db } = this.ctx;
     const orderNo = typeof m.orderId === 'string' && ORDER_ID.test(m.orderId) ? m.orderId : null;
     if (!orderNo) throw new Refused('订单号不正确');
-    const order = raw
-      .prepare('SELECT order_no, user_id, service_user_id, service_id, call_type, status FROM orders WHERE order_no = ?')
-      .get(orderNo) as
-      | { order_no: string; user_id: number; service_user_id: number; service_id: number; call_type: string; status: number }
-      | undefined;
+    const order = await db
+      .selectFrom('orders')
+      .select(['order_no', 'user_id', 'service_user_id', 'service_id', 'call_type', 'status'])
+      .where('order_no', '=', orderNo)
+      .executeTakeFirst();
     if (!order || order.user_id !== peer.userId) throw new Refused('订单不存在');
     if (order.status !== 0) throw new Refused('订单已失效，请重新下单');
-    if (raw.prepare('SELECT 1 FROM calls WHERE order_no = ?').get(orderNo)) throw new Refused('订单已使用，请重新下单');
+    if (await db.selectFrom('calls').select('order_no').where('order_no', '=', orderNo).executeTakeFirst()) {
+      throw new Refused('订单已使用，请重新下单');
+    }
     if (this.busy.has(peer.userId)) throw new Refused('您正在通话中');
 
     const customerId = order.user_id;
@@ -242,40 +270,37 @@ export class SignallingService implements Presence {
     const ordered = order.call_type === '0' ? 'video' : 'voice';
     const kind = m.kind === undefined ? ordered : m.kind === 'voice' || m.kind === 'video' ? m.kind : null;
     const requested = toUserId(m.userId);
-    const detail = raw
-      .prepare(
-        `SELECT s.price_fen, s.free_time, s.status AS service_status, c.charge_type, c.max_time,
-                COALESCE(g.label, '') AS classify_name,
-                p.video_answer, p.voice_answer, u.nick_name, u.avatar
-           FROM services s
-           JOIN charge_rules c ON c.id = s.charge_id
-           LEFT JOIN categories g ON g.id = s.classify_id
-           JOIN users p ON p.id = ?
-           JOIN users u ON u.id = ?
-          WHERE s.id = ?`,
-      )
-      .get(providerId, customerId, order.service_id) as
-      | {
-          price_fen: number;
-          free_time: number;
-          service_status: number;
-          charge_type: string;
-          max_time: number;
-          classify_name: string;
-          video_answer: number;
-          voice_answer: number;
-          nick_name: string;
-          avatar: string;
-        }
-      | undefined;
+    const detail = await db
+      .selectFrom('services as s')
+      .innerJoin('charge_rules as c', 'c.id', 's.charge_id')
+      .leftJoin('categories as g', 'g.id', 's.classify_id')
+      .innerJoin('users as p', (j) => j.on('p.id', '=', providerId))
+      .innerJoin('users as u', (j) => j.on('u.id', '=', customerId))
+      .select((eb) => [
+        's.price_fen',
+        's.free_time',
+        's.status as service_status',
+        'c.charge_type',
+        'c.max_time',
+        eb.fn.coalesce('g.label', eb.val('')).as('classify_name'),
+        'p.video_answer',
+        'p.voice_answer',
+        'u.nick_name',
+        'u.avatar',
+      ])
+      .where('s.id', '=', order.service_id)
+      .executeTakeFirst();
 
     // From here on the order is the sender's and unused: whatever happens spends it, so that
     // every order has at most one call and settles once.
+    const firstToday = await isFirstCallOfDay(db, customerId, order.service_id, this.ctx.clock.now());
+    const balanceFen = await walletBalance(db, customerId);
+    // Nothing below awaits until both sides are reserved.
+    if (this.busy.has(peer.userId)) throw new Refused('您正在通话中');
     const now = this.ctx.clock.now();
-    const firstToday = isFirstCallOfDay(raw, customerId, order.service_id, now);
     const quote = detail
       ? quoteMinutes({
-          balanceFen: walletBalance(raw, customerId),
+          balanceFen,
           priceFen: detail.price_fen,
           chargeType: detail.charge_type,
           freeTime: detail.free_time,
@@ -300,25 +325,45 @@ export class SignallingService implements Presence {
       refusal = { code: CALL_REPORT.UNREACHABLE };
     else if (this.isBusy(providerId)) refusal = { code: CALL_REPORT.BUSY };
 
-    raw
-      .prepare(
-        `INSERT INTO calls (order_no, customer_id, provider_id, call_type, state, limit_ms, price_fen, charge_type, free_min, created_at)
-         VALUES (?, ?, ?, ?, 'ringing', ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        orderNo,
-        customerId,
-        providerId,
-        order.call_type,
-        limitMin * 60_000,
-        detail?.price_fen ?? 0,
-        detail?.charge_type ?? '1',
-        firstToday ? (detail?.free_time ?? 0) : 0,
-        now,
-      );
+    if (!refusal) {
+      this.busy.set(customerId, orderNo);
+      this.busy.set(providerId, orderNo);
+    }
+    const release = () => {
+      if (this.busy.get(customerId) === orderNo) this.busy.delete(customerId);
+      if (this.busy.get(providerId) === orderNo) this.busy.delete(providerId);
+    };
+    let inserted: boolean;
+    try {
+      const result = await db
+        .insertInto('calls')
+        .values({
+          order_no: orderNo,
+          customer_id: customerId,
+          provider_id: providerId,
+          call_type: order.call_type,
+          state: 'ringing',
+          limit_ms: limitMin * 60_000,
+          price_fen: detail?.price_fen ?? 0,
+          charge_type: detail?.charge_type ?? '1',
+          free_min: firstToday ? (detail?.free_time ?? 0) : 0,
+          created_at: now,
+        })
+        .onConflict((oc) => oc.column('order_no').doNothing())
+        .executeTakeFirst();
+      inserted = Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+    } catch (err) {
+      release();
+      throw err;
+    }
+    // Another socket (here or in another process) placed a call on this order first.
+    if (!inserted) {
+      release();
+      throw new Refused('订单已使用，请重新下单');
+    }
 
     if (refusal) {
-      settleOrder(this.ctx, orderNo, null, now, { endCode: refusal.code });
+      await settleOrder(this.ctx, orderNo, null, now, { endCode: refusal.code });
       peer.send({ type: 'ended', orderId: orderNo, ...callReport(refusal.code, 0, refusal.reason) });
       return;
     }
@@ -356,8 +401,6 @@ export class SignallingService implements Presence {
       session,
     };
     this.live.set(orderNo, call);
-    this.busy.set(customerId, orderNo);
-    this.busy.set(providerId, orderNo);
     peer.send({ type: 'ringing', orderId: orderNo, timeCount: limitMin });
     for (const p of call.rung) p.send(ring);
   }
@@ -369,23 +412,32 @@ export class SignallingService implements Presence {
   }
 
   private saveProgress(orderNo: string, p: CallProgress): void {
-    try {
-      this.ctx.raw
-        .prepare('UPDATE calls SET state = ?, accepted_at = ?, billed_ms = ?, last_tick = ? WHERE order_no = ? AND settled = 0')
-        .run(p.state, p.acceptedAt, p.billedMs, p.at, orderNo);
-    } catch (err) {
-      // The next save or the settlement will carry it; a lost save only shortens what a crash bills.
-      this.ctx.print(`[signal] saving call ${orderNo} failed: ${String(err)}`);
-    }
+    const save = this.ctx.db
+      .updateTable('calls')
+      .set({ state: p.state, accepted_at: p.acceptedAt, billed_ms: p.billedMs, last_tick: p.at })
+      .where('order_no', '=', orderNo)
+      .where('settled', '=', 0)
+      // Saves may reach the database out of order (a pool runs them side by side); an older one changes nothing.
+      .where((eb) => eb.or([eb('last_tick', 'is', null), eb('last_tick', '<=', p.at)]))
+      .execute()
+      .catch((err: unknown) => {
+        // The next save or the settlement will carry it; a lost save only shortens what a crash bills.
+        this.ctx.print(`[signal] saving call ${orderNo} failed: ${String(err)}`);
+      });
+    void this.track(save);
   }
 
   private ended(call: LiveCall, end: CallEnd): void {
     this.live.delete(call.orderNo);
     if (this.busy.get(call.customerId) === call.orderNo) this.busy.delete(call.customerId);
     if (this.busy.get(call.providerId) === call.orderNo) this.busy.delete(call.providerId);
+    void this.track(this.settleEnded(call, end));
+  }
+
+  private async settleEnded(call: LiveCall, end: CallEnd): Promise<void> {
     let serviceTime = end.billedMs ?? 0;
     try {
-      serviceTime = settleOrder(this.ctx, call.orderNo, end.billedMs, end.at, { endCode: end.code }).serviceTimeMs;
+      serviceTime = (await settleOrder(this.ctx, call.orderNo, end.billedMs, end.at, { endCode: end.code })).serviceTimeMs;
     } catch (err) {
       // Left unsettled in the calls table; the next start settles it on the saved progress.
       this.ctx.print(`[signal] settling order ${call.orderNo} failed: ${String(err)}`);
@@ -400,16 +452,18 @@ export class SignallingService implements Presence {
    * Settles the calls that a previous run left open (a crash or a kill), on the progress they
    * had saved: billed time up to the last save, nothing for a call that never connected.
    */
-  recover(): number {
-    const open = this.ctx.raw
-      .prepare('SELECT order_no, accepted_at, billed_ms, last_tick, created_at FROM calls WHERE settled = 0')
-      .all() as { order_no: string; accepted_at: number | null; billed_ms: number; last_tick: number | null; created_at: number }[];
+  async recover(): Promise<number> {
+    const open = await this.ctx.db
+      .selectFrom('calls')
+      .select(['order_no', 'accepted_at', 'billed_ms', 'last_tick', 'created_at'])
+      .where('settled', '=', 0)
+      .execute();
     let settled = 0;
     for (const row of open) {
       if (this.live.has(row.order_no)) continue;
       const at = row.last_tick ?? row.created_at;
       try {
-        const result = settleOrder(this.ctx, row.order_no, row.accepted_at === null ? null : row.billed_ms, at, {
+        const result = await settleOrder(this.ctx, row.order_no, row.accepted_at === null ? null : row.billed_ms, at, {
           endCode: CALL_REPORT.CONNECTION_LOST,
         });
         if (result.applied) settled += 1;
@@ -422,10 +476,11 @@ export class SignallingService implements Presence {
   }
 
   /** The server is stopping: every call ends and settles on what was metered up to now. */
-  shutdown(): void {
+  async shutdown(): Promise<void> {
     if (this.stopping) return;
     for (const call of [...this.live.values()]) call.session.stop();
     this.stopping = true;
+    await this.idle();
     for (const set of this.peers.values()) for (const p of set) p.close(1012, 'restarting');
   }
 }

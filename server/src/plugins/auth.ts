@@ -1,5 +1,4 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { AppContext } from '../context.ts';
@@ -18,20 +17,10 @@ export async function issueToken(ctx: AppContext, userId: number): Promise<strin
   return token;
 }
 
-const tokenLookups = new WeakMap<object, BetterSqlite3.Statement>();
-
-/**
- * The user a raw Authorization value belongs to, or null when it is missing, unknown or expired.
- * Synchronous over a statement prepared once per database: the feed asks this on every page.
- */
-export function userForToken(ctx: Pick<AppContext, 'raw' | 'clock'>, token: string | undefined): number | null {
+/** The user a raw Authorization value belongs to, or null when it is missing, unknown or expired. */
+export async function userForToken(ctx: Pick<AppContext, 'db' | 'clock'>, token: string | undefined): Promise<number | null> {
   if (!token) return null;
-  let stmt = tokenLookups.get(ctx.raw);
-  if (!stmt) {
-    stmt = ctx.raw.prepare('SELECT user_id, expires_at FROM tokens WHERE token_hash = ?');
-    tokenLookups.set(ctx.raw, stmt);
-  }
-  const row = stmt.get(hashToken(token)) as { user_id: number; expires_at: number } | undefined;
+  const row = await ctx.db.selectFrom('tokens').select(['user_id', 'expires_at']).where('token_hash', '=', hashToken(token)).executeTakeFirst();
   if (!row || row.expires_at <= ctx.clock.now()) return null;
   return row.user_id;
 }
@@ -44,10 +33,13 @@ const headerToken = (header: string | string[] | undefined): string | undefined 
  * header is absent or empty, the user when the token is valid, and a 401 when a token was sent
  * but is unknown or expired (so a stale session signs in again instead of browsing as nobody).
  */
-export function viewerFromHeader(ctx: Pick<AppContext, 'raw' | 'clock'>, header: string | string[] | undefined): number | null {
+export async function viewerFromHeader(
+  ctx: Pick<AppContext, 'db' | 'clock'>,
+  header: string | string[] | undefined,
+): Promise<number | null> {
   const token = headerToken(header);
   if (!token) return null;
-  const userId = userForToken(ctx, token);
+  const userId = await userForToken(ctx, token);
   if (userId === null) throw new Unauthorized();
   return userId;
 }
@@ -64,7 +56,7 @@ export function assertActingUser(request: FastifyRequest, userId: unknown): void
 export default fp(async function auth(app: FastifyInstance) {
   app.decorateRequest('userId', 0);
   app.decorate('authenticate', async (request: FastifyRequest) => {
-    const userId = userForToken(app.ctx, headerToken(request.headers.authorization));
+    const userId = await userForToken(app.ctx, headerToken(request.headers.authorization));
     if (userId === null) throw new Unauthorized();
     request.userId = userId;
   });

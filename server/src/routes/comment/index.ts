@@ -12,7 +12,7 @@ export default async function comment(app: FastifyInstance): Promise<void> {
     { schema: form('GET', { serviceId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), userId: UserIdParam }) },
     async (request) => {
       const p = input<{ serviceId: number; userId?: number | '' }>(request);
-      const viewer = viewerFromHeader(app.ctx, request.headers.authorization);
+      const viewer = await viewerFromHeader(app.ctx, request.headers.authorization);
       if (viewer !== null) {
         request.userId = viewer;
         assertActingUser(request, p.userId);

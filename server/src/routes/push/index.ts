@@ -37,7 +37,7 @@ export default async function push(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const p = input<{ pageNum?: number | ''; pageSize?: number | ''; classfiyId?: number | '' }>(request);
-      const viewerId = viewerFromHeader(app.ctx, request.headers.authorization);
+      const viewerId = await viewerFromHeader(app.ctx, request.headers.authorization);
       const { limit, offset } = paging(p, 5);
       const { rows, total } = await recommendServices(app.ctx, {
         viewerId,

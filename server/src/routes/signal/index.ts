@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { signallingOf, type Peer } from '../../domain/signalling.ts';
 import { verifyUserSig } from '../../domain/user-sig.ts';
+import { userExists } from '../../domain/accounts.ts';
 
 /**
  * Call signalling: `GET /signal?userSig=<the userSig of /quorvel/user/getUserSig>`, a WebSocket.
@@ -51,22 +52,26 @@ export default async function signal(app: FastifyInstance): Promise<void> {
   const service = signallingOf(app.ctx);
   if (app.ctx.settings.presenceMode === 'online') app.ctx.presence = service;
 
-  const settled = service.recover();
+  const settled = await service.recover();
   if (settled > 0) app.ctx.print(`[signal] settled ${settled} call(s) left open by the previous run`);
 
   // Before the sockets close and the database goes away: end and settle the calls in progress.
-  app.addHook('preClose', (done) => {
-    service.shutdown();
-    done();
+  app.addHook('preClose', async () => {
+    await service.shutdown();
   });
 
-  app.get('/signal', { websocket: true }, (socket: WebSocket, request) => {
+  // The signed-in user is looked up before the socket opens, so no frame arrives before it is known.
+  const signedIn = new WeakMap<object, number>();
+  const checkSig = async (request: FastifyRequest) => {
     const query = request.query as Record<string, unknown>;
     const sig = typeof query.userSig === 'string' ? query.userSig : '';
     const userId = sig ? verifyUserSig(app.ctx.settings.callSecret, sig, app.ctx.clock.now()) : null;
-    const known =
-      userId !== null && app.ctx.raw.prepare('SELECT 1 FROM users WHERE id = ?').get(userId) !== undefined;
-    if (userId === null || !known) {
+    if (userId !== null && (await userExists(app.ctx, userId))) signedIn.set(request, userId);
+  };
+
+  app.get('/signal', { websocket: true, preValidation: checkSig }, (socket: WebSocket, request) => {
+    const userId = signedIn.get(request);
+    if (userId === undefined) {
       socket.send(JSON.stringify({ type: 'error', msg: '签名无效或已过期，请重新登录' }));
       socket.close(4401, 'bad userSig');
       return;

@@ -5,6 +5,7 @@ import { assertActingUser } from '../../plugins/auth.ts';
 import { makeUserSig } from '../../domain/user-sig.ts';
 import { KEY_PATTERN } from '../../domain/storage.ts';
 import { ALBUM_LIMIT, PROFILE_LIMITS, albumOf, findUser, profileRecord, replaceAlbum } from '../../domain/accounts.ts';
+import type { Updateable } from 'kysely';
 import type { UsersTable } from '../../db/schema.ts';
 import { UserIdParam, form, input } from '../params.ts';
 
@@ -75,7 +76,7 @@ export default async function user(app: FastifyInstance): Promise<void> {
       assertActingUser(request, p.userId);
       if (p.birthday && !isCalendarDate(p.birthday)) throw new Refusal('参数 birthday 不正确：不是有效日期');
       // A field the request leaves out keeps its value; the profile editor always sends all of them.
-      const changes: Partial<Omit<UsersTable, 'id'>> = {};
+      const changes: Omit<Updateable<UsersTable>, 'id'> = {};
       if (p.birthday !== undefined) changes.birthday = p.birthday;
       if (p.sex !== undefined) changes.sex = p.sex;
       if (p.nickName !== undefined) changes.nick_name = p.nickName.trim();
@@ -111,7 +112,7 @@ export default async function user(app: FastifyInstance): Promise<void> {
       if (keys.length > ALBUM_LIMIT) throw new Refusal(`相册最多${ALBUM_LIMIT}张图片`);
       const bad = keys.findIndex((k) => !KEY_PATTERN.test(k));
       if (bad >= 0) throw new Refusal(`参数 imgUrls 不正确：第${bad + 1}张图片的地址无效`);
-      replaceAlbum(ctx, request.userId, keys);
+      await replaceAlbum(ctx, request.userId, keys);
       return ok(null, '保存成功');
     },
   );

@@ -1,0 +1,91 @@
+import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely, type QueryExecutorProvider, type Transaction } from 'kysely';
+
+/**
+ * The few places where SQLite and PostgreSQL must be spoken to differently. Everything else
+ * is plain Kysely, which both understand.
+ */
+export type DialectName = 'sqlite' | 'postgres';
+
+export function dialectOf(db: QueryExecutorProvider): DialectName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/** SQLSTATE or driver code of a database error, '' for anything else. */
+function codeOf(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/** A UNIQUE or PRIMARY KEY constraint refused the write. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = codeOf(err);
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** A CHECK constraint refused the write. */
+export function isCheckViolation(err: unknown): boolean {
+  const code = codeOf(err);
+  return code === '23514' || code === 'SQLITE_CONSTRAINT_CHECK';
+}
+
+/** Another transaction got in the way; running the same work again is safe and may succeed. */
+export function isRetryable(err: unknown): boolean {
+  const code = codeOf(err);
+  return code === '40001' || code === '40P01' || code === 'SQLITE_BUSY';
+}
+
+const MAX_ATTEMPTS = 12;
+
+/**
+ * Runs `work` in one transaction, or inside the caller's when `db` already is one. On
+ * PostgreSQL the transaction is serializable, so two processes that read and then write the
+ * same rows cannot both act on what they read; the loser is run again from the start. On
+ * SQLite the one connection runs one transaction at a time, which gives the same guarantee.
+ * `work` must reach the database only through the handle it is given.
+ */
+export async function inTransaction<DB, T>(db: Kysely<DB>, work: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db as Transaction<DB>);
+  const postgres = dialectOf(db) === 'postgres';
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const builder = db.transaction();
+      return await (postgres ? builder.setIsolationLevel('serializable') : builder).execute(work);
+    } catch (err) {
+      if (!isRetryable(err) || attempt >= MAX_ATTEMPTS) throw err;
+      // A short random pause spreads the retries of writers that collided.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 4 * attempt));
+    }
+  }
+}
+
+/**
+ * A value that changes whenever any write was committed since it was last read. SQLite: this
+ * connection's count of changed rows (every write of the process goes through it). PostgreSQL:
+ * the current snapshot, which moves when any transaction of any process commits.
+ */
+export async function dataVersion(db: QueryExecutorProvider): Promise<string> {
+  const query =
+    dialectOf(db) === 'postgres'
+      ? sql<{ v: string }>`SELECT txid_current_snapshot()::text AS v`
+      : sql<{ v: string }>`SELECT total_changes() AS v`;
+  const { rows } = await query.execute(db);
+  return String(rows[0]?.v ?? '');
+}
+
+/** Makes the next id that `table` hands out `next` (user ids start at 10001). */
+export async function startIdsAt(db: QueryExecutorProvider, table: string, next: number): Promise<void> {
+  if (dialectOf(db) === 'postgres') {
+    await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), ${next - 1})`.execute(db);
+  } else {
+    await sql`INSERT INTO sqlite_sequence (name, seq) VALUES (${table}, ${next - 1})`.execute(db);
+  }
+}
+
+type ColumnBuild = (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
+
+/** The arguments of `addColumn` for an id the database numbers by itself. */
+export function autoId(db: QueryExecutorProvider): ['serial' | 'integer', ColumnBuild] {
+  return dialectOf(db) === 'postgres'
+    ? ['serial', (c) => c.primaryKey()]
+    : ['integer', (c) => c.primaryKey().autoIncrement()];
+}
