@@ -7,7 +7,10 @@ import { navigator } from '@/app/navigator';
 import { browserHistory } from '@/platform/web/browser-history';
 import { afterNextPaint } from '@/platform/web/after-paint';
 import { startApp } from '@/app/app-object';
+import { wireLayers } from '@/app/wiring';
 import { removeFirstScreen } from '@/platform/first-screen';
+
+wireLayers();
 
 // index.html names the entry page's chunks, so they arrive beside this script (vite.config.ts).
 createApp(App).mount('#app');

@@ -6,7 +6,7 @@ import { shallowReactive, shallowRef } from 'vue';
 import { ENTRY_PAGE, lookup, pageComponent, isBuilt, type PageEntry } from './registry';
 import { backKeySwallowed, createInstance, setVisible, type PageInstance } from './shell/page-instance';
 import { joinUrl, parseQuery, splitUrl } from './shell/url';
-import type { HistoryPort, PopTarget } from './shell/history-port';
+import type { HistoryPort, PopTarget } from '@/platform/history-port';
 
 export type { PageInstance } from './shell/page-instance';
 

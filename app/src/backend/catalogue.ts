@@ -40,11 +40,11 @@ export function getRecommendServiceList(query: FeedQuery, token?: string) {
 }
 
 /** All comments of a service at once, in `data`. */
-export function getComment(serviceId: unknown, userId: unknown = session.get('userId')) {
+export function getComment(serviceId: unknown) {
   return request<ServiceComment[]>({
     path: '/commentService/seComment/getComment',
     method: 'GET',
-    params: { serviceId, userId },
+    params: { serviceId, userId: session.get('userId') },
   });
 }
 
@@ -52,11 +52,11 @@ export function getComment(serviceId: unknown, userId: unknown = session.get('us
  * Whether the signed-in user can call this service's provider now (variant B: a
  * refusal shows its `msg` and resolves null).
  */
-export function getUserBlanceInfo(serviceId: unknown, userId: unknown = session.get('userId')) {
+export function getUserBlanceInfo(serviceId: unknown) {
   return request<BalanceInfo>({
     path: '/api/pay/order/getUserBlanceInfo',
     method: 'POST',
-    params: { serviceId, userId },
+    params: { serviceId, userId: session.get('userId') },
     variant: 'B',
   });
 }

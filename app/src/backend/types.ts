@@ -55,7 +55,6 @@ export interface CategoryNode {
   children?: CategoryNode[];
   // Display state the feed and profession screens keep on the nodes they hold.
   list?: ServiceRecord[];
-  fetchPageNum?: number;
   reload?: boolean;
   checked?: boolean;
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigator } from '@/app/navigator';
 import { parseQuery } from '@/app/shell/url';
-import type { HistoryPort, PopTarget } from '@/app/shell/history-port';
+import type { HistoryPort, PopTarget } from '@/platform/history-port';
 import { browserHistory } from '@/platform/web/browser-history';
 
 const paths = () => navigator.stack.map((p) => p.path);

@@ -3,9 +3,6 @@ import { resolveMedia } from '@/backend/media';
 import type { OrderRecord } from '@/backend/types';
 import { AVATAR_PLACEHOLDER } from '@/components/common/placeholders';
 
-/** A growing list's load-more line: more to ask for, asking, or the last page came. */
-export type LoadState = 'more' | 'loading' | 'noMore';
-
 type Avatars = Pick<OrderRecord, 'userAvatar' | 'serviceUserAvatar'>;
 
 /** Resolves both avatars in place; a missing or null avatar stays as it is. */

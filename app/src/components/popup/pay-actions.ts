@@ -5,7 +5,6 @@ import { navigator } from '@/app/navigator';
 import { encodeRecord } from '@/app/record-passing';
 import { addOrderInfo, contactMe, type OrderTarget } from '@/backend/orders';
 import { resolveMedia } from '@/backend/media';
-import { session } from '@/backend/session';
 import type { ServiceRecord } from '@/backend/types';
 import { platform, type CallOptions, type CallReport } from '@/platform';
 
@@ -27,7 +26,7 @@ export function providerId(item: ServiceRecord): number | string {
 }
 
 function target(item: ServiceRecord): OrderTarget {
-  return { serviceId: item.id, serviceUserId: providerId(item), userId: session.get('userId') };
+  return { serviceId: item.id, serviceUserId: providerId(item) };
 }
 
 export function callOptions(item: ServiceRecord, orderNo: string, timeCount: number): CallOptions {

@@ -19,8 +19,8 @@ export function callServiceAvatar(avatar: unknown): string {
   return path ? resolveMedia(path) : settings.cosUrl;
 }
 
-export async function signInToCallService(userId: unknown): Promise<void> {
-  const reply = await getUserSig(userId);
+export async function signInToCallService(): Promise<void> {
+  const reply = await getUserSig();
   // Refused: variant I has said "不正确"; the backend session stays valid.
   if (!reply) return;
   const userSig = text(reply.data?.userSig);

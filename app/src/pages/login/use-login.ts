@@ -32,9 +32,9 @@ export function storeLoginResult(result: LoginResult, phone: string): void {
  * Two seconds after a login: the home feed as the only page, then the calling
  * service's sign-in. Kept off the screen on purpose: the re-launch closes it.
  */
-export function finishLogin(userId: unknown): void {
+export function finishLogin(): void {
   setTimeout(() => {
-    void signInToCallService(userId);
+    void signInToCallService();
     navigator.relaunch('/pages/index/index');
     platform.ui.hideLoading();
   }, RELAUNCH_DELAY_MS);
@@ -111,7 +111,7 @@ export function useLogin(hideKeyboard: () => void = () => undefined) {
     if (outcome.kind === 'refused') return;
     userId.value = outcome.data.user?.userId;
     storeLoginResult(outcome.data, typed);
-    finishLogin(userId.value);
+    finishLogin();
   }
 
   onUnmounted(() => {

@@ -2,13 +2,11 @@
 // call screen over whatever page is shown. The two plugin stand-ins (beauty.ts, calling.ts)
 // are its faces; pages know nothing of it.
 import { shallowReactive } from 'vue';
-import { resolveMedia } from '@/backend/media';
-import { settings } from '@/backend/settings';
 import type { BeautyLoginOptions, CallOptions, CallReport as PluginReport } from '../types';
 import { refused } from './call-codes';
 import { CallEngine, newCallView, type CallEnding, type CallKind, type CallLink, type CallRole, type CallViewInit, type MediaPort } from './call-engine';
 import { SignallingClient, signalUrl, type SignalMessage, type SocketFactory, type SocketLike } from './signalling-client';
-import { webStore } from './store';
+import { wired } from '../wiring';
 import { browserMedia } from './webrtc';
 
 /** The provider's screen stays this long on its last words before it closes. */
@@ -57,7 +55,7 @@ export class CallService {
 
   constructor(private readonly o: CallServiceOptions) {
     this.client = new SignallingClient({
-      url: (sig) => signalUrl(o.serverUrl?.() ?? settings.serverUrl, sig),
+      url: (sig) => signalUrl(o.serverUrl?.() ?? wired().serverUrl(), sig),
       socket: o.socket,
       renewSig: () => (this.identity ? o.renewSig(this.identity) : Promise.resolve(null)),
     });
@@ -156,7 +154,7 @@ export class CallService {
         role: 'provider',
         kind: m.kind === 'voice' ? 'voice' : 'video',
         peerName: text(m.userName),
-        peerAvatar: resolveMedia(text(m.userAvatar)),
+        peerAvatar: wired().mediaUrl(text(m.userAvatar)),
         serviceName: text(m.serviceName),
       });
       return;
@@ -215,21 +213,9 @@ const tabMemory: CallMemoryStore = {
   },
 };
 
-/** The user's own request for a new signature, as the app's sign-in makes it. */
-async function renewSig(identity: { userId: string; accessToken: string }): Promise<string | null> {
-  if (!identity.accessToken) return null;
-  const reply = await fetch(settings.serverUrl + '/quorvel/user/getUserSig', {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', Authorization: identity.accessToken },
-    body: new URLSearchParams({ userId: identity.userId }).toString(),
-  });
-  const body = (await reply.json()) as { code?: number; data?: { userSig?: unknown } };
-  const sig = body.code === 200 ? text(body.data?.userSig) : '';
-  if (!sig) return null;
-  // The next start of the app signs in with it.
-  webStore().set('userSig', sig);
-  return sig;
-}
+/** A new signature, through the backend client and the Session store (wired from main.ts). */
+const renewSig = (identity: { accessToken: string }): Promise<string | null> =>
+  identity.accessToken ? wired().renewUserSig() : Promise.resolve(null);
 
 let screenModule: Promise<typeof import('./call-screen/mount')> | null = null;
 const screenChunk = () => (screenModule ??= import('./call-screen/mount'));

@@ -1,0 +1,10 @@
+// What the platform gets from the layers above it, handed over once at start (main.ts;
+// the tests' set-up does the same). The platform imports nothing above it.
+import { renewUserSig } from '@/backend/account';
+import { resolveMedia } from '@/backend/media';
+import { settings } from '@/backend/settings';
+import { wirePlatform } from '@/platform/wiring';
+
+export function wireLayers(): void {
+  wirePlatform({ serverUrl: () => settings.serverUrl, mediaUrl: resolveMedia, renewUserSig });
+}
