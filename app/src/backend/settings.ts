@@ -53,6 +53,8 @@ export const settings = {
   moreShareText: '花样服务，尽在Zelvo',
   moreShareQqTitle: 'Zelvo',
   moreShareQqLink: webUrl,
+  /** Where the app itself is served; a shared dynamic or space is a link into it. */
+  appUrl: withSlash(env.VITE_APP_URL || origin + '/'),
   /** Every backend call, upload and download gives up after this long. */
   timeoutMs: 60000,
 } as const;

@@ -65,6 +65,12 @@ export async function dynamicsOf(ctx: AppContext, userId: number) {
   return rows.map(toDynamicRecord);
 }
 
+export async function findDynamic(ctx: AppContext, id: number) {
+  const row = await selectDynamics(ctx.db).where('d.id', '=', id).executeTakeFirst();
+  if (!row) throw new Refusal('动态不存在或已删除');
+  return toDynamicRecord(row);
+}
+
 export async function addDynamic(ctx: AppContext, userId: number, content: string, keys: string[]): Promise<number> {
   const row = await ctx.db
     .insertInto('dynamics')

@@ -12,6 +12,7 @@ import {
   commentsOf,
   deleteDynamic,
   dynamicsOf,
+  findDynamic,
   userText,
 } from '../../domain/social.ts';
 import { form, input, UserIdParam } from '../params.ts';
@@ -33,6 +34,11 @@ export default async function dynamic(app: FastifyInstance): Promise<void> {
     const rows = await dynamicsOf(ctx, input<{ userId: number }>(request).userId);
     return page(rows, rows.length);
   });
+
+  // A shared link carries only the dynamic's id.
+  app.get('/quorvel/dynamic/getDynamicInfo', { ...auth, schema: form('GET', { id: Id }) }, async (request) =>
+    ok(await findDynamic(ctx, input<{ id: number }>(request).id), '查询成功'),
+  );
 
   app.post(
     '/quorvel/dynamic/addDynamic',
