@@ -6,6 +6,7 @@ import { cardPaint } from './bench/paint.ts';
 import { feedThroughput } from './bench/feed.ts';
 import { callTimings } from './bench/calls.ts';
 import { lighthouseRuns } from './bench/lighthouse.ts';
+import { uploadTimings } from './bench/uploads.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 if (!existsSync(`${root}app/dist/index.html`)) spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
@@ -17,6 +18,7 @@ const sections: Array<[string, () => Promise<void>]> = [
   ['feed', feedThroughput],
   ['calls', callTimings],
   ['lighthouse', lighthouseRuns],
+  ['uploads', uploadTimings],
 ];
 for (const [name, run] of sections) {
   if (only && only !== name) continue;

@@ -34,6 +34,12 @@ export interface Settings {
   databaseUrl: string;
   /** Connections each process keeps to PostgreSQL at most. */
   dbPoolSize: number;
+  /** Uploads one user may make in any 60 seconds. */
+  uploadsPerMinute: number;
+  /** Uploads one user may make in any 24 hours. */
+  uploadsPerDay: number;
+  /** Longest side, in pixels, an uploaded picture is stored with. */
+  pictureMaxSide: number;
 }
 
 /** A secret from the environment, or one generated once into the data folder. */
@@ -70,6 +76,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     logRequests: (env.ZELVO_LOG_REQUESTS ?? '1') !== '0',
     databaseUrl: env.ZELVO_DATABASE_URL ?? '',
     dbPoolSize: Math.max(1, Number(env.ZELVO_DB_POOL_SIZE ?? 10) || 10),
+    uploadsPerMinute: Number(env.ZELVO_UPLOADS_PER_MINUTE ?? 30),
+    uploadsPerDay: Number(env.ZELVO_UPLOADS_PER_DAY ?? 300),
+    pictureMaxSide: Number(env.ZELVO_PICTURE_MAX_SIDE ?? 2048),
   };
   return { ...base, ...overrides };
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { fixtures } from './fixtures.ts';
 import { FORM, fakeClock, formBody, rowOf, rowsOf, signIn, testApp } from './helpers.ts';
 import { verifyUserSig } from '../src/domain/user-sig.ts';
 import { createAccount } from '../src/domain/accounts.ts';
@@ -208,6 +209,7 @@ describe('own-user endpoints', () => {
       expect((await post(app, '/quorvel/user/updateUserAvatar', { userId, avatarUrl: bad }, token)).code, bad).toBe(500);
     }
     const key = '06e86ec0-3dd0-11eb-b141-bd341623859e.jpg';
+    await fixtures(app.ctx).picture(userId, key);
     expect((await post(app, '/quorvel/user/updateUserAvatar', { userId, avatarUrl: key }, token)).code).toBe(200);
     expect((await post(app, '/quorvel/user/getUserInfo', { userId }, token)).data.userInfo.avatar).toBe(key);
   });
@@ -216,6 +218,7 @@ describe('own-user endpoints', () => {
     app = await testApp();
     const { token, userId } = await signIn(app, '13811110007');
     const album = async () => (await post(app, '/quorvel/user/getUserInfo', { userId }, token)).data.albumList;
+    for (const key of ['a.jpg', 'b.png', 'c.jpg', 'd.jpg']) await fixtures(app.ctx).picture(userId, key);
     await post(app, '/quorvel/album/addImgs', { userId, imgUrls: 'c.jpg,a.jpg,b.png' }, token);
     expect(await album()).toEqual([{ imgUrl: 'c.jpg' }, { imgUrl: 'a.jpg' }, { imgUrl: 'b.png' }]);
     await post(app, '/quorvel/album/addImgs', { userId, imgUrls: 'a.jpg,d.jpg' }, token);

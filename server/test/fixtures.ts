@@ -194,5 +194,13 @@ export function fixtures(ctx: AppContext) {
     return orderNo;
   }
 
-  return { user, category, service, order };
+  let pictures = 0;
+  /** A picture in the bucket that `userId` uploaded; returns its key. */
+  async function picture(userId: number, key = `pic-${++pictures}.jpg`): Promise<string> {
+    ctx.storage.put(key, Buffer.from([0xff, 0xd8, 0xff, 0xd9]), 'image/jpeg');
+    await ctx.db.insertInto('uploads').values({ object_key: key, user_id: userId, bytes: 4, created_at: ctx.clock.now() }).execute();
+    return key;
+  }
+
+  return { user, category, service, order, picture };
 }

@@ -21,7 +21,8 @@ async function setup() {
 
 describe('provider services', () => {
   it('publishes, lists, edits and closes the provider\'s own services', async () => {
-    const { provider, other, chargeId139 } = await setup();
+    const { f, provider, other, chargeId139 } = await setup();
+    for (const key of ['k1.jpg', 'k2.png', 'k3.jpg']) await f.picture(provider.id, key);
     const add = {
       chargeId: chargeId139,
       classifyId: 139,
@@ -59,6 +60,7 @@ describe('provider services', () => {
 
   it('refuses what the editor would refuse, and mismatched categories', async () => {
     const { f, provider, chargeId139 } = await setup();
+    for (const key of ['k1.jpg', 'c.jpg']) await f.picture(provider.id, key);
     const base = { chargeId: chargeId139, classifyId: 139, serviceDescribe: '介绍', fileType: '0', freeTime: '', url: 'k1.jpg', price: '10', sort: '0', status: '0', userId: provider.id };
     const chatRule = await app.ctx.db.selectFrom('charge_rules').select('id').where('classify_id', '=', 123).executeTakeFirstOrThrow();
     await f.service({ userId: provider.id, classifyId: 123, priceFen: 0 });

@@ -9,11 +9,11 @@ import { Type } from '@sinclair/typebox';
 import { issueToken } from '../src/plugins/auth.ts';
 import { MAX_UPLOAD_BYTES } from '../src/plugins/bucket.ts';
 import { fakeClock, FORM, formBody, rowOf, testApp } from './helpers.ts';
+import { cameraJpeg, transparentPng } from './pictures.ts';
 
 type App = Awaited<ReturnType<typeof testApp>>;
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('png-body')]);
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('jpeg-body')]);
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(40, 7)]);
 
 async function signedIn(app: App): Promise<{ userId: number; token: string }> {
@@ -191,21 +191,21 @@ describe('the picture bucket', () => {
   it('takes an upload only from a signed-in user, only of picture and video types, up to 10 MB', async () => {
     app = await testApp();
     const { token } = await signedIn(app);
-    const png = multipart('file', 'a.png', 'image/png', PNG);
+    const png = multipart('file', 'a.png', 'image/png', await transparentPng());
 
     const anonymous = await app.inject({ method: 'POST', url: '/bucket/upload', ...png });
     expect(anonymous.json().code).toBe(401);
 
+    // Stored re-encoded: a picture with transparency as WebP, any other as JPEG.
     const r = await app.inject({ method: 'POST', url: '/bucket/upload', headers: { ...png.headers, authorization: token }, payload: png.payload });
     expect(r.json()).toMatchObject({ code: 200 });
     const key: string = r.json().data.key;
-    expect(key).toMatch(/^[0-9a-f-]{36}\.png$/);
+    expect(key).toMatch(/^[0-9a-f-]{36}\.webp$/);
     const back = await app.inject({ url: `/bucket/${key}` });
-    expect(back.headers['content-type']).toBe('image/png');
-    expect(back.rawPayload.equals(PNG)).toBe(true);
+    expect(back.headers['content-type']).toBe('image/webp');
 
     // The first bytes decide, not the name or the declared type.
-    const jpeg = multipart('file', 'photo.png', 'image/png', JPEG);
+    const jpeg = multipart('file', 'photo.png', 'image/png', await cameraJpeg());
     const asJpeg = await app.inject({ method: 'POST', url: '/bucket/upload', headers: { ...jpeg.headers, authorization: token }, payload: jpeg.payload });
     expect(asJpeg.json().data.key).toMatch(/\.jpg$/);
 
@@ -214,6 +214,7 @@ describe('the picture bucket', () => {
       ['svg', multipart('file', 'x.svg', 'image/svg+xml', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')), /jpg/],
       ['quicktime in an mp4 box', multipart('file', 'x.mp4', 'video/mp4', Buffer.concat([Buffer.from([0, 0, 0, 0x14]), Buffer.from('ftypqt  '), Buffer.alloc(8)])), /mp4/],
       ['empty file', multipart('file', 'x.png', 'image/png', Buffer.alloc(0)), /jpg/],
+      ['a picture header on no picture', multipart('file', 'x.png', 'image/png', PNG), /无法识别/],
       ['wrong field', multipart('picture', 'a.png', 'image/png', PNG), /file/],
       ['too large', multipart('file', 'big.png', 'image/png', Buffer.concat([PNG, Buffer.alloc(MAX_UPLOAD_BYTES)])), /10MB/],
     ];

@@ -64,6 +64,11 @@ export function setLoginTimeoutHook(hook: () => void): void {
   onLoginTimeout = hook;
 }
 
+/** For callers that judge a 401 themselves (variant F). */
+export function loginTimeout(): void {
+  onLoginTimeout();
+}
+
 function log(reply: unknown): void {
   console.log('请求失败:', reply);
 }

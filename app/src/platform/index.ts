@@ -19,6 +19,7 @@ import { webCalling } from './web/calling';
 import { webBeauty } from './web/beauty';
 import { webNotifications } from './web/notifications';
 import { wired } from './wiring';
+import { webCallNotices } from './web/call-notices';
 
 // The updater is needed only once a newer version is announced; it loads then.
 const updaterModule = () => import('./web/updater').then((m) => m.webUpdater);
@@ -86,6 +87,7 @@ function webPlatform(): Platform {
     updater: webUpdater,
     calling: lazyCalling,
     beauty: lazyBeauty,
+    callNotices: webCallNotices,
   };
 }
 

@@ -26,6 +26,7 @@ import type {
   Platform,
   PlatformName,
   ReleaseAnnouncement,
+  ServerNotice,
   ShareOptions,
   ToastOptions,
   Updater,
@@ -379,6 +380,15 @@ export function createFakes() {
       callingCalls.push({ method: 'startTRTCAudio', options, respond: callback });
     },
   };
+  const noticeListeners = new Set<(event: ServerNotice) => void>();
+  const callNotices = {
+    subscribe(cb: (event: ServerNotice) => void) {
+      noticeListeners.add(cb);
+      return () => void noticeListeners.delete(cb);
+    },
+    /** The server says something to the app. */
+    emit: (event: ServerNotice) => noticeListeners.forEach((cb) => cb(event)),
+  };
   const beautyCalls: BeautyCall[] = [];
   const beauty = {
     calls: beautyCalls,
@@ -412,6 +422,7 @@ export function createFakes() {
     updater: fakeUpdater(),
     calling,
     beauty,
+    callNotices,
   } satisfies Platform;
 }
 

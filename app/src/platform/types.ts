@@ -196,6 +196,18 @@ export interface BeautyModulePlugin {
   loginOut(options: { userId: unknown }, callback: (res: BeautyCompletion) => void): unknown;
 }
 
+/** What the server tells the signed-in app without being asked. */
+export type ServerNotice =
+  /** The calling service's connection is (again) up; notices sent meanwhile may be waiting. */
+  | { type: 'connected' }
+  /** A provider can take this customer's call now. */
+  | { type: 'pleaseCall'; notice: unknown };
+
+export interface CallNotices {
+  /** Returns a function that ends the subscription. */
+  subscribe(cb: (event: ServerNotice) => void): () => void;
+}
+
 export interface Platform {
   store: KeyValueStore;
   http: Http;
@@ -218,6 +230,7 @@ export interface Platform {
   updater: Updater;
   calling: CallingModulePlugin;
   beauty: BeautyModulePlugin;
+  callNotices: CallNotices;
 }
 
 // Local notifications (the self-update's download progress).

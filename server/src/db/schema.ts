@@ -117,6 +117,10 @@ export interface ContactsTable {
   open: number;
   created_at: number;
   updated_at: number;
+  /** When the provider last said "call me now"; null until then. */
+  please_call_at?: number | null;
+  /** When the customer's app was last shown that notice. */
+  notice_shown_at?: number | null;
 }
 
 export interface ReservationsTable {
@@ -220,6 +224,13 @@ export interface DynamicCommentsTable {
   created_at: number;
 }
 
+export interface UploadsTable {
+  object_key: string;
+  user_id: number;
+  bytes: number;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -241,4 +252,5 @@ export interface Database {
   follows: FollowsTable;
   dynamics: DynamicsTable;
   dynamic_comments: DynamicCommentsTable;
+  uploads: UploadsTable;
 }

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { AppContext } from '../context.ts';
 import { Refusal } from '../plugins/envelope.ts';
 import { quoteMinutes } from './billing-quote.ts';
+import { closeContactRequest } from './call-notices.ts';
 import { walletBalance } from './ledger.ts';
 import { canCallNow, findService, type ServiceRow } from './services.ts';
 import { isFirstCallOfDay } from './settlement.ts';
@@ -123,7 +124,10 @@ export async function createOrder(ctx: AppContext, o: NewOrder): Promise<{ order
       })
       .onConflict((oc) => oc.column('order_no').doNothing())
       .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return { orderNo, timeLimitMin: minutes };
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) {
+      await closeContactRequest(ctx, o.customerId, service.id);
+      return { orderNo, timeLimitMin: minutes };
+    }
     // A million numbers per second: a clash is rare, and a few retries make it vanish.
     if (attempt >= 5) throw new Error('could not draw a free order number');
   }

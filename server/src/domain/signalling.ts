@@ -66,6 +66,13 @@ export class SignallingService implements Presence {
     return this.busy.has(userId);
   }
 
+  /** Sends a message to every socket the user has open now; returns how many got it. */
+  sendToUser(userId: number, message: Record<string, unknown>): number {
+    const set = this.peers.get(userId);
+    for (const peer of set ?? []) peer.send(message);
+    return set?.size ?? 0;
+  }
+
   /** Number of calls in progress (ringing included). */
   get liveCalls(): number {
     return this.live.size;

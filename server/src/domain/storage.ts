@@ -5,6 +5,7 @@ import { join, resolve, sep } from 'node:path';
 export interface ObjectStorage {
   put(key: string, bytes: Buffer, contentType: string): void;
   get(key: string): { bytes: Buffer; contentType: string } | null;
+  has(key: string): boolean;
 }
 
 /** Object keys are flat names such as "3f2c….jpg": letters, digits, "-", "_" and one dot part. */
@@ -28,6 +29,10 @@ export class LocalStorage implements ObjectStorage {
     const p = this.path(key);
     writeFileSync(p, bytes);
     writeFileSync(`${p}.type`, contentType);
+  }
+
+  has(key: string): boolean {
+    return KEY_PATTERN.test(key) && existsSync(this.path(key));
   }
 
   get(key: string): { bytes: Buffer; contentType: string } | null {

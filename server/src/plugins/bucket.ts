@@ -1,7 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
 import { KEY_PATTERN } from '../domain/storage.ts';
+import { assertUploadAllowed, reencodePicture, storeUpload } from '../domain/uploads.ts';
 import { ok, Refusal } from './envelope.ts';
 import { IMMUTABLE } from './static.ts';
 
@@ -81,6 +81,7 @@ export default async function bucket(app: FastifyInstance): Promise<void> {
 
   app.post('/bucket/upload', { preHandler: app.authenticate }, async (request) => {
     if (!request.isMultipart()) throw new Refusal('请以表单文件的方式上传');
+    await assertUploadAllowed(app.ctx, request.userId);
     const part = await request.file();
     if (!part) throw new Refusal('请选择要上传的文件');
     if (part.fieldname !== 'file') throw new Refusal('文件字段应为 file');
@@ -93,8 +94,9 @@ export default async function bucket(app: FastifyInstance): Promise<void> {
     }
     const kind = kindOf(bytes);
     if (!kind) throw new Refusal('只能上传 jpg、png、gif、webp 图片或 mp4 视频');
-    const key = `${randomUUID()}.${kind.ext}`;
-    app.ctx.storage.put(key, bytes, kind.type);
-    return ok({ key });
+    const object = kind.type.startsWith('image/')
+      ? await reencodePicture(bytes, app.ctx.settings.pictureMaxSide)
+      : { bytes, ext: kind.ext, type: kind.type };
+    return ok({ key: await storeUpload(app.ctx, request.userId, object) });
   });
 }

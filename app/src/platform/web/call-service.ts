@@ -5,6 +5,7 @@ import { shallowReactive } from 'vue';
 import type { BeautyLoginOptions, CallOptions, CallReport as PluginReport } from '../types';
 import { refused } from './call-codes';
 import { CallEngine, newCallView, type CallEnding, type CallKind, type CallLink, type CallRole, type CallViewInit, type MediaPort } from './call-engine';
+import { forwardServerNotices } from './call-notices';
 import { SignallingClient, signalUrl, type SignalMessage, type SocketFactory, type SocketLike } from './signalling-client';
 import { wired } from '../wiring';
 import { browserMedia } from './webrtc';
@@ -238,6 +239,7 @@ export function browserCallService(): CallService {
       memory: tabMemory,
       renewSig,
     });
+    forwardServerNotices(service.client);
     // The call screen should be at hand by the time the first call rings.
     service.client.onState((state) => {
       if (state === 'online') void screenChunk();

@@ -1,8 +1,9 @@
 import type { CropPicker, ImagePicker } from '../types';
+import { COMPRESSION } from './compression';
 
 // The browser's file chooser; chosen files become blob: URLs, which the
 // picture-saving screens recognise as local pictures to upload.
-function chooseFiles(count: number, cameraOnly: boolean): Promise<string[]> {
+function chooseFiles(count: number, cameraOnly: boolean, compressed = false): Promise<string[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -16,7 +17,8 @@ function chooseFiles(count: number, cameraOnly: boolean): Promise<string[]> {
     };
     input.addEventListener('change', () => {
       const files = Array.from(input.files ?? []).slice(0, count);
-      done(files.map((f) => URL.createObjectURL(f)));
+      if (!compressed) return done(files.map((f) => URL.createObjectURL(f)));
+      void Promise.all(files.map(compressPicture)).then((smaller) => done(smaller.map((f) => URL.createObjectURL(f))));
     });
     input.addEventListener('cancel', () => done([]));
     document.body.appendChild(input);
@@ -24,11 +26,28 @@ function chooseFiles(count: number, cameraOnly: boolean): Promise<string[]> {
   });
 }
 
+/**
+ * A smaller copy of a picked photo. Animated GIFs are kept as they are (compression would
+ * keep only their first frame); a picture the library cannot read goes up unchanged.
+ */
+export async function compressPicture(file: File): Promise<File | Blob> {
+  if (file.type === 'image/gif') return file;
+  try {
+    const { default: imageCompression } = await import('browser-image-compression');
+    // In this thread: the library's worker would fetch its own copy from elsewhere.
+    return await imageCompression(file, { ...COMPRESSION, useWebWorker: false });
+  } catch (error) {
+    console.log('请求失败:', error);
+    return file;
+  }
+}
+
 export const webImagePicker: ImagePicker = {
   choose(opts = {}) {
     const count = Math.max(1, opts.count ?? 9);
     const sources = opts.sourceType ?? ['album', 'camera'];
-    return chooseFiles(count, sources.length === 1 && sources[0] === 'camera');
+    const sizes = opts.sizeType ?? ['original', 'compressed'];
+    return chooseFiles(count, sources.length === 1 && sources[0] === 'camera', sizes.length === 1 && sizes[0] === 'compressed');
   },
 };
 

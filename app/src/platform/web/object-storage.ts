@@ -28,7 +28,9 @@ export function webObjectStorage(config: UploadConfig): ObjectStorage {
         const reply = (await res.json().catch(() => null)) as { code?: unknown; msg?: unknown; data?: { key?: unknown } } | null;
         const key = reply?.data?.key;
         if (res.status !== 200 || reply?.code !== 200 || typeof key !== 'string' || key === '') {
-          throw new Error(typeof reply?.msg === 'string' && reply.msg ? reply.msg : `upload failed (${res.status})`);
+          const refusal = typeof reply?.msg === 'string' && reply.msg ? reply.msg : '';
+          // `refusal` is the bucket's own words, for the screen to show.
+          throw Object.assign(new Error(refusal || `upload failed (${res.status})`), refusal ? { refusal } : {});
         }
         return key;
       } finally {

@@ -4,6 +4,8 @@ import { sql } from 'kysely';
 import { ok, page, Refusal } from '../../plugins/envelope.ts';
 import { assertActingUser, viewerFromHeader } from '../../plugins/auth.ts';
 import { recommendServices } from '../../domain/services.ts';
+import { askToCall, takePendingNotices } from '../../domain/call-notices.ts';
+import { signallingOf } from '../../domain/signalling.ts';
 import { formatTime } from '../../db/time.ts';
 import { form, input, PageNum, PageSize, paging, UserIdParam } from '../params.ts';
 
@@ -125,16 +127,21 @@ export default async function push(app: FastifyInstance): Promise<void> {
     async (request) => {
       const p = input<{ contactUserId: number; serviceId: number; userId?: number | '' }>(request);
       assertActingUser(request, p.userId);
-      const open = await app.ctx.db
-        .selectFrom('contacts')
-        .select('id')
-        .where('contact_user_id', '=', p.contactUserId)
-        .where('service_id', '=', p.serviceId)
-        .where('service_user_id', '=', request.userId)
-        .where('open', '=', 1)
-        .executeTakeFirst();
-      if (!open) throw new Refusal('没有找到该用户的联系请求');
+      // Live to the customer's connected apps as a `pleaseCall` frame of the signalling socket.
+      await askToCall(app.ctx, request.userId, p.contactUserId, p.serviceId, (userId, notice) =>
+        signallingOf(app.ctx).sendToUser(userId, { type: 'pleaseCall', notice }) > 0,
+      );
       return ok();
+    },
+  );
+
+  // The notices a customer's app was not connected to receive, fetched once at its start.
+  app.get(
+    '/api/push/getCallNotices',
+    { preHandler: app.authenticate, schema: form('GET', { userId: UserIdParam }) },
+    async (request) => {
+      assertActingUser(request, input<{ userId?: number | '' }>(request).userId);
+      return ok(await takePendingNotices(app.ctx, request.userId));
     },
   );
 }

@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 import { ok, Refusal } from '../../plugins/envelope.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
 import { KEY_PATTERN } from '../../domain/storage.ts';
+import { assertOwnKeys } from '../../domain/uploads.ts';
 import { selectServiceRecords, toServiceRecord } from '../../domain/services.ts';
 import { form, input, PageNum, PageSize, paging, UserIdParam } from '../params.ts';
 
@@ -122,6 +123,7 @@ export default async function service(app: FastifyInstance): Promise<void> {
       const p = input<ServiceFormValues & { chargeId: number; sort?: number | ''; status?: 0 | 1 | '' }>(request);
       assertActingUser(request, p.userId);
       const values = checkServiceForm(p);
+      await assertOwnKeys(ctx, request.userId, values.img_url.split(','), 'url');
       const rule = await ctx.db.selectFrom('charge_rules').select(['id']).where('classify_id', '=', p.classifyId).executeTakeFirst();
       if (!rule) throw new Refusal('请选择具体的服务类别');
       if (rule.id !== p.chargeId) throw new Refusal('收费规则与服务类别不符');
@@ -164,6 +166,7 @@ export default async function service(app: FastifyInstance): Promise<void> {
       const existing = await ownService(request, p.serviceId);
       if (existing.classify_id !== p.classifyId) throw new Refusal('服务类别不可修改');
       const values = checkServiceForm(p);
+      await assertOwnKeys(ctx, request.userId, values.img_url.split(','), 'url');
       await ctx.db
         .updateTable('services')
         .set({ ...values, updated_at: ctx.clock.now() })

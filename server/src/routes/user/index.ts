@@ -4,6 +4,7 @@ import { Refusal, ok } from '../../plugins/envelope.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
 import { makeUserSig } from '../../domain/user-sig.ts';
 import { KEY_PATTERN } from '../../domain/storage.ts';
+import { assertOwnKeys } from '../../domain/uploads.ts';
 import { ALBUM_LIMIT, PROFILE_LIMITS, albumOf, findUser, profileRecord, replaceAlbum } from '../../domain/accounts.ts';
 import type { Updateable } from 'kysely';
 import type { UsersTable } from '../../db/schema.ts';
@@ -97,6 +98,7 @@ export default async function user(app: FastifyInstance): Promise<void> {
     async (request) => {
       const p = input<{ userId?: number | ''; avatarUrl: string }>(request);
       assertActingUser(request, p.userId);
+      await assertOwnKeys(ctx, request.userId, [p.avatarUrl], 'avatarUrl');
       await ctx.db.updateTable('users').set({ avatar: p.avatarUrl }).where('id', '=', request.userId).execute();
       return ok(null, '头像上传成功');
     },
@@ -112,6 +114,7 @@ export default async function user(app: FastifyInstance): Promise<void> {
       if (keys.length > ALBUM_LIMIT) throw new Refusal(`相册最多${ALBUM_LIMIT}张图片`);
       const bad = keys.findIndex((k) => !KEY_PATTERN.test(k));
       if (bad >= 0) throw new Refusal(`参数 imgUrls 不正确：第${bad + 1}张图片的地址无效`);
+      await assertOwnKeys(ctx, request.userId, keys, 'imgUrls');
       await replaceAlbum(ctx, request.userId, keys);
       return ok(null, '保存成功');
     },

@@ -1,0 +1,128 @@
+// The provider's family: own services, answer switches, call-back requests, the service
+// editor's lookups and saves. The workbench's changes must tell the truth, so these calls
+// judge a reply by one rule (`strictReply`) instead of the looser variants: only code 200
+// is a success; 401 runs Login-timeout handling; any other code shows its `msg`.
+import { platform } from '@/platform';
+import { loginTimeout, request, type RequestOptions } from './request';
+import { session } from './session';
+import type { AnswerSettings, ChargeRecord, ContactRecord, Envelope, ServiceRecord } from './types';
+
+/** How a call ended: the envelope of a success, a refusal already shown, or no usable reply. */
+export type Outcome<T> = { ok: true; data: T | undefined; msg: string } | { ok: false; refused: boolean };
+
+async function strictReply<T>(opts: RequestOptions): Promise<Outcome<T>> {
+  const reply: Envelope<T> | null = await request<T>({ ...opts, variant: 'F' });
+  if (!reply) return { ok: false, refused: false };
+  if (reply.code === 200) return { ok: true, data: reply.data, msg: typeof reply.msg === 'string' ? reply.msg : '' };
+  if (reply.code === 401) {
+    loginTimeout();
+    return { ok: false, refused: true };
+  }
+  const msg = typeof reply.msg === 'string' ? reply.msg : '';
+  if (opts.variant === 'D') void platform.ui.modal({ content: msg, showCancel: false, confirmText: '确定' });
+  else platform.ui.toast(msg);
+  return { ok: false, refused: true };
+}
+
+const me = () => session.get('userId');
+
+export function getUserServiceList() {
+  return request<ServiceRecord[]>({ path: '/quorvel/service/getUserServiceList', params: { userId: me(), pageNum: 1, pageSize: 10 } });
+}
+
+export function getMyContactList() {
+  return request<ContactRecord[]>({ path: '/api/push/getMyContactList', params: { userId: me(), pageNum: 1, pageSize: 10 } });
+}
+
+export function getUserAnswer() {
+  return request<AnswerSettings>({ path: '/quorvel/user/getUserAnswer', method: 'POST', params: { userId: me(), pageNum: 1, pageSize: 10 } });
+}
+
+export function updateUserAnswer(answer: AnswerSettings) {
+  return strictReply({
+    path: '/quorvel/user/updateUserAnswer',
+    method: 'POST',
+    params: { userId: me(), viderAnswer: answer.viderAnswer, voiceAnswer: answer.voiceAnswer },
+  });
+}
+
+/** "方便接听，请拨打": `serviceId` goes as a whole number even when the record holds text. */
+export function pleaseCall(contact: Pick<ContactRecord, 'contactUserId' | 'serviceId'>) {
+  return strictReply({
+    path: '/api/push/pleaseCall',
+    method: 'POST',
+    params: { contactUserId: contact.contactUserId, serviceId: Math.trunc(Number(contact.serviceId)) },
+  });
+}
+
+export function getChargeByClassifyId(classifyId: number) {
+  return request<ChargeRecord>({ path: '/quorvel/classify/getChargeByClassifyId', method: 'POST', params: { classifyId }, variant: 'F' });
+}
+
+export interface ServiceForm {
+  classifyId: number | string;
+  serviceDescribe: string;
+  freeTime: number | string;
+  /** Object keys joined by ",". */
+  url: string;
+  price: string;
+}
+
+export function addService(form: ServiceForm & { chargeId: number | string; status: '0' | '1' }) {
+  return strictReply<{ id: number }>({
+    path: '/quorvel/service/addService',
+    method: 'POST',
+    params: {
+      chargeId: form.chargeId,
+      classifyId: form.classifyId,
+      serviceDescribe: form.serviceDescribe,
+      fileType: '0',
+      freeTime: form.freeTime,
+      url: form.url,
+      price: form.price,
+      sort: '0',
+      status: form.status,
+      userId: me(),
+    },
+  });
+}
+
+export function updateServiceInfo(form: ServiceForm & { serviceId: number }) {
+  return strictReply({
+    path: '/quorvel/service/updateServiceInfo',
+    method: 'POST',
+    params: {
+      serviceId: form.serviceId,
+      classifyId: form.classifyId,
+      serviceDescribe: form.serviceDescribe,
+      fileType: '0',
+      freeTime: form.freeTime,
+      url: form.url,
+      price: form.price,
+      userId: me(),
+    },
+  });
+}
+
+export function getMyServiceInfo() {
+  return request<ServiceRecord[]>({ path: '/quorvel/service/getMyServiceInfo', params: { userId: me() } });
+}
+
+/** A refusal is shown in a modal with "确定". */
+export function updateServiceStatus(serviceId: number, status: 0 | 1) {
+  return strictReply({ path: '/quorvel/service/updateServiceStatus', method: 'POST', params: { serviceId, status }, variant: 'D' });
+}
+
+/** A provider's "call me now" that this app has not shown yet. */
+export interface CallNotice {
+  id: number;
+  serviceId: number;
+  serviceUserId: number;
+  text: string;
+  service: ServiceRecord;
+}
+
+/** The call-back notices that arrived while this app was away. */
+export function getCallNotices() {
+  return request<CallNotice[]>({ path: '/api/push/getCallNotices', params: { userId: me() }, variant: 'F' });
+}

@@ -1,0 +1,86 @@
+// The service editor's save, in its fixed order: the checks (each stops with its toast), then
+// the blocking indicator, the pictures' keys, the request, and what the reply leads to.
+import { isLocalPicture, recoverKey } from '@/backend/media';
+import type { Outcome } from '@/backend/workbench';
+import { platform } from '@/platform';
+
+export const MAX_FREE_MINUTES = 10;
+
+export interface EditorValues {
+  /** Text as typed; in edit mode the record's number until the provider types. */
+  price: string | number;
+  serviceDescribe: string;
+  freeTime: string | number;
+  /** Local paths of new pictures and full addresses of stored ones, in display order. */
+  pictures: string[];
+}
+
+/** The first check a save fails, as its toast text; null when all pass. */
+export function checkValues(mode: 'add' | 'edit', v: EditorValues): string | null {
+  // In edit mode a 0 taken over unchanged from the record counts as no price.
+  const noPrice = v.price === '' || v.price === null || v.price === undefined || (mode === 'edit' && v.price === 0);
+  if (noPrice) return '请设定价格';
+  if (String(v.serviceDescribe ?? '') === '') return '请填写描述';
+  if (Number(v.freeTime) > MAX_FREE_MINUTES) return '免费时长请设置在10分钟内';
+  return null;
+}
+
+/** The keys of the pictures in order: new ones uploaded one after another, stored ones recovered. */
+export async function pictureKeys(pictures: string[]): Promise<string[]> {
+  const keys: string[] = [];
+  for (const picture of pictures) keys.push(isLocalPicture(picture) ? await platform.objectStorage.upload(picture) : recoverKey(picture));
+  return keys;
+}
+
+export interface SaveSteps {
+  mode: 'add' | 'edit';
+  values: EditorValues;
+  send(url: string): Promise<Outcome<unknown>>;
+  /** Runs on success, after the toast. */
+  done(): void;
+}
+
+/** What the upload's failure tells the user: the bucket's own refusal when it gave one. */
+function uploadFailureText(error: unknown): string {
+  const refusal = (error as { refusal?: unknown } | null)?.refusal;
+  return typeof refusal === 'string' && refusal ? refusal : '图片上传失败，请重试';
+}
+
+/** Runs one save; resolves true when the service was saved. */
+export async function saveService({ mode, values, send, done }: SaveSteps): Promise<boolean> {
+  const problem = checkValues(mode, values);
+  if (problem) {
+    platform.ui.toast(problem);
+    return false;
+  }
+  platform.ui.showLoading('保存中...', { mask: true });
+  let outcome: Outcome<unknown>;
+  try {
+    let keys: string[];
+    try {
+      keys = await pictureKeys(values.pictures);
+    } catch (error) {
+      console.log('请求失败:', error);
+      platform.ui.hideLoading();
+      platform.ui.toast(uploadFailureText(error));
+      return false;
+    }
+    const url = keys.join(',');
+    if (url === '') {
+      platform.ui.hideLoading();
+      platform.ui.toast('请选择图片');
+      return false;
+    }
+    outcome = await send(url);
+  } finally {
+    platform.ui.hideLoading();
+  }
+  if (!outcome.ok) {
+    // A refusal has shown its `msg`; no reply at all must not look like nothing happened.
+    if (!outcome.refused) platform.ui.toast('保存失败，请检查网络后重试');
+    return false;
+  }
+  platform.ui.toast(mode === 'add' ? '服务新增成功！' : '保存成功！');
+  done();
+  return true;
+}
