@@ -60,6 +60,8 @@ describe('following', () => {
 describe('dynamics and comments', () => {
   async function posted() {
     const s = await setup();
+    await s.f.picture(s.provider.id, 'a1.jpg');
+    await s.f.picture(s.provider.id, 'b2.png');
     const add = await post('/quorvel/dynamic/addDynamic', { address: '', dynamicContent: '  第一条  ', fileType: '0', url: 'a1.jpg,b2.png', userId: s.provider.id }, s.provider);
     expect(add.code).toBe(200);
     await post('/quorvel/attention/addUserAttention', { userId: s.customer.id, aUserId: s.provider.id }, s.customer);
@@ -84,8 +86,10 @@ describe('dynamics and comments', () => {
     ['a path for a key', { dynamicContent: 'x', url: '../etc/passwd' }, '第1张图片的地址无效'],
     ['a control character', { dynamicContent: 'a\u0000b', url: '' }, '控制字符'],
     ['too long', { dynamicContent: 'x'.repeat(2001), url: '' }, '最多2000个字'],
+    ['someone else\'s picture', { dynamicContent: 'x', url: 'theirs.jpg' }, '第1张图片不是您上传的'],
   ])('refuses a post: %s', async (_name, params, msg) => {
-    const { provider } = await setup();
+    const { f, provider, customer } = await setup();
+    await f.picture(customer.id, 'theirs.jpg');
     const r = await post('/quorvel/dynamic/addDynamic', { address: '', fileType: '0', userId: provider.id, ...params }, provider);
     expect(r.code).toBe(500);
     expect(r.msg).toContain(msg);

@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 import { ok, page, Refusal } from '../../plugins/envelope.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
 import { KEY_PATTERN } from '../../domain/storage.ts';
+import { assertOwnKeys } from '../../domain/uploads.ts';
 import {
   COMMENT_TEXT_LIMIT,
   DYNAMIC_PICTURES,
@@ -61,6 +62,7 @@ export default async function dynamic(app: FastifyInstance): Promise<void> {
       const bad = keys.findIndex((k) => !KEY_PATTERN.test(k));
       if (bad >= 0) throw new Refusal(`参数 url 不正确：第${bad + 1}张图片的地址无效`);
       if (content === '' && keys.length === 0) throw new Refusal('不能发布空内容');
+      await assertOwnKeys(ctx, request.userId, keys, 'url');
       const id = await addDynamic(ctx, request.userId, content, keys);
       return ok({ id }, '发布成功');
     },
