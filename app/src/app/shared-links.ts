@@ -6,7 +6,6 @@ const DYNAMIC_PAGE = 'pages/attention/dynamic-comment';
 const SPACE_PAGE = 'pages/user-space/user-space';
 
 export const dynamicLink = (id: unknown) => `${settings.appUrl}#/${DYNAMIC_PAGE}?id=${encodeURIComponent(String(id))}`;
-export const spaceLink = (userId: unknown) => `${settings.appUrl}#/${SPACE_PAGE}?userId=${encodeURIComponent(String(userId))}`;
 
 const WHOLE_ID = /^[1-9]\d{0,9}$/;
 
