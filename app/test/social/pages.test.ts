@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installFakes, uninstallFakes, type Fakes } from '@/platform/testing';
+import { installFakes, uninstallFakes, type Fakes, type ScriptedReply } from '@/platform/testing';
 import { flush, mountPage } from '../harness';
 
 afterEach(() => {
@@ -136,7 +136,7 @@ describe('own space editor', () => {
 describe('posting', () => {
   it('publishes once: a second tap while sending and after success does nothing', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    let release: (v: unknown) => void = () => {};
+    let release: (v: ScriptedReply) => void = () => {};
     const fakes = signedIn((f) => f.http.answer(ADD, () => new Promise((r) => (release = r))));
     const { shownPage } = await mountPage('pages/workbench/add-dynamic', undefined, { fakes });
     const page = shownPage();

@@ -1,4 +1,19 @@
-import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely, type QueryExecutorProvider, type Transaction } from 'kysely';
+import {
+  PostgresAdapter,
+  RawNode,
+  SelectQueryNode,
+  sql,
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryExecutorProvider,
+  type QueryResult,
+  type RootOperationNode,
+  type Transaction,
+  type UnknownRow,
+} from 'kysely';
 
 /**
  * The few places where SQLite and PostgreSQL must be spoken to differently. Everything else
@@ -59,16 +74,39 @@ export async function inTransaction<DB, T>(db: Kysely<DB>, work: (trx: Transacti
 }
 
 /**
- * A value that changes whenever any write was committed since it was last read. SQLite: this
- * connection's count of changed rows (every write of the process goes through it). PostgreSQL:
- * the current snapshot, which moves when any transaction of any process commits.
+ * Counts the statements that may write, as they are sent. On SQLite every statement of the
+ * process goes through one connection in order, so a read sent after the count moved sees the
+ * write (and a read sent before leaves a snapshot that the next look at the count discards).
+ */
+export class WriteCounter implements KyselyPlugin {
+  count = 0;
+
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    const { node } = args;
+    const reads =
+      SelectQueryNode.is(node) || (RawNode.is(node) && /^\s*(select|with)\b/i.test(node.sqlFragments[0] ?? ''));
+    if (!reads) this.count += 1;
+    return node;
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result;
+  }
+}
+
+/**
+ * A value that changes whenever any write may have been committed since it was last read.
+ * SQLite: the process's count of writes (`WriteCounter`). PostgreSQL: the current snapshot,
+ * which moves when any transaction of any process commits.
  */
 export async function dataVersion(db: QueryExecutorProvider): Promise<string> {
-  const query =
-    dialectOf(db) === 'postgres'
-      ? sql<{ v: string }>`SELECT txid_current_snapshot()::text AS v`
-      : sql<{ v: string }>`SELECT total_changes() AS v`;
-  const { rows } = await query.execute(db);
+  if (dialectOf(db) === 'postgres') {
+    const { rows } = await sql<{ v: string }>`SELECT txid_current_snapshot()::text AS v`.execute(db);
+    return String(rows[0]?.v ?? '');
+  }
+  const counter = db.getExecutor().plugins.find((p): p is WriteCounter => p instanceof WriteCounter);
+  if (counter) return String(counter.count);
+  const { rows } = await sql<{ v: string }>`SELECT total_changes() AS v`.execute(db);
   return String(rows[0]?.v ?? '');
 }
 

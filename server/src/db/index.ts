@@ -1,8 +1,9 @@
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema.ts';
 import { loadMigrations } from './migrations/index.ts';
+import { WriteCounter } from './dialect.ts';
 
 export type DB = Kysely<Database>;
 
@@ -20,13 +21,39 @@ export const isPostgresUrl = (target: string): boolean => /^postgres(ql)?:\/\//i
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
 
+const STATEMENT_CACHE = 500;
+
+/**
+ * The SQLite handle as Kysely sees it, keeping each compiled statement for the next query of
+ * the same text: the queries of a request are few and always the same, and compiling them
+ * anew each time would cost about as much as running them.
+ */
+function withStatementCache(raw: BetterSqlite3.Database): SqliteDatabase {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (statement) cache.delete(text);
+      else statement = raw.prepare(text);
+      // Map order is use order: the first key is the one used longest ago.
+      cache.set(text, statement);
+      if (cache.size > STATEMENT_CACHE) cache.delete(cache.keys().next().value!);
+      return statement;
+    },
+  };
+}
+
 function sqliteDialect(file: string): SqliteDialect {
   const raw = new BetterSqlite3(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  return new SqliteDialect({ database: raw });
+  return new SqliteDialect({ database: withStatementCache(raw) });
 }
 
 function postgresDialect(url: string, options: DatabaseOptions): PostgresDialect {
@@ -49,8 +76,11 @@ export async function openDatabase(target: string, options: DatabaseOptions = {}
   if (options.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(options.schema)) {
     throw new Error(`not a schema name: ${options.schema}`);
   }
-  const dialect = isPostgresUrl(target) ? postgresDialect(target, options) : sqliteDialect(target);
-  const db = new Kysely<Database>({ dialect });
+  const postgres = isPostgresUrl(target);
+  const db = new Kysely<Database>({
+    dialect: postgres ? postgresDialect(target, options) : sqliteDialect(target),
+    plugins: postgres ? [] : [new WriteCounter()],
+  });
   const provider: MigrationProvider = { getMigrations: loadMigrations };
   const migrator = new Migrator({ db, provider, ...(options.schema ? { migrationTableSchema: options.schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();

@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.ts';
+import type { Updateable } from 'kysely';
 import type { DB } from '../db/index.ts';
 import { inTransaction, isUniqueViolation } from '../db/dialect.ts';
 import type { UsersTable } from '../db/schema.ts';
@@ -194,4 +195,10 @@ export async function replaceAlbum(ctx: AppContext, userId: number, keys: string
 
 export async function userExists(ctx: AppContext, userId: number): Promise<boolean> {
   return (await ctx.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()) !== undefined;
+}
+
+/** Changes the given profile fields of a user; nothing when none is given. */
+export async function updateProfile(ctx: AppContext, userId: number, changes: Omit<Updateable<UsersTable>, 'id'>): Promise<void> {
+  if (Object.keys(changes).length === 0) return;
+  await ctx.db.updateTable('users').set(changes).where('id', '=', userId).execute();
 }

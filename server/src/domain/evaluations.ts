@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.ts';
 import { inTransaction, isUniqueViolation } from '../db/dialect.ts';
 import { Refusal } from '../plugins/envelope.ts';
+import { formatTime } from '../db/time.ts';
 
 export const COMMENT_MAX_CHARS = 500;
 
@@ -81,4 +82,37 @@ export async function orderEvaluation(
   if (row.user_id !== viewerId && row.service_user_id !== viewerId) throw new Refusal('无权查看该订单的评价');
   if (row.star_level === null) throw new Refusal('该订单还没有评价');
   return { commentText: row.comment_text ?? '', starLevel: row.star_level, createdAt: row.created_at };
+}
+
+/** Every evaluation of a service's orders, newest first, with who wrote it. */
+export async function serviceEvaluations(ctx: AppContext, serviceId: number) {
+  const rows = await ctx.db
+    .selectFrom('order_comments as oc')
+    .innerJoin('users as u', 'u.id', 'oc.user_id')
+    .select([
+      'oc.order_no',
+      'oc.service_id',
+      'oc.user_id',
+      'oc.star_level',
+      'oc.comment_text',
+      'oc.img_url',
+      'oc.created_at',
+      'u.avatar',
+      'u.nick_name',
+      'u.sex',
+    ])
+    .where('oc.service_id', '=', serviceId)
+    .orderBy('oc.created_at', 'desc')
+    .orderBy('oc.order_no', 'desc')
+    .execute();
+  return rows.map((r) => ({
+    orderNo: r.order_no,
+    serviceId: r.service_id,
+    userId: r.user_id,
+    user: { avatar: r.avatar, nickName: r.nick_name, sex: r.sex },
+    commentText: r.comment_text,
+    imgUrl: r.img_url,
+    starLevel: r.star_level,
+    createTime: formatTime(r.created_at),
+  }));
 }

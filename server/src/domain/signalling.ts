@@ -6,6 +6,7 @@ import { walletBalance } from './ledger.ts';
 import type { Side } from './metering.ts';
 import type { Presence } from './presence.ts';
 import { isFirstCallOfDay, settleOrder } from './settlement.ts';
+import { isUniqueViolation } from '../db/dialect.ts';
 
 /**
  * The calling service: who is signed in, the calls in progress, and the rules of who may
@@ -340,8 +341,9 @@ export class SignallingService implements Presence {
       if (this.busy.get(customerId) === orderNo) this.busy.delete(customerId);
       if (this.busy.get(providerId) === orderNo) this.busy.delete(providerId);
     };
-    let inserted: boolean;
-    try {
+    // The row spends the order. A call refused here is written as ended, so that only a call
+    // that rings counts towards the one live call per user the database allows.
+    const insertCall = async (state: 'ringing' | 'ended') => {
       const result = await db
         .insertInto('calls')
         .values({
@@ -349,7 +351,7 @@ export class SignallingService implements Presence {
           customer_id: customerId,
           provider_id: providerId,
           call_type: order.call_type,
-          state: 'ringing',
+          state,
           limit_ms: limitMin * 60_000,
           price_fen: detail?.price_fen ?? 0,
           charge_type: detail?.charge_type ?? '1',
@@ -358,7 +360,19 @@ export class SignallingService implements Presence {
         })
         .onConflict((oc) => oc.column('order_no').doNothing())
         .executeTakeFirst();
-      inserted = Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+      return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+    };
+    let inserted: boolean;
+    try {
+      try {
+        inserted = await insertCall(refusal ? 'ended' : 'ringing');
+      } catch (err) {
+        if (refusal || !isUniqueViolation(err)) throw err;
+        // One side is in a call that another process placed.
+        refusal = { code: CALL_REPORT.BUSY };
+        release();
+        inserted = await insertCall('ended');
+      }
     } catch (err) {
       release();
       throw err;

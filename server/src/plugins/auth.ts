@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import type { CompiledQuery } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { Refusal, Unauthorized } from './envelope.ts';
 
@@ -17,10 +18,24 @@ export async function issueToken(ctx: AppContext, userId: number): Promise<strin
   return token;
 }
 
-/** The user a raw Authorization value belongs to, or null when it is missing, unknown or expired. */
+type TokenRow = { user_id: number; expires_at: number };
+const tokenLookups = new WeakMap<object, CompiledQuery<TokenRow>>();
+
+/**
+ * The user a raw Authorization value belongs to, or null when it is missing, unknown or expired.
+ * The feed asks this on every page, so the query is compiled once per database and only its
+ * parameter changes.
+ */
 export async function userForToken(ctx: Pick<AppContext, 'db' | 'clock'>, token: string | undefined): Promise<number | null> {
   if (!token) return null;
-  const row = await ctx.db.selectFrom('tokens').select(['user_id', 'expires_at']).where('token_hash', '=', hashToken(token)).executeTakeFirst();
+  let lookup = tokenLookups.get(ctx.db);
+  if (!lookup) {
+    lookup = ctx.db.selectFrom('tokens').select(['user_id', 'expires_at']).where('token_hash', '=', '').compile();
+    tokenLookups.set(ctx.db, lookup);
+  }
+  const query: CompiledQuery<TokenRow> = { ...lookup, parameters: [hashToken(token)] };
+  const { rows } = await ctx.db.executeQuery(query);
+  const row = rows[0];
   if (!row || row.expires_at <= ctx.clock.now()) return null;
   return row.user_id;
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok } from '../../plugins/envelope.ts';
 import { assertActingUser, viewerFromHeader } from '../../plugins/auth.ts';
-import { formatTime } from '../../db/time.ts';
+import { serviceEvaluations } from '../../domain/evaluations.ts';
 import { form, input, UserIdParam } from '../params.ts';
 
 export default async function comment(app: FastifyInstance): Promise<void> {
@@ -17,37 +17,7 @@ export default async function comment(app: FastifyInstance): Promise<void> {
         request.userId = viewer;
         assertActingUser(request, p.userId);
       }
-      const rows = await app.ctx.db
-        .selectFrom('order_comments as oc')
-        .innerJoin('users as u', 'u.id', 'oc.user_id')
-        .select([
-          'oc.order_no',
-          'oc.service_id',
-          'oc.user_id',
-          'oc.star_level',
-          'oc.comment_text',
-          'oc.img_url',
-          'oc.created_at',
-          'u.avatar',
-          'u.nick_name',
-          'u.sex',
-        ])
-        .where('oc.service_id', '=', p.serviceId)
-        .orderBy('oc.created_at', 'desc')
-        .orderBy('oc.order_no', 'desc')
-        .execute();
-      return ok(
-        rows.map((r) => ({
-          orderNo: r.order_no,
-          serviceId: r.service_id,
-          userId: r.user_id,
-          user: { avatar: r.avatar, nickName: r.nick_name, sex: r.sex },
-          commentText: r.comment_text,
-          imgUrl: r.img_url,
-          starLevel: r.star_level,
-          createTime: formatTime(r.created_at),
-        })),
-      );
+      return ok(await serviceEvaluations(app.ctx, p.serviceId));
     },
   );
 }

@@ -18,6 +18,7 @@ import { Type } from '@sinclair/typebox';
 import { ok, Refusal } from '../../plugins/envelope.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
 import { formatTime } from '../../db/time.ts';
+import { reserveService } from '../../domain/reservations.ts';
 import { form, input, UserIdParam } from '../params.ts';
 import { midnightAfter, parseDate, parseDateAndClock } from './local-time.ts';
 
@@ -57,24 +58,11 @@ export default async function reservation(app: FastifyInstance): Promise<void> {
       if (at < now) throw new Refusal('预约时间已过，请选择以后的时间');
       if (at >= midnightAfter(now, RESERVE_DAYS_AHEAD + 1)) throw new Refusal(`只能预约${RESERVE_DAYS_AHEAD}天以内的服务`);
 
-      const service = await app.ctx.db
-        .selectFrom('services')
-        .select(['id', 'user_id', 'status'])
-        .where('id', '=', p.serviceId)
-        .executeTakeFirst();
-      if (!service) throw new Refusal('服务不存在');
-      if (service.user_id === request.userId) throw new Refusal('不能预约自己的服务');
-      if (service.status !== 0) throw new Refusal('该服务已关闭，暂不能预约');
-
-      const row = await app.ctx.db
-        .insertInto('reservations')
-        .values({ user_id: request.userId, service_id: service.id, service_user_id: service.user_id, reserve_time: at, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const row = await reserveService(app.ctx, request.userId, p.serviceId, at);
       return ok(
         {
           id: row.id,
-          serviceId: service.id,
+          serviceId: row.serviceId,
           reserveDate: date,
           reserveTime: clock,
           validUntil: formatTime(at + RESERVATION_VALID_MS),

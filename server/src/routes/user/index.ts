@@ -5,7 +5,7 @@ import { assertActingUser } from '../../plugins/auth.ts';
 import { makeUserSig } from '../../domain/user-sig.ts';
 import { KEY_PATTERN } from '../../domain/storage.ts';
 import { assertOwnKeys } from '../../domain/uploads.ts';
-import { ALBUM_LIMIT, PROFILE_LIMITS, albumOf, findUser, profileRecord, replaceAlbum } from '../../domain/accounts.ts';
+import { ALBUM_LIMIT, PROFILE_LIMITS, albumOf, findUser, profileRecord, replaceAlbum, updateProfile } from '../../domain/accounts.ts';
 import type { Updateable } from 'kysely';
 import type { UsersTable } from '../../db/schema.ts';
 import { UserIdParam, form, input } from '../params.ts';
@@ -87,7 +87,7 @@ export default async function user(app: FastifyInstance): Promise<void> {
       if (p.company !== undefined) changes.company = p.company.trim();
       if (p.position !== undefined) changes.position = p.position.trim();
       if (p.city !== undefined) changes.city = p.city.trim();
-      if (Object.keys(changes).length) await ctx.db.updateTable('users').set(changes).where('id', '=', request.userId).execute();
+      await updateProfile(ctx, request.userId, changes);
       return ok(null, '保存成功');
     },
   );
@@ -99,7 +99,7 @@ export default async function user(app: FastifyInstance): Promise<void> {
       const p = input<{ userId?: number | ''; avatarUrl: string }>(request);
       assertActingUser(request, p.userId);
       await assertOwnKeys(ctx, request.userId, [p.avatarUrl], 'avatarUrl');
-      await ctx.db.updateTable('users').set({ avatar: p.avatarUrl }).where('id', '=', request.userId).execute();
+      await updateProfile(ctx, request.userId, { avatar: p.avatarUrl });
       return ok(null, '头像上传成功');
     },
   );
