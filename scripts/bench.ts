@@ -7,6 +7,7 @@ import { feedThroughput } from './bench/feed.ts';
 import { callTimings } from './bench/calls.ts';
 import { lighthouseRuns } from './bench/lighthouse.ts';
 import { uploadTimings } from './bench/uploads.ts';
+import { attentionThroughput } from './bench/attention.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 if (!existsSync(`${root}app/dist/index.html`)) spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
@@ -19,6 +20,7 @@ const sections: Array<[string, () => Promise<void>]> = [
   ['calls', callTimings],
   ['lighthouse', lighthouseRuns],
   ['uploads', uploadTimings],
+  ['attention', attentionThroughput],
 ];
 for (const [name, run] of sections) {
   if (only && only !== name) continue;

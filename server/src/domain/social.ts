@@ -5,10 +5,11 @@ import { formatTime } from '../db/time.ts';
 import { Refusal } from '../plugins/envelope.ts';
 
 /**
- * The attention lists come whole (the app asks for "more" by sending the same request again
- * and appends what comes); a cap keeps one reply bounded however much the followed people wrote.
+ * The attention lists and a space's dynamics come as one reply with `total` its length (the app
+ * asks for "more" by sending the same request again, which must not add rows): the newest ones,
+ * capped so a reply stays small however much the followed people wrote.
  */
-export const ATTENTION_LIST_LIMIT = 200;
+export const ATTENTION_LIST_LIMIT = 20;
 export const DYNAMIC_TEXT_LIMIT = 2000;
 export const COMMENT_TEXT_LIMIT = 500;
 export const DYNAMIC_PICTURES = 9;
@@ -52,8 +53,14 @@ function toDynamicRecord(row: DynamicRow) {
 
 /** The newest dynamics of the people `userId` follows. */
 export async function followedDynamics(ctx: AppContext, userId: number) {
+  const follows = await ctx.db.selectFrom('follows').select('followed_id').where('user_id', '=', userId).limit(1).executeTakeFirst();
+  if (!follows) return [];
+  // Walking the dynamics newest first and asking the follows' key of each stops after one
+  // reply's worth; gathering every followed user's dynamics first would sort them all.
   const rows = await selectDynamics(ctx.db)
-    .where('d.user_id', 'in', (eb) => eb.selectFrom('follows').select('followed_id').where('user_id', '=', userId))
+    .where(({ exists, selectFrom }) =>
+      exists(selectFrom('follows as f').select('f.user_id').where('f.user_id', '=', userId).whereRef('f.followed_id', '=', 'd.user_id')),
+    )
     .orderBy('d.id', 'desc')
     .limit(ATTENTION_LIST_LIMIT)
     .execute();
