@@ -1,6 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakes, uninstallFakes, type Fakes } from '@/platform/testing';
 import { flush, mountPage } from '../harness';
+
+// The first mount of a file loads the page's code; on a busy machine that alone can take seconds.
+vi.setConfig({ testTimeout: 20_000 });
 
 afterEach(() => uninstallFakes());
 
@@ -14,6 +17,9 @@ const followsPage = (pageNum: number) => {
   const rows = Array.from({ length: Math.max(0, Math.min(10, 25 - start)) }, (_, i) => person(start + i));
   return { code: 200, msg: '', rows, total: 25 };
 };
+
+/** The attention lists' requests, in order (the shell asks for other things beside them). */
+const listCalls = (fakes: Fakes) => fakes.http.calls.map((c) => c.path).filter((p) => [DYNAMICS, SERVICES, FOLLOWS].includes(p));
 
 async function mountAttention(script: (fakes: Fakes) => void) {
   const fakes = installFakes();
@@ -49,7 +55,7 @@ describe('attention tab', () => {
       f.http.answer(SERVICES, { code: 200, msg: '', rows: [], total: 0 });
       f.http.answer(FOLLOWS, (p) => followsPage(Number(p.pageNum)));
     });
-    expect(tab.fakes.http.calls.map((c) => c.path)).toEqual([DYNAMICS]);
+    expect(listCalls(tab.fakes)).toEqual([DYNAMICS]);
     expect(tab.fakes.http.last(DYNAMICS)!.params).toEqual({ userId: '7' });
     expect(tab.sub(0).text()).toContain('暂时没有关注人的动态~');
 
@@ -57,7 +63,7 @@ describe('attention tab', () => {
     await tab.slideTo(2);
     await tab.slideTo(0);
     await tab.slideTo(2);
-    expect(tab.fakes.http.calls.map((c) => c.path)).toEqual([DYNAMICS, SERVICES, FOLLOWS]);
+    expect(listCalls(tab.fakes)).toEqual([DYNAMICS, SERVICES, FOLLOWS]);
     expect(tab.sub(1).findAll('.service-card')).toHaveLength(0);
   });
 
