@@ -10,11 +10,14 @@ import { Refusal } from '../plugins/envelope.ts';
  * capped so a reply stays small however much the followed people wrote.
  */
 export const ATTENTION_LIST_LIMIT = 20;
+/** A space's own dynamics come from one index range, so more of them fit one reply. */
+export const SPACE_DYNAMICS_LIMIT = 50;
 export const DYNAMIC_TEXT_LIMIT = 2000;
 export const COMMENT_TEXT_LIMIT = 500;
 export const DYNAMIC_PICTURES = 9;
 /** First-level comments one page of a dynamic shows; replies come with their comment. */
 export const COMMENT_LIMIT = 200;
+const REPLY_LIMIT = 1000;
 
 // Line breaks and tabs are text; other control characters only ever come from a broken or
 // hostile client and would reach every reader of the post.
@@ -68,7 +71,7 @@ export async function followedDynamics(ctx: AppContext, userId: number) {
 }
 
 export async function dynamicsOf(ctx: AppContext, userId: number) {
-  const rows = await selectDynamics(ctx.db).where('d.user_id', '=', userId).orderBy('d.id', 'desc').limit(ATTENTION_LIST_LIMIT).execute();
+  const rows = await selectDynamics(ctx.db).where('d.user_id', '=', userId).orderBy('d.id', 'desc').limit(SPACE_DYNAMICS_LIMIT).execute();
   return rows.map(toDynamicRecord);
 }
 
@@ -134,7 +137,7 @@ export async function commentsOf(ctx: AppContext, dynamicId: number) {
       .where('c.dynamic_id', '=', dynamicId);
   const firsts = await select().where('c.parent_id', 'is', null).orderBy('c.id', 'desc').limit(COMMENT_LIMIT).execute();
   const ids = firsts.map((c) => c.id);
-  const replies = ids.length ? await select().where('c.parent_id', 'in', ids).orderBy('c.id').execute() : [];
+  const replies = ids.length ? await select().where('c.parent_id', 'in', ids).orderBy('c.id').limit(REPLY_LIMIT).execute() : [];
   const toRecord = (c: (typeof firsts)[number]) => ({
     id: c.id,
     user: { userId: c.user_id, userName: c.nick_name, avatar: c.avatar },
