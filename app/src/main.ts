@@ -8,7 +8,7 @@ import { browserHistory } from '@/platform/web/browser-history';
 import { afterNextPaint } from '@/platform/web/after-paint';
 import { startApp } from '@/app/app-object';
 import { wireLayers } from '@/app/wiring';
-import { removeFirstScreen } from '@/platform/first-screen';
+import { FIRST_SCREEN_MAX_MS, removeFirstScreen } from '@/app/first-screen/takeover';
 import { launchAddress } from '@/platform/location';
 import { linkedPage } from '@/app/shared-links';
 
@@ -28,4 +28,4 @@ if (linked) navigator.open(linked);
 afterNextPaint(startApp);
 // The server's drawing of the entry page goes once the page has its first list; a list
 // that is slow to come shows its own loading state after a while instead.
-setTimeout(removeFirstScreen, 3000);
+setTimeout(removeFirstScreen, FIRST_SCREEN_MAX_MS);

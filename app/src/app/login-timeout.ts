@@ -3,7 +3,7 @@ import { session } from '@/backend/session';
 import { platform } from '@/platform';
 import { navigator } from './navigator';
 
-const LOGIN_PAGE = 'pages/login/login';
+const LOGIN_PAGE = 'pages/login/login' as const;
 /** How long an opened login page may take to reach the top of the stack. */
 const LOGIN_OPENING_MS = 2000;
 let loginOpenedAt: number | null = null;
@@ -26,6 +26,6 @@ export function loginTimeout(): void {
   session.set('access_token', '');
   if (!alreadyThere) {
     loginOpenedAt = Date.now();
-    navigator.open('/' + LOGIN_PAGE);
+    navigator.open(`/${LOGIN_PAGE}`);
   }
 }

@@ -6,5 +6,10 @@ import { settings } from '@/backend/settings';
 import { wirePlatform } from '@/platform/wiring';
 
 export function wireLayers(): void {
-  wirePlatform({ serverUrl: () => settings.serverUrl, mediaUrl: resolveMedia, renewUserSig });
+  wirePlatform({
+    serverUrl: () => settings.serverUrl,
+    mediaUrl: resolveMedia,
+    renewUserSig,
+    releasePublicKey: settings.releasePublicKey,
+  });
 }

@@ -9,6 +9,7 @@ import { platform, type HttpReply } from '@/platform';
 import { session } from './session';
 import { settings } from './settings';
 import type { Envelope } from './types';
+import { text } from '@/common/text';
 
 /**
  * How a reply is handled, by letter. On any variant a transport failure or a body that is
@@ -71,10 +72,6 @@ export function loginTimeout(): void {
 
 function log(reply: unknown): void {
   console.log('请求失败:', reply);
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 export function formEncode(params: Record<string, unknown>): string {

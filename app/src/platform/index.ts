@@ -20,6 +20,7 @@ import { webBeauty } from './web/beauty';
 import { webNotifications } from './web/notifications';
 import { wired } from './wiring';
 import { webCallNotices } from './web/call-notices';
+import { text } from '@/common/text';
 
 // The updater is needed only once a newer version is announced; it loads then.
 const updaterModule = () => import('./web/updater').then((m) => m.webUpdater);
@@ -74,8 +75,7 @@ function webPlatform(): Platform {
     objectStorage: webObjectStorage({
       url: () => wired().serverUrl() + '/bucket/upload',
       authorization: () => {
-        const token = store.get('access_token');
-        return token === undefined || token === null ? '' : String(token);
+        return text(store.get('access_token'));
       },
     }),
     payment: webPayment,

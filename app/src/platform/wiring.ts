@@ -1,6 +1,6 @@
 // What the layers above hand the platform when the app starts (main.ts). The platform
 // imports nothing above it, so the backend's address, the bucket's addresses and the one
-// backend call it needs reach it here.
+// backend call it needs reach it here, and so do the build's settings (app/wiring.ts).
 import { currentOrigin } from './location';
 
 export interface PlatformWiring {
@@ -10,12 +10,15 @@ export interface PlatformWiring {
   mediaUrl(key: string): string;
   /** A fresh calling-service signature for the signed-in user, kept for the next start; null when refused. */
   renewUserSig(): Promise<string | null>;
+  /** The key a downloaded update's signature must verify against; empty accepts no update. */
+  releasePublicKey: string;
 }
 
 const wiring: PlatformWiring = {
   serverUrl: currentOrigin,
   mediaUrl: (key) => key,
   renewUserSig: () => Promise.resolve(null),
+  releasePublicKey: '',
 };
 
 export function wirePlatform(parts: Partial<PlatformWiring>): void {

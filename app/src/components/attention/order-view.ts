@@ -1,7 +1,7 @@
 // What the order card and the order summary share.
 import { resolveMedia } from '@/backend/media';
 import type { OrderRecord } from '@/backend/types';
-import { AVATAR_PLACEHOLDER } from '@/components/common/placeholders';
+import { AVATAR_PLACEHOLDER } from '@/common/placeholders';
 
 type Avatars = Pick<OrderRecord, 'userAvatar' | 'serviceUserAvatar'>;
 

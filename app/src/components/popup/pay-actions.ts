@@ -7,6 +7,7 @@ import { addOrderInfo, contactMe, type OrderTarget } from '@/backend/orders';
 import { resolveMedia } from '@/backend/media';
 import type { ServiceRecord } from '@/backend/types';
 import { platform, type CallOptions, type CallReport } from '@/platform';
+import { text } from '@/common/text';
 
 /** "0" video, "1" voice. */
 export type CallKind = '0' | '1';
@@ -40,8 +41,6 @@ export function callOptions(item: ServiceRecord, orderNo: string, timeCount: num
     timeCount,
   };
 }
-
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 /** The plugin's report, as the customer reads it: the code directly followed by the words. */
 export function reportText(report: CallReport | null | undefined): string {

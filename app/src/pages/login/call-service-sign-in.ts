@@ -6,8 +6,7 @@ import { resolveMedia } from '@/backend/media';
 import { session } from '@/backend/session';
 import { settings } from '@/backend/settings';
 import { platform } from '@/platform';
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+import { text } from '@/common/text';
 
 /**
  * The picture the calling service shows for the user: the bucket address followed

@@ -8,13 +8,12 @@ import type { LoginResult } from '@/backend/types';
 import { platform } from '@/platform';
 import { signInToCallService } from './call-service-sign-in';
 import { isValidPhone } from './phone-rule';
+import { text } from '@/common/text';
 
 export const GET_CODE = '获取验证码';
 const COUNTDOWN_FROM = 60;
 /** The home feed reopens this long after a login, once the session writes are through. */
 export const RELAUNCH_DELAY_MS = 2000;
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** A successful phone login's writes, in this order. */
 export function storeLoginResult(result: LoginResult, phone: string): void {

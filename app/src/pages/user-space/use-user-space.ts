@@ -17,7 +17,7 @@ import {
 } from '@/backend/social';
 import type { ServiceRecord } from '@/backend/types';
 import { ageFrom } from '@/common/age';
-import { AVATAR_PLACEHOLDER } from '@/components/common/placeholders';
+import { AVATAR_PLACEHOLDER } from '@/common/placeholders';
 import { platform } from '@/platform';
 
 export interface SpaceState {

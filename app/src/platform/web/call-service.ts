@@ -9,11 +9,10 @@ import { forwardServerNotices } from './call-notices';
 import { SignallingClient, signalUrl, type SignalMessage, type SocketFactory, type SocketLike } from './signalling-client';
 import { wired } from '../wiring';
 import { browserMedia } from './webrtc';
+import { text } from '@/common/text';
 
 /** The provider's screen stays this long on its last words before it closes. */
 export const LINGER_MS = 1500;
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 export const SIGN_IN_TEXT = {
   online: '通话服务登录成功',

@@ -8,6 +8,7 @@
 // its assets from there.
 
 import type { ReleaseAnnouncement, Updater, VerifiedPackage } from '../types';
+import { wired } from '../wiring';
 
 const TIMEOUT_MS = 60000;
 /** Cache holding the pointer to the installed build; public/sw.js reads the same names. */
@@ -215,5 +216,8 @@ export function createWebUpdater(options: WebUpdaterOptions): Updater {
 }
 
 export const webUpdater: Updater = createWebUpdater({
-  publicKey: (import.meta.env.VITE_RELEASE_PUBLIC_KEY as string | undefined) ?? '',
+  // Read at each verification: main.ts wires it after this module is loaded.
+  get publicKey() {
+    return wired().releasePublicKey;
+  },
 });

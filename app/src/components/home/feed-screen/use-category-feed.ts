@@ -6,7 +6,8 @@
 // on with the filter it showed, whatever was chosen on another tab meanwhile. Each tab is
 // one paged list: a new first page (a sub-category chosen, a pull-down) makes any earlier
 // reply stale, and a page that did not come is asked for again at the next end.
-import { inject, ref, shallowRef, type InjectionKey } from 'vue';
+import { inject, ref, shallowRef } from 'vue';
+import { DRAWN_TABS } from '@/app/first-screen/takeover';
 import { navigator } from '@/app/navigator';
 import { FEED_PAGE_SIZE, getRecommendServiceList, getTreeselect } from '@/backend/catalogue';
 import { session } from '@/backend/session';
@@ -34,12 +35,6 @@ const LOGIN_PAGE = '/pages/login/login';
 function emptySlots(): CategoryNode[] {
   return [0, 1, 2].map((i) => ({ id: -1 - i, label: '', list: [] }));
 }
-
-/**
- * Tabs a screen starts from instead of empty slots: the server draws the entry page with
- * the tree and first cards it already has (app/shell/FirstScreen.vue).
- */
-export const DRAWN_TABS: InjectionKey<CategoryNode[]> = Symbol('zelvo-drawn-tabs');
 
 export function useCategoryFeed(rules: FeedRules) {
   const tabs = ref<CategoryNode[]>(inject(DRAWN_TABS, null) ?? emptySlots());
