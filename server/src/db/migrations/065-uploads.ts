@@ -10,11 +10,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       object_key TEXT PRIMARY KEY,
       user_id INTEGER NOT NULL REFERENCES users(id),
       bytes INTEGER NOT NULL CHECK (bytes >= 0),
-      created_at INTEGER NOT NULL
+      created_at BIGINT NOT NULL
     )`,
     sql`CREATE INDEX uploads_user_time ON uploads(user_id, created_at)`,
-    sql`ALTER TABLE contacts ADD COLUMN please_call_at INTEGER`,
-    sql`ALTER TABLE contacts ADD COLUMN notice_shown_at INTEGER`,
+    sql`ALTER TABLE contacts ADD COLUMN please_call_at BIGINT`,
+    sql`ALTER TABLE contacts ADD COLUMN notice_shown_at BIGINT`,
     sql`CREATE INDEX contacts_notices ON contacts(contact_user_id) WHERE open = 1 AND please_call_at IS NOT NULL`,
   ]) {
     await statement.execute(db);
