@@ -57,6 +57,24 @@ function preloadEntryPage(source: string): Plugin {
 }
 
 /**
+ * The UI kit's icon font comes inside its style sheet, with a copy on a third-party CDN as a
+ * second source that the browser fetches too. The app fetches nothing from other hosts (its
+ * security policy refuses them, and a phone should not tell a CDN it opened the app), so the
+ * remote sources go.
+ */
+function noRemoteFonts(): Plugin {
+  const REMOTE_SOURCE = /,\s*url\(\s*["']?(?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g;
+  return {
+    name: 'zelvo:no-remote-fonts',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.includes('/vant/') || !id.endsWith('.css') || !code.includes('@font-face')) return null;
+      return { code: code.replace(REMOTE_SOURCE, ''), map: null };
+    },
+  };
+}
+
+/**
  * Puts the styles first in the head: the browser opens only a few connections to one host,
  * and the styles, which hold the first paint, should not wait behind the scripts.
  */
@@ -110,7 +128,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig(({ isSsrBuild }) => ({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), preloadEntryPage('/src/pages/index/index.vue'), stylesFirst(), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), preloadEntryPage('/src/pages/index/index.vue'), stylesFirst(), precompress(), noRemoteFonts()],
   // Every component is written with <script setup>: the runtime can leave out the Options API.
   define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

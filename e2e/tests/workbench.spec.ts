@@ -8,6 +8,9 @@ test.use({ serverEnv: { ZELVO_PRESENCE: 'everyone' } });
 const PROVIDER = '林晓雨';
 const DESCRIBE = '周末也在线，陪你把烦心事慢慢说清楚';
 
+/** What the browsers said against the app's security policy (the picker's compression included). */
+const violations: string[] = [];
+
 const shown = (page: Page, path: string) => page.locator(`section.page[data-page="${path}"]:visible`);
 
 async function person(browser: Browser, server: ZelvoServer, role: 'provider' | 'customer', nickName?: string): Promise<Page> {
@@ -15,6 +18,9 @@ async function person(browser: Browser, server: ZelvoServer, role: 'provider' | 
   if (!account) throw new Error(`no demo ${role} ${nickName ?? ''}`);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
+  page.on('console', (m) => {
+    if (m.text().includes('Content Security Policy')) violations.push(m.text());
+  });
   await page.goto(server.url + '/');
   await signIn(page, server, account.phone);
   await expect(shown(page, 'pages/index/index').locator('.service-card').first()).toBeVisible();
@@ -134,4 +140,5 @@ test('a provider publishes a service with two pictures, answers by voice only, c
   tab = await feelingsTab(customer);
   await expect(tab.locator('.service-card').first()).toBeVisible();
   await expect(tab.locator('.service-card', { hasText: DESCRIBE })).toHaveCount(0);
+  expect(violations).toEqual([]);
 });

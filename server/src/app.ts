@@ -1,7 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import { systemClock, systemScheduler, type AppContext, type Clock, type Scheduler, type SmsSender } from './context.ts';
-import { openDatabase } from './db/index.ts';
+import { isPostgresUrl, openDatabase } from './db/index.ts';
+import { lockDataFolder } from './db/lock.ts';
 import type { DB } from './db/index.ts';
 import envelope from './plugins/envelope.ts';
 import compression from './plugins/compression.ts';
@@ -10,6 +11,10 @@ import logging from './plugins/logging.ts';
 import websockets from './plugins/websocket.ts';
 import bucket from './plugins/bucket.ts';
 import staticFiles from './plugins/static.ts';
+import inputs from './plugins/inputs.ts';
+import securityHeaders from './plugins/security-headers.ts';
+import { capConnectionsPerAddress, serverTimeouts } from './plugins/connections.ts';
+import { badUrl } from './plugins/envelope.ts';
 import { readSettings, type Settings } from './settings.ts';
 import routes from './routes/index.ts';
 import { seedDemo } from './db/seed/index.ts';
@@ -37,15 +42,26 @@ export interface BuildOptions {
   logger?: boolean;
 }
 
+/** A number of hops as the function the framework takes; addresses and yes/no as they are. */
+const proxyTrust = (setting: Settings['trustProxy']) =>
+  typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
+
 /** Limit for form bodies; uploads go through the multipart route with their own limit. */
 const BODY_LIMIT = 256 * 1024;
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance & { ctx: AppContext }> {
   const settings = readSettings(process.env, options.settings);
-  const db: DB = await openDatabase(options.dbFile ?? (settings.databaseUrl || `${settings.dataDir}/zelvo.db`), {
-    poolSize: settings.dbPoolSize,
-    schema: options.dbSchema,
-  });
+  const target = options.dbFile ?? (settings.databaseUrl || `${settings.dataDir}/zelvo.db`);
+  // Before anything reads or settles calls: a second process on the same folder stops here.
+  // On PostgreSQL several processes share the data by design, each with its own folder.
+  const unlock = isPostgresUrl(target) ? () => {} : lockDataFolder(settings.dataDir);
+  let db: DB;
+  try {
+    db = await openDatabase(target, { poolSize: settings.dbPoolSize, schema: options.dbSchema });
+  } catch (err) {
+    unlock();
+    throw err;
+  }
   const print = options.print ?? ((line: string) => console.log(line));
   const ctx: AppContext = {
     db,
@@ -65,11 +81,18 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
+    ...serverTimeouts(settings),
+    trustProxy: proxyTrust(settings.trustProxy),
+    frameworkErrors: badUrl,
   });
+  capConnectionsPerAddress(app.server, settings.connectionsPerAddress);
   app.decorate('ctx', ctx);
   await app.register(envelope);
+  // Before compression: the page's policy is drawn from the page's text, not its compressed bytes.
+  await app.register(securityHeaders);
   await app.register(compression);
   await app.register(logging);
+  await app.register(inputs);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(auth);
   await app.register(websockets);
@@ -78,6 +101,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(staticFiles);
   app.addHook('onClose', async () => {
     await db.destroy();
+    unlock();
   });
   return app as FastifyInstance & { ctx: AppContext };
 }

@@ -58,5 +58,7 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The token's user, set by `authenticate`. */
     userId: number;
+    /** The stored hash of the request's token, set by `authenticate`. */
+    tokenHash: string;
   }
 }

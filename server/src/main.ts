@@ -1,9 +1,17 @@
 import { buildApp } from './app.ts';
+import { DataFolderBusy } from './db/lock.ts';
 
 /** Longest a shutdown may take before the process gives up waiting for open requests. */
 const SHUTDOWN_LIMIT_MS = 10_000;
 
-const app = await buildApp({ logger: false });
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp({ logger: false });
+} catch (err) {
+  if (!(err instanceof DataFolderBusy)) throw err;
+  console.error(err.message);
+  process.exit(1);
+}
 const { port, host, publicUrl } = app.ctx.settings;
 let address: string;
 try {
@@ -15,6 +23,7 @@ try {
 }
 // With PORT=0 the system picks the port, which only the bound address knows.
 const url = port === 0 && !process.env.ZELVO_PUBLIC_URL ? address : publicUrl;
+app.ctx.settings.publicUrl = url;
 console.log(`Zelvo is running: open ${url}/ in a phone-sized browser window`);
 
 let closing = false;

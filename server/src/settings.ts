@@ -40,6 +40,37 @@ export interface Settings {
   uploadsPerDay: number;
   /** Longest side, in pixels, an uploaded picture is stored with. */
   pictureMaxSide: number;
+  /** Longest a client may take to send a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Longest a client may take to send a request's headers. */
+  headersTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Open connections one client address may hold at once; 0 for no cap. */
+  connectionsPerAddress: number;
+  /**
+   * Which proxies' X-Forwarded-For is believed: false (none, the default), a number of hops,
+   * or a comma-separated list of addresses and ranges (e.g. "127.0.0.1,10.0.0.0/8").
+   */
+  trustProxy: boolean | number | string;
+  /** Calls not yet made (orders in state 0) a customer may hold at once. */
+  pendingOrdersPerCustomer: number;
+  /** Minutes after which an order that never got a call lapses. */
+  pendingOrderMinutes: number;
+}
+
+/** "" / "0" / "false": trust no proxy; digits: that many hops; anything else: the addresses. */
+export function parseTrustProxy(value: string | undefined): boolean | number | string {
+  const v = (value ?? '').trim();
+  if (v === '' || v === '0' || v === 'false') return false;
+  if (/^\d+$/.test(v)) return Number(v);
+  return v;
+}
+
+/** A whole number setting; a value that is not one falls back to the default instead of NaN. */
+function whole(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value.trim() !== '' && Number.isSafeInteger(n) && n >= 0 ? n : fallback;
 }
 
 /** A secret from the environment, or one generated once into the data folder. */
@@ -57,7 +88,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   const port = Number(env.PORT ?? 8080);
   const host = env.HOST ?? '127.0.0.1';
   const dataDir = resolve(overrides.dataDir ?? env.ZELVO_DATA_DIR ?? './data');
-  mkdirSync(dataDir, { recursive: true });
+  // The folder holds the database (phone numbers) and the secrets: the server's account only.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const base: Settings = {
     port,
     host,
@@ -76,9 +108,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     logRequests: (env.ZELVO_LOG_REQUESTS ?? '1') !== '0',
     databaseUrl: env.ZELVO_DATABASE_URL ?? '',
     dbPoolSize: Math.max(1, Number(env.ZELVO_DB_POOL_SIZE ?? 10) || 10),
-    uploadsPerMinute: Number(env.ZELVO_UPLOADS_PER_MINUTE ?? 30),
-    uploadsPerDay: Number(env.ZELVO_UPLOADS_PER_DAY ?? 300),
-    pictureMaxSide: Number(env.ZELVO_PICTURE_MAX_SIDE ?? 2048),
+    requestTimeoutMs: whole(env.ZELVO_REQUEST_TIMEOUT_MS, 60_000),
+    headersTimeoutMs: whole(env.ZELVO_HEADERS_TIMEOUT_MS, 10_000),
+    keepAliveTimeoutMs: whole(env.ZELVO_KEEP_ALIVE_TIMEOUT_MS, 5_000),
+    connectionsPerAddress: whole(env.ZELVO_CONNECTIONS_PER_ADDRESS, 64),
+    trustProxy: parseTrustProxy(env.ZELVO_TRUST_PROXY),
+    pendingOrdersPerCustomer: whole(env.ZELVO_PENDING_ORDERS, 3),
+    pendingOrderMinutes: whole(env.ZELVO_PENDING_ORDER_MINUTES, 10),
+    uploadsPerMinute: whole(env.ZELVO_UPLOADS_PER_MINUTE, 30),
+    uploadsPerDay: whole(env.ZELVO_UPLOADS_PER_DAY, 300),
+    pictureMaxSide: whole(env.ZELVO_PICTURE_MAX_SIDE, 2048) || 2048,
   };
   return { ...base, ...overrides };
 }

@@ -120,6 +120,32 @@ describe('text-message codes', () => {
     expect((await askCode(app, '13912345678', '10.0.0.8')).code).toBe(200);
   });
 
+  it('codes that signed the owner in do not count against the number', async () => {
+    await start();
+    for (let i = 0; i <= CODE_RULES.perPhonePerDay; i++) {
+      expect((await askCode(app, '13800138009')).code).toBe(200);
+      expect((await login(app, '13800138009', lastCode(app, '13800138009'))).code).toBe(200);
+      clock.advance(CODE_RULES.resendMs);
+    }
+    expect((await askCode(app, '13800138009')).code).toBe(200);
+  });
+
+  it.each([
+    ['without a trusted proxy the socket address counts, whatever X-Forwarded-For says', false, '10.9.9.9', true],
+    ['behind a trusted proxy the forwarded address counts', '127.0.0.1', '10.9.9.9', false],
+  ] as const)('%s', async (_name, trustProxy, forwarded, capped) => {
+    clock = fakeClock();
+    app = await testApp({ clock, settings: { trustProxy } });
+    const ask = (phone: string, client: string) =>
+      app
+        .inject({ method: 'POST', url: '/other/getMsgCode', headers: { ...FORM, 'x-forwarded-for': client }, payload: formBody({ phone }), remoteAddress: '127.0.0.1' })
+        .then((r) => r.json());
+    for (let i = 0; i < CODE_RULES.perAddressPerDay; i++) {
+      expect((await ask(`1390000${String(i).padStart(4, '0')}`, `10.0.0.${i}`)).code).toBe(200);
+    }
+    expect((await ask('13912345678', forwarded)).code).toBe(capped ? 500 : 200);
+  });
+
   it('voids a code after five wrong tries; four leave it usable; an empty code is no try', async () => {
     await start();
     for (const [phone, wrongTries, accepted] of [

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fixtures } from './fixtures.ts';
 import { FORM, fakeClock, formBody, rowOf, rowsOf, signIn, testApp } from './helpers.ts';
-import { verifyUserSig } from '../src/domain/user-sig.ts';
+import { userForSig, verifyUserSig } from '../src/domain/user-sig.ts';
 import { createAccount } from '../src/domain/accounts.ts';
 import type { OAuthVerifier } from '../src/domain/oauth.ts';
 
@@ -156,9 +156,41 @@ describe('own-user endpoints', () => {
     const r = await post(app, '/quorvel/user/getUserSig', { userId }, token);
     expect(r.code).toBe(200);
     const secret = app.ctx.settings.callSecret;
-    expect(verifyUserSig(secret, r.data.userSig, clock.now())).toBe(userId);
+    expect(verifyUserSig(secret, r.data.userSig, clock.now())).toMatchObject({ userId });
+    expect(await userForSig(app.ctx, r.data.userSig)).toBe(userId);
     expect(verifyUserSig(secret, r.data.userSig, clock.now() + 7 * 86_400_000)).toBeNull();
     expect(verifyUserSig('another secret', r.data.userSig, clock.now())).toBeNull();
+  });
+
+  it('logout ends the token and the signature issued for it; other sessions of the user go on', async () => {
+    const clock = fakeClock();
+    app = await testApp({ clock });
+    const first = await signIn(app, '13811110005');
+    clock.advance(60_000);
+    const second = await signIn(app, '13811110005');
+    const sigOf = async (token: string) => (await post(app, '/quorvel/user/getUserSig', { userId: first.userId }, token)).data.userSig as string;
+    const [sig1, sig2] = [await sigOf(first.token), await sigOf(second.token)];
+
+    expect(await post(app, '/other/logout', {}, first.token)).toMatchObject({ code: 200 });
+    expect((await post(app, '/quorvel/user/getUserInfo', { userId: first.userId }, first.token)).code).toBe(401);
+    expect(await userForSig(app.ctx, sig1)).toBeNull();
+    expect((await post(app, '/quorvel/user/getUserInfo', { userId: first.userId }, second.token)).code).toBe(200);
+    expect(await userForSig(app.ctx, sig2)).toBe(first.userId);
+    // Logging out twice, or without a session, is no error.
+    expect((await post(app, '/other/logout', {}, first.token)).code).toBe(200);
+    expect((await post(app, '/other/logout', {})).code).toBe(200);
+  });
+
+  it('a signature ends with its token, and expired tokens are purged at the next sign-in', async () => {
+    const clock = fakeClock();
+    app = await testApp({ clock, settings: { tokenDays: 2 } });
+    const { token, userId } = await signIn(app, '13811110006');
+    const sig = (await post(app, '/quorvel/user/getUserSig', { userId }, token)).data.userSig as string;
+    clock.advance(2 * 86_400_000);
+    expect(await userForSig(app.ctx, sig)).toBeNull();
+    expect((await post(app, '/quorvel/user/getUserInfo', { userId }, token)).code).toBe(401);
+    await signIn(app, '13811110007');
+    expect((await rowOf(app.ctx, 'SELECT COUNT(*) AS n FROM tokens'))).toEqual({ n: 1 });
   });
 
   it('saves every profile field and reads it back; a field left out keeps its value', async () => {

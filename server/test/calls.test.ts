@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -49,14 +50,14 @@ function device(service: SignallingService, userId: number) {
 }
 
 /** An app on fake time with a customer (balance 10 000 fen), a provider and a service. */
-async function callWorld(opts: { dbFile?: string; priceFen?: number; chargeType?: '1' | '2'; balanceFen?: number } = {}) {
+async function callWorld(opts: { dbFile?: string; dataDir?: string; priceFen?: number; chargeType?: '1' | '2'; balanceFen?: number } = {}) {
   const clock = fakeClock(new Date(2026, 11, 1, 10, 0, 0).getTime());
   const scheduler = fakeScheduler(clock);
   const app = await testApp({
     clock,
     scheduler,
     dbFile: opts.dbFile,
-    settings: { presenceMode: 'online', ringSeconds: 30, rejoinSeconds: 60, commission: 0.2 },
+    settings: { presenceMode: 'online', ringSeconds: 30, rejoinSeconds: 60, commission: 0.2, ...(opts.dataDir ? { dataDir: opts.dataDir } : {}) },
   });
   const f = fixtures(app.ctx);
   const customer = await f.user({ nickName: '小顾', avatar: 'gu.jpg' });
@@ -314,6 +315,8 @@ describe('a server stop in the middle of a call', () => {
 
     // The old process is still holding its sockets when the new one starts on the same file.
     const next = await testApp({ dbFile, settings: { presenceMode: 'online', commission: 0.2 } });
+    await next.listen({ port: 0, host: '127.0.0.1' });
+    await signallingOf(next.ctx).idle(); // the start's settling runs once the port is taken
     const order = await next.ctx.db.selectFrom('orders').selectAll().where('order_no', '=', no).executeTakeFirstOrThrow();
     expect(order).toMatchObject({ status: 1, service_time_ms: 2 * MIN, payment_fen: 200 });
     expect(next.lines.some((l) => l.includes('settled 1 call'))).toBe(true);
@@ -327,6 +330,34 @@ describe('a server stop in the middle of a call', () => {
     await next.close();
   });
 
+  // One process per SQLite data folder; on PostgreSQL several share the data by design.
+  it.skipIf(Boolean(process.env.ZELVO_TEST_DATABASE_URL))('a second server process on the same data folder exits at once and leaves the live call alone', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-calls-'));
+    const w = await callWorld({ dataDir, dbFile: join(dataDir, 'zelvo.db'), priceFen: 100 });
+    const { cust, prov, no } = await ringing(w);
+    await prov.say({ type: 'accept', orderId: no });
+    await w.advance(MIN + 3 * S);
+
+    const { ZELVO_PUBLIC_URL: _unset, ...env } = process.env;
+    const second = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: new URL('..', import.meta.url).pathname,
+      env: { ...env, PORT: '0', HOST: '127.0.0.1', ZELVO_DATA_DIR: dataDir, ZELVO_SEED: '0' },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(second.status).toBe(1);
+    expect(second.stdout).toBe('');
+    expect(second.stderr.trim().split('\n')).toEqual([expect.stringContaining('is in use by another Zelvo process')]);
+    expect(await w.orderRow(no)).toMatchObject({ status: 0 });
+
+    await w.advance(2 * MIN);
+    await cust.say({ type: 'hangup', orderId: no });
+    expect(cust.last('ended')).toMatchObject({ respondCode: CALL_REPORT.ENDED, serviceTime: 3 * MIN + 3 * S });
+    expect(await w.orderRow(no)).toMatchObject({ status: 1, service_time_ms: 3 * MIN + 3 * S, payment_fen: 400 });
+    expect(await wallet(w.app.ctx, w.customer.id)).toBe(10_000 - 400);
+    await w.app.close();
+  }, 30_000);
+
   it('an orderly stop settles on the time metered up to the stop; the next start finds nothing to do', async () => {
     const dbFile = join(mkdtempSync(join(tmpdir(), 'zelvo-calls-')), 'zelvo.db');
     const w = await callWorld({ dbFile, priceFen: 100 });
@@ -338,6 +369,8 @@ describe('a server stop in the middle of a call', () => {
     expect(cust.closed).toBe(true);
 
     const next = await testApp({ dbFile, settings: { presenceMode: 'online' } });
+    await next.listen({ port: 0, host: '127.0.0.1' });
+    await signallingOf(next.ctx).idle(); // the start's settling runs once the port is taken
     expect(next.lines.some((l) => l.includes('settled'))).toBe(false);
     const order = await next.ctx.db.selectFrom('orders').selectAll().where('order_no', '=', no).executeTakeFirstOrThrow();
     expect(order).toMatchObject({ status: 1, service_time_ms: MIN + 2 * S, payment_fen: 200 });
@@ -536,5 +569,5 @@ describe('money under any sequence of call events', () => {
       ),
       { numRuns: 40 },
     );
-  }, 60_000);
+  }, (process.env.ZELVO_TEST_DATABASE_URL ? 4 : 1) * 60_000); // a fresh schema per run on PostgreSQL
 });

@@ -28,7 +28,13 @@ describe.skipIf(!process.env.ZELVO_TEST_DATABASE_URL)('two servers on one Postgr
     const a = await testApp({ dbFile: shared, clock, ...settings });
     const b = await testApp({ dbFile: shared, clock, ...settings });
     servers = [a, b];
-    return { a, b, clock, f: fixtures(a.ctx) };
+    /** One more server on the same data, as a process that starts later. */
+    const another = async () => {
+      const c = await testApp({ dbFile: shared, clock, ...settings });
+      servers.push(c);
+      return c;
+    };
+    return { a, b, clock, f: fixtures(a.ctx), another };
   }
 
   /** No wallet below zero, and every account equals the sum of its ledger entries. */
@@ -167,5 +173,55 @@ describe.skipIf(!process.env.ZELVO_TEST_DATABASE_URL)('two servers on one Postgr
     expect(types.flat().sort()).toEqual(['error:订单已使用，请重新下单', 'ringing']);
     expect(await rowsOf(a.ctx, 'SELECT order_no FROM calls')).toHaveLength(1);
     await Promise.all(services.map((s) => s.shutdown()));
+  });
+
+  it('a starting server settles the calls whose process stopped saving progress, and leaves running ones alone', async () => {
+    const { a, clock, f, another } = await twoServers({ settings: { presenceMode: 'online' } });
+    const provider = await f.user();
+    const others = await f.user();
+    const customer = await f.user();
+    const second = await f.user();
+    const serviceId = await f.service({ userId: provider.id, priceFen: 100 });
+    const otherService = await f.service({ userId: others.id, priceFen: 100 });
+    await credit(a.ctx.db, 'deposit', customer.id, 5000, clock.now());
+    const gone = await f.order({ customerId: customer.id, serviceId, status: 0 });
+    const running = await f.order({ customerId: second.id, serviceId: otherService, status: 0 });
+    const now = clock.now();
+    const call = (orderNo: string, customerId: number, providerId: number, lastTick: number) =>
+      a.ctx.db
+        .insertInto('calls')
+        .values({
+          order_no: orderNo,
+          customer_id: customerId,
+          provider_id: providerId,
+          call_type: '0',
+          state: 'connected',
+          limit_ms: 30 * 60_000,
+          price_fen: 100,
+          charge_type: '1',
+          free_min: 0,
+          created_at: now - 10 * 60_000,
+          accepted_at: now - 5 * 60_000,
+          billed_ms: lastTick - (now - 5 * 60_000),
+          last_tick: lastTick,
+        })
+        .execute();
+    await call(gone, customer.id, provider.id, now - 60_000); // its process has been silent for a minute
+    await call(running, second.id, others.id, now - 2_000);
+
+    const later = await another();
+    // A process settles what was left open once it has taken its port.
+    await later.listen({ port: 0, host: '127.0.0.1' });
+    await signallingOf(later.ctx).idle();
+    const orders = await rowsOf<{ order_no: string; status: number; service_time_ms: number; payment_fen: number }>(
+      a.ctx,
+      'SELECT order_no, status, service_time_ms, payment_fen FROM orders WHERE order_no IN (?, ?) ORDER BY order_no',
+      gone,
+      running,
+    );
+    expect(orders).toEqual([
+      { order_no: gone, status: 1, service_time_ms: 4 * 60_000, payment_fen: 400 },
+      { order_no: running, status: 0, service_time_ms: 0, payment_fen: 0 },
+    ]);
   });
 });

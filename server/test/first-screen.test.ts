@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,8 +55,8 @@ function drawnTabs(html: string): DrawnTab[] {
 }
 
 describe('the entry page drawn into index.html', () => {
-  it("holds the home feed's tabs and the first cards a visitor would get, with full addresses", async () => {
-    app = await testApp({ settings: { appDir: buildDir(ECHO) } });
+  it("holds the home feed's tabs and the first cards a visitor would get, with full addresses of the public origin", async () => {
+    app = await testApp({ settings: { appDir: buildDir(ECHO), publicUrl: 'http://zelvo.test:8080' } });
     const f = fixtures(app.ctx);
     const bob = await f.user({ nickName: 'Bob', avatar: 'bob.svg' });
     const cat = await f.user({ nickName: 'Cat', avatar: 'https://cdn.example/cat.png' });
@@ -66,7 +67,9 @@ describe('the entry page drawn into index.html', () => {
     const firstTwo = feed.json().rows as Array<{ id: number; imgUrl: string }>;
 
     for (const url of ['/', '/pages/login/login']) {
-      const page = await app.inject({ url, headers: { host: 'zelvo.test:8080' } });
+      // A client's Host header never becomes an address in the page.
+      const page = await app.inject({ url, headers: { host: 'evil.example' } });
+      expect(page.body).not.toContain('evil.example');
       expect(page.statusCode).toBe(200);
       expect(page.headers['cache-control']).toBe('no-cache');
       const tabs = drawnTabs(page.body);
@@ -88,6 +91,10 @@ describe('the entry page drawn into index.html', () => {
       expect(page.body).not.toMatch(/<script[^>]* src=/);
       expect(page.body).not.toContain('rel="modulepreload"');
       expect(page.body).toMatch(/<script type="module">.*"\/assets\/page-Cc3\.js".*"\/assets\/index-Bb2\.js".*"\/assets\/index-Aa1\.css"/s);
+      // The app's starter is the page's one inline script, and the policy lets it run by its hash only.
+      const starter = /<script type="module">(.*?)<\/script>/s.exec(page.body)![1]!;
+      const hash = `'sha256-${createHash('sha256').update(starter).digest('base64')}'`;
+      expect(String(page.headers['content-security-policy'])).toContain(`script-src 'self' ${hash};`);
     }
     // The feed's own records are not touched by the drawing.
     const again = await app.inject({ method: 'POST', url: '/api/push/getRecommendServiceList', headers: FORM, payload: formBody({ pageNum: 1, pageSize: 2 }) });

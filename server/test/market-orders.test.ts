@@ -52,6 +52,8 @@ describe('balance check', () => {
       priorityMatching: false,
       voiceAnswer: true,
       viderAnswer: true,
+      price: 1,
+      freeTime: 5,
     });
     await credit(app.ctx.db, 'd1', customer.id, 1250, clock.now());
     expect((await balanceInfo(customer, chat)).data.timcount).toBe(17);

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CALL_REPORT } from '../src/domain/call-report.ts';
 import { credit, walletBalance } from '../src/domain/ledger.ts';
-import { makeUserSig } from '../src/domain/user-sig.ts';
+import { makeUserSig, sessionOf } from '../src/domain/user-sig.ts';
+import { hashToken } from '../src/plugins/auth.ts';
 import { fixtures, type FixtureUser } from './fixtures.ts';
 import { fakeClock, fakeScheduler, formBody, testApp } from './helpers.ts';
 
@@ -61,17 +62,25 @@ describe('the signalling socket', () => {
     return r.json().data.userSig as string;
   }
 
-  it('lets in only a valid, unexpired signature of an existing user', async () => {
+  it('lets in only a valid, unexpired signature of an existing user whose session is live', async () => {
     const { port, clock, f } = await start();
     const user = await f.user();
     const secret = app.ctx.settings.callSecret;
+    const session = sessionOf(hashToken(user.token));
+    const loggedOut = await f.user();
+    const oldSig = await userSig(loggedOut);
+    await app.inject({ method: 'POST', url: '/other/logout', headers: loggedOut.headers, payload: '' });
     for (const sig of [
       '',
       'garbage',
-      makeUserSig('some-other-secret', user.id, clock.now() + 3_600_000),
-      makeUserSig(secret, user.id, clock.now() - 1),
-      makeUserSig(secret, 987_654, clock.now() + 3_600_000),
-      makeUserSig(secret, user.id, clock.now() + 3_600_000).replace(`${user.id}.`, `${user.id + 1}.`),
+      makeUserSig('some-other-secret', user.id, clock.now() + 3_600_000, session),
+      makeUserSig(secret, user.id, clock.now() - 1, session),
+      makeUserSig(secret, 987_654, clock.now() + 3_600_000, session),
+      makeUserSig(secret, user.id, clock.now() + 3_600_000, session).replace(`${user.id}.`, `${user.id + 1}.`),
+      makeUserSig(secret, user.id, clock.now() + 3_600_000, '0123456789abcdef'),
+      // A signature of the old three-part form, from before signatures named their session.
+      makeUserSig(secret, user.id, clock.now() + 3_600_000, session).replace(`.${session}`, ''),
+      oldSig,
     ]) {
       const c = connect(port, sig);
       expect(await c.closed, sig).toMatchObject({ code: 4401 });

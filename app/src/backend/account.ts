@@ -42,6 +42,17 @@ export function phoneLogin(params: PhoneLoginParams) {
   return signIn<LoginResult>('/other/phoneLogin', { ...params });
 }
 
+/**
+ * Asks the backend to end the stored session, so the token and its calling-service signature
+ * stop working; the caller erases the token right after. Variant G: nothing is shown, whatever
+ * the outcome, and signing out never waits for it.
+ */
+export function endSession(): void {
+  const token = session.get('access_token');
+  if (token === undefined || token === null || token === '') return;
+  void request({ path: '/other/logout', method: 'POST', variant: 'G', token: String(token) });
+}
+
 /** Variant I: any refusal shows "不正确". */
 export function getUserSig() {
   return request<{ userSig: string }>({

@@ -67,6 +67,10 @@ export interface BalanceInfo {
   priorityMatching: boolean;
   voiceAnswer: boolean;
   viderAnswer: boolean;
+  /** The service's price now, where the backend sends it. */
+  price?: number;
+  /** The service's free minutes now, where the backend sends it. */
+  freeTime?: number;
 }
 
 export interface ServiceComment {

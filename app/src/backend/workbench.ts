@@ -68,22 +68,24 @@ export interface ServiceForm {
   price: string;
 }
 
+/** What both editor modes send, in the backend's names. */
+function serviceParams(form: ServiceForm) {
+  return {
+    classifyId: form.classifyId,
+    serviceDescribe: form.serviceDescribe,
+    fileType: '0',
+    freeTime: form.freeTime,
+    url: form.url,
+    price: form.price,
+    userId: me(),
+  };
+}
+
 export function addService(form: ServiceForm & { chargeId: number | string; status: '0' | '1' }) {
   return strictReply<{ id: number }>({
     path: '/quorvel/service/addService',
     method: 'POST',
-    params: {
-      chargeId: form.chargeId,
-      classifyId: form.classifyId,
-      serviceDescribe: form.serviceDescribe,
-      fileType: '0',
-      freeTime: form.freeTime,
-      url: form.url,
-      price: form.price,
-      sort: '0',
-      status: form.status,
-      userId: me(),
-    },
+    params: { chargeId: form.chargeId, ...serviceParams(form), sort: '0', status: form.status },
   });
 }
 
@@ -91,16 +93,7 @@ export function updateServiceInfo(form: ServiceForm & { serviceId: number }) {
   return strictReply({
     path: '/quorvel/service/updateServiceInfo',
     method: 'POST',
-    params: {
-      serviceId: form.serviceId,
-      classifyId: form.classifyId,
-      serviceDescribe: form.serviceDescribe,
-      fileType: '0',
-      freeTime: form.freeTime,
-      url: form.url,
-      price: form.price,
-      userId: me(),
-    },
+    params: { serviceId: form.serviceId, ...serviceParams(form) },
   });
 }
 

@@ -90,8 +90,9 @@ describe('Mine tab', () => {
     expect(m.navigator.stack.map((p) => p.path)).toEqual(['pages/home/home', 'pages/home/user-set', 'pages/login/login']);
     const phone = m.shownPage().find('input[placeholder="请输入手机号"]').element as HTMLInputElement;
     expect(phone.value).toBe('13812345678');
-    // Only the token goes.
+    // Only the token goes, and the backend is told to end its session.
     expect(m.fakes.store.get('access_token')).toBe('');
+    expect(m.fakes.http.callsTo('/other/logout').map((c) => [c.method, c.headers?.Authorization])).toEqual([['POST', 'tok']]);
     expect(m.fakes.store.get('username')).toBe('小明');
     expect(m.fakes.beauty.calls.map((c) => [c.method, c.options])).toEqual([['loginOut', { userId: 7 }]]);
     m.fakes.beauty.calls[0].complete({ res: 'ok' });
@@ -128,6 +129,7 @@ describe('Mine tab', () => {
     m.fakes.ui.lastModal()!.confirm();
     await flush();
     expect(m.fakes.store.keys()).toEqual([]);
+    expect(m.fakes.http.callsTo('/other/logout').map((c) => c.headers?.Authorization)).toEqual(['tok']);
     expect(m.fakes.ui.toasts).toEqual([{ text: '清除缓存成功！', icon: 'success' }]);
 
     m.navigator.back();

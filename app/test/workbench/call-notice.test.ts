@@ -12,12 +12,12 @@ const service = { id: 31, userId: 12, classifyName: '情感倾诉', price: 6, ch
 const notice = (id: number) => ({ id, serviceId: 31, serviceUserId: 12, text: '林晓雨 现在方便接听', service });
 
 describe('a provider\'s call-back notice', () => {
-  it('shows live, and its tap opens the pay-and-call popup for that service', async () => {
+  it('shows live, and its tap opens the pay-and-call popup for that service at its price now', async () => {
     const fakes = installFakes();
     fakes.store.set('access_token', 'tok');
     fakes.store.set('userId', 7);
     fakes.http.answer('/api/push/getCallNotices', { code: 200, msg: '', data: [] });
-    fakes.http.answer('/api/pay/order/getUserBlanceInfo', { code: 200, msg: '', data: { callType: 2, msg: '', timcount: 10, priorityMatching: false, viderAnswer: false, voiceAnswer: true } });
+    fakes.http.answer('/api/pay/order/getUserBlanceInfo', { code: 200, msg: '', data: { callType: 2, msg: '', timcount: 10, priorityMatching: false, viderAnswer: false, voiceAnswer: true, price: 8.8 } });
     const m = await mountPage('pages/home/user-set', undefined, { fakes, attach: true });
     fakes.callNotices.emit({ type: 'pleaseCall', notice: notice(1) });
     await m.flush();
@@ -30,6 +30,9 @@ describe('a provider\'s call-back notice', () => {
     const popup = document.body.querySelector('.pay-popup');
     expect(popup?.textContent).toContain('语音通话');
     expect(popup?.textContent).not.toContain('视频通话');
+    // The price the backend gives now, not the one the notice was sent with.
+    expect(popup?.textContent).toContain('8.8');
+    expect(popup?.textContent).not.toMatch(/\b6元/);
     m.wrapper.unmount();
   });
 

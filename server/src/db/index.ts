@@ -4,6 +4,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvide
 import type { Database } from './schema.ts';
 import { loadMigrations } from './migrations/index.ts';
 import { WriteCounter } from './dialect.ts';
+import { restrictFile } from './lock.ts';
 
 export type DB = Kysely<Database>;
 
@@ -48,6 +49,8 @@ function withStatementCache(raw: BetterSqlite3.Database): SqliteDatabase {
 }
 
 function sqliteDialect(file: string): SqliteDialect {
+  // SQLite gives its write-ahead files the database file's mode, so setting it first covers all three.
+  if (file !== ':memory:') restrictFile(file);
   const raw = new BetterSqlite3(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = FULL');

@@ -1,5 +1,8 @@
 import { randomInt } from 'node:crypto';
 import type { AppContext } from '../context.ts';
+import type { DB } from '../db/index.ts';
+import { inTransaction } from '../db/dialect.ts';
+import { fenToYuan } from '../db/time.ts';
 import { Refusal } from '../plugins/envelope.ts';
 import { quoteMinutes } from './billing-quote.ts';
 import { closeContactRequest } from './call-notices.ts';
@@ -50,6 +53,9 @@ export interface BalanceInfo {
   priorityMatching: boolean;
   voiceAnswer: boolean;
   viderAnswer: boolean;
+  /** The service's price and free minutes now, so a popup opened from an older list shows what a call costs. */
+  price: number;
+  freeTime: number;
 }
 
 const LATER = '可以点击“方便时联系我”，对方方便时会联系您';
@@ -76,6 +82,8 @@ export async function balanceInfo(ctx: AppContext, customerId: number, serviceId
     priorityMatching: false,
     voiceAnswer,
     viderAnswer,
+    price: fenToYuan(service.price_fen),
+    freeTime: service.free_time,
   };
 }
 
@@ -85,6 +93,29 @@ export interface NewOrder {
   serviceUserId: number;
   /** "0" video, "1" voice. */
   callType: '0' | '1';
+}
+
+/**
+ * Orders that never got a call lapse after the pending-order minutes: they become "未生效"
+ * (state 2, as a call that never connected), so they can neither be called any more nor fill
+ * a customer's pending-order quota. Only one customer's when `customerId` is given.
+ */
+export async function expirePendingOrders(
+  ctx: Pick<AppContext, 'db' | 'clock' | 'settings'>,
+  customerId?: number,
+  db: DB = ctx.db,
+): Promise<number> {
+  const now = ctx.clock.now();
+  const cutoff = now - ctx.settings.pendingOrderMinutes * 60_000;
+  let lapse = db
+    .updateTable('orders')
+    .set({ status: 2, updated_at: now })
+    .where('status', '=', 0)
+    .where('created_at', '<=', cutoff)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('calls').select('calls.order_no').whereRef('calls.order_no', '=', 'orders.order_no'))));
+  if (customerId !== undefined) lapse = lapse.where('user_id', '=', customerId);
+  const result = await lapse.executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
 
 /** Creates the order of a call about to start, with the minutes the balance buys now as its limit. */
@@ -101,30 +132,45 @@ export async function createOrder(ctx: AppContext, o: NewOrder): Promise<{ order
   const minutes = await quoteFor(ctx, o.customerId, service);
   if (minutes <= 0) throw new Refusal('余额不足，请充值');
   const now = ctx.clock.now();
+  const { pendingOrdersPerCustomer: cap } = ctx.settings;
+  // The lapse, the count and the insert in one transaction: orders placed at the same moment
+  // (through one process or several) cannot all slip under the cap.
+  const insert = (orderNo: string) =>
+    inTransaction(ctx.db, async (trx): Promise<boolean> => {
+      await expirePendingOrders(ctx, o.customerId, trx);
+      const { n } = await trx
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', o.customerId)
+        .where('status', '=', 0)
+        .executeTakeFirstOrThrow();
+      if (Number(n) >= cap) throw new Refusal('您有未完成的订单，请稍后再下单');
+      const inserted = await trx
+        .insertInto('orders')
+        .values({
+          order_no: orderNo,
+          user_id: o.customerId,
+          service_user_id: service.user_id,
+          service_id: service.id,
+          call_type: o.callType,
+          status: 0,
+          payment_fen: 0,
+          change_balance_fen: 0,
+          service_time_ms: 0,
+          service_begin_time: null,
+          service_end_time: null,
+          time_limit_min: minutes,
+          is_comment: 0,
+          created_at: now,
+          updated_at: now,
+        })
+        .onConflict((oc) => oc.column('order_no').doNothing())
+        .executeTakeFirst();
+      return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1;
+    });
   for (let attempt = 0; ; attempt++) {
     const orderNo = newOrderNo(now);
-    const inserted = await ctx.db
-      .insertInto('orders')
-      .values({
-        order_no: orderNo,
-        user_id: o.customerId,
-        service_user_id: service.user_id,
-        service_id: service.id,
-        call_type: o.callType,
-        status: 0,
-        payment_fen: 0,
-        change_balance_fen: 0,
-        service_time_ms: 0,
-        service_begin_time: null,
-        service_end_time: null,
-        time_limit_min: minutes,
-        is_comment: 0,
-        created_at: now,
-        updated_at: now,
-      })
-      .onConflict((oc) => oc.column('order_no').doNothing())
-      .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) {
+    if (await insert(orderNo)) {
       await closeContactRequest(ctx, o.customerId, service.id);
       return { orderNo, timeLimitMin: minutes };
     }

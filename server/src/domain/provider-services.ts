@@ -72,7 +72,7 @@ export async function updateService(
   userId: number,
   serviceId: number,
   classifyId: number,
-  fields: () => ServiceFields | Promise<ServiceFields>,
+  fields: () => Promise<ServiceFields>,
 ): Promise<void> {
   const existing = await ownService(ctx, userId, serviceId);
   if (existing.classify_id !== classifyId) throw new Refusal('服务类别不可修改');

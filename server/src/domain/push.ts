@@ -69,16 +69,3 @@ export async function contactRequestsTo(ctx: AppContext, providerId: number, lim
     updateTime: formatTime(r.updated_at),
   }));
 }
-
-/** The provider may answer only an open request made to them. */
-export async function assertOpenContact(ctx: AppContext, providerId: number, customerId: number, serviceId: number): Promise<void> {
-  const open = await ctx.db
-    .selectFrom('contacts')
-    .select('id')
-    .where('contact_user_id', '=', customerId)
-    .where('service_id', '=', serviceId)
-    .where('service_user_id', '=', providerId)
-    .where('open', '=', 1)
-    .executeTakeFirst();
-  if (!open) throw new Refusal('没有找到该用户的联系请求');
-}

@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.ts';
 import { quoteMinutes } from './billing-quote.ts';
 import { callReport, CALL_REPORT, type CallReportCode } from './call-report.ts';
-import { CallSession, type CallEnd, type CallProgress } from './call-session.ts';
+import { CallSession, SAVE_EVERY_MS, type CallEnd, type CallProgress } from './call-session.ts';
 import { walletBalance } from './ledger.ts';
 import type { Side } from './metering.ts';
 import type { Presence } from './presence.ts';
@@ -472,16 +472,30 @@ export class SignallingService implements Presence {
   /**
    * Settles the calls that a previous run left open (a crash or a kill), on the progress they
    * had saved: billed time up to the last save, nothing for a call that never connected.
+   * With `abandonedOnly` (several processes share the database) only the calls whose process
+   * has stopped saving progress are settled: a call is saved every few seconds once answered,
+   * and rings for a bounded time before that.
    */
-  async recover(): Promise<number> {
+  recover(opts: { abandonedOnly?: boolean } = {}): Promise<number> {
+    return this.track(this.recoverNow(opts));
+  }
+
+  private async recoverNow(opts: { abandonedOnly?: boolean }): Promise<number> {
     const open = await this.ctx.db
       .selectFrom('calls')
       .select(['order_no', 'accepted_at', 'billed_ms', 'last_tick', 'created_at'])
       .where('settled', '=', 0)
       .execute();
+    const now = this.ctx.clock.now();
+    const silentFor = 3 * SAVE_EVERY_MS;
+    const abandoned = (row: (typeof open)[number]) =>
+      row.accepted_at !== null
+        ? (row.last_tick ?? row.accepted_at) < now - silentFor
+        : row.created_at < now - this.ctx.settings.ringSeconds * 1000 - silentFor;
     let settled = 0;
     for (const row of open) {
       if (this.live.has(row.order_no)) continue;
+      if (opts.abandonedOnly && !abandoned(row)) continue;
       const at = row.last_tick ?? row.created_at;
       try {
         const result = await settleOrder(this.ctx, row.order_no, row.accepted_at === null ? null : row.billed_ms, at, {

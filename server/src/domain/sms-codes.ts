@@ -10,7 +10,11 @@ import { inTransaction } from '../db/dialect.ts';
 export const CODE_RULES = {
   ttlMs: 10 * 60_000,
   resendMs: 60_000,
-  /** Codes per number, and per client address, within any 24 hours. */
+  /**
+   * Codes per number not used to sign in, and codes per client address, within any 24 hours.
+   * Codes that signed someone in do not count against the number: its owner signing in often
+   * is no reason to lock it.
+   */
   perPhonePerDay: 10,
   perAddressPerDay: 30,
   maxTries: 5,
@@ -33,6 +37,8 @@ export function hashCode(secret: string, phone: string, code: string): string {
 export interface SendHistory {
   /** Creation times of this number's codes within the last 24 hours. */
   phoneTimes: number[];
+  /** How many of those were not used to sign in. */
+  phoneUnused: number;
   /** How many codes this client address asked for within the last 24 hours. */
   addressCount: number;
 }
@@ -42,7 +48,7 @@ export function sendRefusal(history: SendHistory, now: number): string | null {
   const last = history.phoneTimes.length ? Math.max(...history.phoneTimes) : -Infinity;
   const wait = last + CODE_RULES.resendMs - now;
   if (wait > 0) return `验证码发送过于频繁，请${Math.ceil(wait / 1000)}秒后再试`;
-  if (history.phoneTimes.length >= CODE_RULES.perPhonePerDay) return '该手机号今日获取验证码次数已达上限，请明天再试';
+  if (history.phoneUnused >= CODE_RULES.perPhonePerDay) return '该手机号今日获取验证码次数已达上限，请明天再试';
   if (history.addressCount >= CODE_RULES.perAddressPerDay) return '今日获取验证码次数已达上限，请明天再试';
   return null;
 }
@@ -84,16 +90,16 @@ export async function requestCode(ctx: AppContext, phone: string, address: strin
   const since = now - CODE_RULES.dayMs;
   const recorded = await inTransaction(ctx.db, async (trx): Promise<{ refusal: string } | { id: number }> => {
     await trx.deleteFrom('sms_codes').where('created_at', '<=', since).execute();
-    const phoneTimes = (
-      await trx.selectFrom('sms_codes').select('created_at').where('phone', '=', phone).where('created_at', '>', since).execute()
-    ).map((r) => r.created_at);
+    const sent = await trx.selectFrom('sms_codes').select(['created_at', 'used']).where('phone', '=', phone).where('created_at', '>', since).execute();
+    const phoneTimes = sent.map((r) => r.created_at);
+    const phoneUnused = sent.filter((r) => !r.used).length;
     const { n } = await trx
       .selectFrom('sms_codes')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('client_ip', '=', address)
       .where('created_at', '>', since)
       .executeTakeFirstOrThrow();
-    const why = sendRefusal({ phoneTimes, addressCount: Number(n) }, now);
+    const why = sendRefusal({ phoneTimes, phoneUnused, addressCount: Number(n) }, now);
     if (why) return { refusal: why };
     const row = await trx
       .insertInto('sms_codes')

@@ -11,6 +11,8 @@ export const hashToken = (token: string): string => createHash('sha256').update(
 export async function issueToken(ctx: AppContext, userId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = ctx.clock.now();
+  // Sessions nobody will use again go when new ones come, so the table holds live ones only.
+  await ctx.db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
   await ctx.db
     .insertInto('tokens')
     .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + ctx.settings.tokenDays * 86_400_000 })
@@ -27,17 +29,31 @@ const tokenLookups = new WeakMap<object, CompiledQuery<TokenRow>>();
  * parameter changes.
  */
 export async function userForToken(ctx: Pick<AppContext, 'db' | 'clock'>, token: string | undefined): Promise<number | null> {
+  return (await sessionForToken(ctx, token))?.userId ?? null;
+}
+
+async function sessionForToken(
+  ctx: Pick<AppContext, 'db' | 'clock'>,
+  token: string | undefined,
+): Promise<{ userId: number; tokenHash: string } | null> {
   if (!token) return null;
   let lookup = tokenLookups.get(ctx.db);
   if (!lookup) {
     lookup = ctx.db.selectFrom('tokens').select(['user_id', 'expires_at']).where('token_hash', '=', '').compile();
     tokenLookups.set(ctx.db, lookup);
   }
-  const query: CompiledQuery<TokenRow> = { ...lookup, parameters: [hashToken(token)] };
+  const tokenHash = hashToken(token);
+  const query: CompiledQuery<TokenRow> = { ...lookup, parameters: [tokenHash] };
   const { rows } = await ctx.db.executeQuery(query);
   const row = rows[0];
   if (!row || row.expires_at <= ctx.clock.now()) return null;
-  return row.user_id;
+  return { userId: row.user_id, tokenHash };
+}
+
+/** Ends the session of a raw Authorization value; nothing happens for an unknown one. */
+export async function revokeToken(ctx: AppContext, header: string | string[] | undefined): Promise<void> {
+  const token = headerToken(header);
+  if (token) await ctx.db.deleteFrom('tokens').where('token_hash', '=', hashToken(token)).execute();
 }
 
 const headerToken = (header: string | string[] | undefined): string | undefined =>
@@ -70,9 +86,11 @@ export function assertActingUser(request: FastifyRequest, userId: unknown): void
 
 export default fp(async function auth(app: FastifyInstance) {
   app.decorateRequest('userId', 0);
+  app.decorateRequest('tokenHash', '');
   app.decorate('authenticate', async (request: FastifyRequest) => {
-    const userId = await userForToken(app.ctx, headerToken(request.headers.authorization));
-    if (userId === null) throw new Unauthorized();
-    request.userId = userId;
+    const session = await sessionForToken(app.ctx, headerToken(request.headers.authorization));
+    if (session === null) throw new Unauthorized();
+    request.userId = session.userId;
+    request.tokenHash = session.tokenHash;
   });
 });

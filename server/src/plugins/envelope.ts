@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 /** The Response envelope every reply travels in, always with HTTP status 200. */
@@ -35,6 +35,16 @@ function validationText(error: FastifyError): string {
   const path = first.instancePath?.replace(/^\//, '') || (first.params as { missingProperty?: string })?.missingProperty;
   const field = path || error.validationContext || '参数';
   return `参数 ${field} 不正确：${first.message ?? '格式错误'}`;
+}
+
+/**
+ * Requests the router cannot even read (an address like "/%" that does not decode): the
+ * envelope, not the framework's own reply, and one console line instead of a trace.
+ */
+export function badUrl(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  request.server.ctx.print(`refused ${request.method}: ${error.code} ${error.message.slice(0, 200)}`);
+  // Replies from here skip the hooks that set the other security headers.
+  void reply.status(200).header('x-content-type-options', 'nosniff').send({ code: 500, msg: '请求地址格式错误' } satisfies Envelope);
 }
 
 export default fp(async function envelope(app: FastifyInstance) {

@@ -50,14 +50,6 @@ function isFileIn(root: string, rel: string): boolean {
   }
 }
 
-/** Host names as browsers send them: a name or an IPv4 address, or an IPv6 one in brackets; a port. */
-const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-/** The address the browser used for this server, for the addresses drawn into the first screen. */
-function originOf(request: FastifyRequest, fallback: string): string {
-  return HOST.test(request.host) ? `${request.protocol}://${request.host}` : fallback;
-}
-
 /** A missing file answers HTTP 404, so that caches and the service worker never keep it. */
 function missingFile(reply: FastifyReply): FastifyReply {
   return reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Not Found');
@@ -91,14 +83,15 @@ export default fp(async function staticFiles(app: FastifyInstance) {
   });
   // Read on each load, so a new build shows up at once; every launch starts at the entry page,
   // which comes drawn.
-  const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
+  const sendIndex = async (_request: FastifyRequest, reply: FastifyReply) => {
     let html: string;
     try {
       html = readFileSync(join(appDir, 'index.html'), 'utf8');
     } catch {
       return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(BUILD_MISSING_PAGE);
     }
-    const page = await drawing.into(html, originOf(request, app.ctx.settings.publicUrl));
+    // Never from the request's Host header, which any client can set to a site of its choosing.
+    const page = await drawing.into(html, app.ctx.settings.publicUrl);
     return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page);
   };
 

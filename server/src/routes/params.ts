@@ -1,9 +1,12 @@
 import type { FastifyRequest } from 'fastify';
 import { Type, type TSchema } from '@sinclair/typebox';
 
-/** GET parameters come in the query, POST ones in the form body; some POST paths also carry a query. */
+/**
+ * The validated parameters of a form route: GET ones from the query, POST ones from the body,
+ * into which plugins/inputs.ts has folded the query before the schema checked them.
+ */
 export function input<T = Record<string, unknown>>(request: FastifyRequest): T {
-  return { ...((request.query as object) ?? {}), ...((request.body as object) ?? {}) } as T;
+  return (request.body ?? request.query ?? {}) as T;
 }
 
 /** The stored `userId` the app sends with nearly every call; "" when nothing is stored. */

@@ -69,6 +69,9 @@ export function usePayPopup(options: PayPopupOptions) {
     props.priorityMatching = info.priorityMatching;
     props.voiceAnswer = info.voiceAnswer;
     props.viderAnswer = info.viderAnswer;
+    // A backend that sends the service's terms now keeps a list loaded earlier from showing an old price.
+    if (typeof info.price === 'number') item.price = info.price;
+    if (typeof info.freeTime === 'number') item.freeTime = info.freeTime;
     if (options.iosNotice !== null && platform.device.platform === 'ios') {
       props.callType = '0';
       props.callString = options.iosNotice;

@@ -2,6 +2,7 @@
 // pre-fills the number from it).
 import { navigator } from '@/app/navigator';
 import { session } from '@/backend/session';
+import { endSession } from '@/backend/account';
 import { platform } from '@/platform';
 import type { MenuRowItem } from '@/components/common/menu-row/menu-row';
 import { text } from '@/common/text';
@@ -12,6 +13,7 @@ export const SETTINGS_MENU: MenuRowItem[] = [
 ];
 
 export function logout(): void {
+  endSession();
   session.set('access_token', '');
   navigator.open('/pages/login/login');
   // Not awaited: the plugin answers whenever it does.

@@ -11,7 +11,8 @@
  * Reply: `data` = { id, serviceId, reserveDate, reserveTime, validUntil } where `validUntil`
  * ("YYYY-MM-DD HH:mm:ss") is the end of the 15 minutes the reservation stays valid.
  * Refused (code 500, `msg`): malformed or non-existent date or time, a time already past,
- * a date more than 30 days ahead, an unknown service, a closed service, one's own service.
+ * a date more than 30 days ahead, an unknown service, a closed service, one's own service,
+ * the same service at the same time booked by the same customer already.
  */
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';

@@ -2,12 +2,29 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok } from '../../plugins/envelope.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
-import { balanceInfo, createOrder } from '../../domain/orders.ts';
+import { balanceInfo, createOrder, expirePendingOrders } from '../../domain/orders.ts';
 import { form, input, UserIdParam } from '../params.ts';
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 
+/** How often orders that never got a call are swept into "未生效" for everyone at once. */
+const LAPSE_SWEEP_MS = 60_000;
+
 export default async function order(app: FastifyInstance): Promise<void> {
+  // A customer's own lapsed orders go at their next order; this catches the rest, so an old
+  // order cannot be called long after it was placed.
+  let sweep: ReturnType<typeof setInterval> | undefined;
+  app.addHook('onListen', (done) => {
+    sweep = setInterval(() => {
+      expirePendingOrders(app.ctx).catch((err: unknown) => app.ctx.print(`[orders] lapsing pending orders failed: ${String(err)}`));
+    }, LAPSE_SWEEP_MS);
+    sweep.unref();
+    done();
+  });
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(sweep);
+    done();
+  });
   app.post(
     '/api/pay/order/getUserBlanceInfo',
     { preHandler: app.authenticate, schema: form('POST', { serviceId: Id, userId: UserIdParam }) },

@@ -2,11 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { AppContext } from '../../context.ts';
 import { Refusal, ok } from '../../plugins/envelope.ts';
-import { issueToken } from '../../plugins/auth.ts';
+import { issueToken, revokeToken } from '../../plugins/auth.ts';
 import { consumeCode, isValidPhone, requestCode } from '../../domain/sms-codes.ts';
 import { PROFILE_LIMITS, accountForPhone, accountForProvider, findUser } from '../../domain/accounts.ts';
 import type { OAuthIdentity, OAuthProvider } from '../../domain/oauth.ts';
 import { form, input } from '../params.ts';
+import { plainText } from '../../plugins/inputs.ts';
 
 const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
 
@@ -21,7 +22,7 @@ async function signedIn(ctx: AppContext, userId: number) {
 function providerProfile(identity: OAuthIdentity) {
   const avatar = identity.avatarUrl ?? '';
   return {
-    nickName: (identity.nickName ?? '').slice(0, PROFILE_LIMITS.nickName) || '用户',
+    nickName: plainText(identity.nickName ?? '').slice(0, PROFILE_LIMITS.nickName) || '用户',
     avatar: /^https?:\/\//.test(avatar) && avatar.length <= 500 ? avatar : '',
     sex: identity.sex === 1 || identity.sex === 2 ? identity.sex : 0,
   };
@@ -59,6 +60,13 @@ export default async function other(app: FastifyInstance): Promise<void> {
       return ok({ ...(await signedIn(ctx, userId)), isNewUser }, '登录成功');
     },
   );
+
+  // Not in the app's original contract: logging out used to leave the token valid for its
+  // whole life. Ends the session of the Authorization header, and the userSig issued for it.
+  app.post('/other/logout', { schema: form('POST', {}) }, async (request) => {
+    await revokeToken(ctx, request.headers.authorization);
+    return ok(null, '退出成功');
+  });
 
   const providerLogin = (provider: OAuthProvider, path: string, fields: string[]) =>
     app.post(path, { schema: form('POST', Object.fromEntries(fields.map((f) => [f, Text(512)]))) }, async (request) => {

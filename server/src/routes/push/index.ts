@@ -3,9 +3,9 @@ import { Type } from '@sinclair/typebox';
 import { ok, page } from '../../plugins/envelope.ts';
 import { assertActingUser, viewerFromHeader } from '../../plugins/auth.ts';
 import { recommendServices } from '../../domain/services.ts';
+import { askForContact, contactRequestsTo, recordVisit } from '../../domain/push.ts';
 import { askToCall, takePendingNotices } from '../../domain/call-notices.ts';
 import { signallingOf } from '../../domain/signalling.ts';
-import { askForContact, contactRequestsTo, recordVisit } from '../../domain/push.ts';
 import { form, input, PageNum, PageSize, paging, UserIdParam } from '../params.ts';
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });

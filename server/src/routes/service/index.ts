@@ -3,7 +3,6 @@ import { Type } from '@sinclair/typebox';
 import { ok, Refusal } from '../../plugins/envelope.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
 import { KEY_PATTERN } from '../../domain/storage.ts';
-import { assertOwnKeys } from '../../domain/uploads.ts';
 import {
   addService,
   answerSettings,
@@ -12,6 +11,7 @@ import {
   setServiceStatus,
   updateService,
 } from '../../domain/provider-services.ts';
+import { assertOwnKeys } from '../../domain/uploads.ts';
 import { form, input, PageNum, PageSize, paging, UserIdParam } from '../params.ts';
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });

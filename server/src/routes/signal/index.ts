@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { signallingOf, type Peer } from '../../domain/signalling.ts';
-import { verifyUserSig } from '../../domain/user-sig.ts';
+import { userForSig } from '../../domain/user-sig.ts';
 import { userExists } from '../../domain/accounts.ts';
+import { dialectOf } from '../../db/dialect.ts';
 
 /**
  * Call signalling: `GET /signal?userSig=<the userSig of /quorvel/user/getUserSig>`, a WebSocket.
@@ -31,6 +32,9 @@ import { userExists } from '../../domain/accounts.ts';
  *             codes are those of `domain/call-report.ts`; `serviceTime` is the billed ms
  *   error     { for?, orderId?, msg }                  a message was refused; nothing changed
  *   pong      {}
+ *   pleaseCall { notice: { id, serviceId, serviceUserId, text, service } }   to every socket of a
+ *             customer whose call-back request the provider answered; `service` is the Service
+ *             record to order (the same notice is not shown again by `/api/push/getCallNotices`)
  *
  * Client → server
  *   call      { orderId, userId, timeCount, kind: 'video'|'voice' }   customer: place the call of an
@@ -48,15 +52,42 @@ import { userExists } from '../../domain/accounts.ts';
 /** Interval of the transport heartbeat; a socket silent for two of them is treated as dropped. */
 const HEARTBEAT_MS = 10_000;
 
+/** How often, on a shared database, this process looks for calls whose process went away. */
+const SWEEP_MS = 5_000;
+
 export default async function signal(app: FastifyInstance): Promise<void> {
   const service = signallingOf(app.ctx);
   if (app.ctx.settings.presenceMode === 'online') app.ctx.presence = service;
 
-  const settled = await service.recover();
-  if (settled > 0) app.ctx.print(`[signal] settled ${settled} call(s) left open by the previous run`);
+  // Only once this process holds the data folder (buildApp) and its port: a process that
+  // cannot serve must not settle calls that another one may still be running. On PostgreSQL
+  // other processes may be metering calls of their own right now: only calls whose process
+  // went away are settled, then and every few seconds after. On SQLite this process is the
+  // only one, so whatever is open was left by its previous run.
+  const shared = dialectOf(app.ctx.db) === 'postgres';
+  let sweep: ReturnType<typeof setInterval> | undefined;
+  app.addHook('onListen', async () => {
+    const settled = await service.recover({ abandonedOnly: shared });
+    if (settled > 0) app.ctx.print(`[signal] settled ${settled} call(s) left open by the previous run`);
+    if (!shared) return;
+    let sweeping = false;
+    sweep = setInterval(() => {
+      if (sweeping) return;
+      sweeping = true;
+      service
+        .recover({ abandonedOnly: true })
+        .then(
+          (n) => n > 0 && app.ctx.print(`[signal] settled ${n} call(s) whose process went away`),
+          (err: unknown) => app.ctx.print(`[signal] looking for abandoned calls failed: ${String(err)}`),
+        )
+        .finally(() => (sweeping = false));
+    }, SWEEP_MS);
+    sweep.unref();
+  });
 
   // Before the sockets close and the database goes away: end and settle the calls in progress.
   app.addHook('preClose', async () => {
+    clearInterval(sweep);
     await service.shutdown();
   });
 
@@ -65,7 +96,7 @@ export default async function signal(app: FastifyInstance): Promise<void> {
   const checkSig = async (request: FastifyRequest) => {
     const query = request.query as Record<string, unknown>;
     const sig = typeof query.userSig === 'string' ? query.userSig : '';
-    const userId = sig ? verifyUserSig(app.ctx.settings.callSecret, sig, app.ctx.clock.now()) : null;
+    const userId = sig ? await userForSig(app.ctx, sig) : null;
     if (userId !== null && (await userExists(app.ctx, userId))) signedIn.set(request, userId);
   };
 

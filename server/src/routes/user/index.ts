@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { Refusal, ok } from '../../plugins/envelope.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
-import { makeUserSig } from '../../domain/user-sig.ts';
+import { makeUserSig, sessionOf } from '../../domain/user-sig.ts';
 import { KEY_PATTERN } from '../../domain/storage.ts';
 import { assertOwnKeys } from '../../domain/uploads.ts';
 import { ALBUM_LIMIT, PROFILE_LIMITS, albumOf, findUser, profileRecord, replaceAlbum, updateProfile } from '../../domain/accounts.ts';
@@ -44,8 +44,10 @@ export default async function user(app: FastifyInstance): Promise<void> {
 
   app.post('/quorvel/user/getUserSig', { ...auth, schema: form('POST', { userId: UserIdParam }) }, async (request) => {
     assertActingUser(request, input(request).userId);
-    const expiresAt = ctx.clock.now() + USER_SIG_DAYS * 86_400_000;
-    return ok({ userSig: makeUserSig(ctx.settings.callSecret, request.userId, expiresAt) });
+    const session = await ctx.db.selectFrom('tokens').select('expires_at').where('token_hash', '=', request.tokenHash).executeTakeFirstOrThrow();
+    // Never outlives the session it was issued for.
+    const expiresAt = Math.min(ctx.clock.now() + USER_SIG_DAYS * 86_400_000, session.expires_at);
+    return ok({ userSig: makeUserSig(ctx.settings.callSecret, request.userId, expiresAt, sessionOf(request.tokenHash)) });
   });
 
   app.post('/quorvel/user/getUserInfo', { ...auth, schema: form('POST', { userId: UserIdParam }) }, async (request) => {

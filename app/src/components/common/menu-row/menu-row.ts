@@ -1,5 +1,6 @@
 // What a tap on a menu row does, by its `clicktype`.
 import { session } from '@/backend/session';
+import { endSession } from '@/backend/account';
 import type { Platform } from '@/platform';
 
 export type MenuClickType = 'open' | 'tab' | 'openweb' | 'clear';
@@ -37,6 +38,7 @@ export async function runMenuRow(item: MenuRowItem, { navigator, platform }: Dep
         showCancel: true,
       });
       if (!confirm) return;
+      endSession();
       session.clear();
       platform.ui.toast('清除缓存成功！', { icon: 'success' });
       return;
