@@ -4,8 +4,9 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 /**
@@ -94,6 +95,49 @@ function stylesFirst(): Plugin {
   };
 }
 
+/**
+ * Puts each of Vant's style sheets in a cascade layer by how deep it sits among the others,
+ * so that a component's own rules beat those of the pieces it is built from (the toast's over
+ * the popup's it also carries) whatever order the lazily loaded sheets reach the page in: the
+ * build appends the sheets a chunk shares with others after its own, so the overlay that
+ * came first decided, for instance, whether a toast's box was dark or white. The layers' order
+ * is declared once, before any of them, in Vant's base sheet, which the entry loads.
+ */
+function vantStyleLayers(): Plugin {
+  const es = join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es/');
+  const LAYERS = 10;
+  const depths = new Map<string, number>();
+  // A component's style index names every sheet it needs, its own last. Two that need each
+  // other (the picker and its group) do not count each other.
+  const depthOf = (name: string): number => {
+    if (name === 'style') return 0;
+    let depth = depths.get(name);
+    if (depth !== undefined) return depth;
+    depths.set(name, 0);
+    const index = `${es}${name}/style/index.mjs`;
+    const needs = existsSync(index)
+      ? [...readFileSync(index, 'utf8').matchAll(/import "\.\.\/\.\.\/([\w-]+)\/(?:index|base)\.css"/g)].map((m) => m[1]!)
+      : [];
+    depth = 1 + Math.max(0, ...needs.map(depthOf));
+    if (depth >= LAYERS) throw new Error(`Vant's ${name} sits deeper than the ${LAYERS} style layers`);
+    depths.set(name, depth);
+    return depth;
+  };
+  const order = `@layer ${Array.from({ length: LAYERS }, (_, i) => `vant.l${i}`).join(',')};`;
+  return {
+    name: 'zelvo:vant-style-layers',
+    enforce: 'pre',
+    transform(code, id) {
+      const file = id.split('?')[0]!;
+      if (!file.startsWith(es)) return;
+      const m = /^([\w-]+)\/(index|base)\.css$/.exec(file.slice(es.length));
+      if (!m) return;
+      const layered = `@layer vant.l${depthOf(m[1]!)}{${code}}`;
+      return { code: m[1] === 'style' ? order + layered : layered, map: null };
+    },
+  };
+}
+
 /** Files worth compressing; pictures and fonts are compressed already. */
 const COMPRESSIBLE = /\.(?:js|mjs|css|svg|json|webmanifest|txt)$/;
 
@@ -128,7 +172,15 @@ function precompress(): Plugin {
 }
 
 export default defineConfig(({ isSsrBuild }) => ({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), preloadEntryPage('/src/pages/index/index.vue'), stylesFirst(), precompress(), noRemoteFonts()],
+  plugins: [
+    vantStyleLayers(),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    preloadEntryPage('/src/pages/index/index.vue'),
+    stylesFirst(),
+    precompress(),
+    noRemoteFonts(),
+  ],
   // Every component is written with <script setup>: the runtime can leave out the Options API.
   define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -121,5 +121,34 @@ export async function signIn(page: Page, server: ZelvoServer, phone: string): Pr
   await page.getByPlaceholder('请输入验证码').fill(code);
   await page.getByText('登 录', { exact: true }).click();
 }
+
+/**
+ * Opens the popup on the cards in turn until one offers what `wanted` looks for, once the
+ * balance reply has arrived; gives back that popup.
+ */
+export async function openPopupWhere(
+  page: Page,
+  screen: Locator,
+  wanted: (popup: Locator) => Promise<boolean>,
+): Promise<Locator> {
+  const cards = screen.locator('.service-card').filter({ has: page.getByRole('button', { name: '下单' }) });
+  await expect(cards.first()).toBeVisible();
+  const count = await cards.count();
+  for (let i = 0; i < count; i++) {
+    const card = cards.nth(i);
+    await card.scrollIntoViewIfNeeded();
+    const checked = page.waitForResponse((r) => r.url().includes('/api/pay/order/getUserBlanceInfo'));
+    await card.getByRole('button', { name: '下单' }).click();
+    await checked;
+    const popup = screen.locator('.pay-popup');
+    await expect(popup.locator('.row').first()).toBeVisible();
+    if (await wanted(popup)) return popup;
+    await popup.locator('.van-popup__close-icon').click();
+    await expect(popup).toBeHidden();
+  }
+  throw new Error('no card offers what the test needs');
+}
+
+export const offersVideo = async (popup: Locator) => (await popup.getByRole('button', { name: '视频通话' }).count()) > 0;
 
 export { expect };

@@ -11,9 +11,11 @@ import { wireLayers } from '@/app/wiring';
 import { FIRST_SCREEN_MAX_MS, removeFirstScreen } from '@/app/first-screen/takeover';
 import { launchAddress } from '@/platform/location';
 import { linkedPage } from '@/app/shared-links';
+import { loadFeedback } from '@/platform/web/ui';
+import { nameVantPieces } from '@/platform/web/vant-names';
 
 wireLayers();
-
+nameVantPieces();
 // index.html names the entry page's chunks, so they arrive beside this script (vite.config.ts).
 // A shared link names a dynamic or a space; read before the navigator rewrites the address.
 const linked = linkedPage(launchAddress());
@@ -25,7 +27,11 @@ navigator.launch();
 if (linked) navigator.open(linked);
 // The launch work (network watch, version check, portrait lock, the recommendation
 // registration) waits until the first screen has been drawn; its order stays the same.
-afterNextPaint(startApp);
+// The toast's code follows, so that a toast later needs no network ("您目前处于断网状态").
+afterNextPaint(() => {
+  startApp();
+  loadFeedback().catch(() => undefined);
+});
 // The server's drawing of the entry page goes once the page has its first list; a list
 // that is slow to come shows its own loading state after a while instead.
 setTimeout(removeFirstScreen, FIRST_SCREEN_MAX_MS);

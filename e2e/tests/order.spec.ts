@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, signIn, test, type ZelvoServer } from '../fixtures.ts';
+import { expect, offersVideo, openPopupWhere, signIn, test, type ZelvoServer } from '../fixtures.ts';
 
 // Every demo provider counts as reachable, whether or not their phone is signed in to calls.
 test.use({ serverEnv: { ZELVO_PRESENCE: 'everyone' } });
@@ -15,34 +15,6 @@ async function signedIn(page: Page, server: ZelvoServer, nickName: string): Prom
 /** The page in view (the shell keeps the others mounted but hidden). */
 const shown = (page: Page, path: string) => page.locator(`section.page[data-page="${path}"]:visible`);
 
-/**
- * Opens the popup on the cards in turn until one offers what `wanted` looks for, once the
- * balance reply has arrived; gives back that popup.
- */
-async function openPopupWhere(
-  page: Page,
-  screen: Locator,
-  wanted: (popup: Locator) => Promise<boolean>,
-): Promise<Locator> {
-  const cards = screen.locator('.service-card').filter({ has: page.getByRole('button', { name: '下单' }) });
-  await expect(cards.first()).toBeVisible();
-  const count = await cards.count();
-  for (let i = 0; i < count; i++) {
-    const card = cards.nth(i);
-    await card.scrollIntoViewIfNeeded();
-    const checked = page.waitForResponse((r) => r.url().includes('/api/pay/order/getUserBlanceInfo'));
-    await card.getByRole('button', { name: '下单' }).click();
-    await checked;
-    const popup = screen.locator('.pay-popup');
-    await expect(popup.locator('.row').first()).toBeVisible();
-    if (await wanted(popup)) return popup;
-    await popup.locator('.van-popup__close-icon').click();
-    await expect(popup).toBeHidden();
-  }
-  throw new Error('no card offers what the test needs');
-}
-
-const offersVideo = async (popup: Locator) => (await popup.getByRole('button', { name: '视频通话' }).count()) > 0;
 
 async function orderVideoAndSeeReport(page: Page, popup: Locator): Promise<void> {
   await expect(popup.locator('.pay-title')).toHaveText(/^【.+】服务订单$/);

@@ -61,7 +61,7 @@ test('the Mine tab shows the nickname; 退出登录 opens the login page with th
   await expect(mine.getByText('查看或编辑个人资料')).toBeVisible();
   await expect(mine.getByText('个人中心')).toBeVisible();
 
-  await mine.locator('.title-bar button[aria-label="menu"]').click();
+  await mine.locator('.title-bar button[aria-label="菜单"]').click();
   const settings = shown(page, 'pages/home/user-set');
   await expect(settings.locator('.title')).toHaveText('设置');
   await settings.getByRole('button', { name: '退出登录' }).click();

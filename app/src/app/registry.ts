@@ -1,8 +1,10 @@
 // Every page of the app, in registry order. A page path `pages/a/b` is built by the
 // file `src/pages/a/b.vue` (the three `components/...` paths by their piece file);
 // a path whose file does not exist yet shows the "即将开放" placeholder.
-import { defineAsyncComponent, markRaw, type Component } from 'vue';
+import { markRaw, type Component } from 'vue';
 import ComingSoon from './shell/ComingSoon.vue';
+import PageLoading from './shell/PageLoading.vue';
+import { lazyComponent } from './lazy-component';
 
 /** none: the page draws its own header (or none); search: a search field instead of a title. */
 export type TitleBarKind = 'none' | 'native' | 'transparent' | 'search';
@@ -149,7 +151,7 @@ export function pageComponent(path: string): Component {
   const standIn = standIns.get(path);
   const loader = fileOf(path);
   if (standIn) component = standIn;
-  else if (standIn === undefined && loader) component = defineAsyncComponent(() => loader() as Promise<Component>);
+  else if (standIn === undefined && loader) component = lazyComponent(loader, PageLoading);
   else component = ComingSoon;
   component = markRaw(component);
   made.set(path, component);

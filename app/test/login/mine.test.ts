@@ -75,7 +75,7 @@ describe('Mine tab', () => {
       await flush();
     }
     expect(m.shownPage().find('img.advert').attributes('src')).toBe(settings.advertPictureUrl);
-    await m.shownPage().find('.title-bar button[aria-label="menu"]').trigger('click');
+    await m.shownPage().find('.title-bar button[aria-label="菜单"]').trigger('click');
     expect(path(m)).toBe('pages/home/user-set');
   });
 

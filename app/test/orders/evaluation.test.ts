@@ -75,6 +75,17 @@ describe('evaluation page', () => {
     expect(m.navigator.current()!.path).not.toBe(EVALUATE);
   });
 
+  it('the text stops at the 500 characters the backend takes and shows the count; emoji count once', async () => {
+    const { m } = await openEvaluation({ code: 200, msg: '评价成功' });
+    expect(m.shownPage().find('.van-field__word-limit').text()).toBe('0/500');
+    await textarea(m).setValue('好'.repeat(499) + '👍👍');
+    await m.flush();
+    expect(m.shownPage().find('.van-field__word-limit').text()).toBe('500/500');
+    await m.shownPage().findAll('.van-rate__item')[4]!.trigger('click');
+    await submit(m);
+    expect(m.fakes.http.last(COMMENT)!.params.commentText).toBe('好'.repeat(499) + '👍');
+  });
+
   it('untouched, it sends 0 stars and an empty text', async () => {
     const { m } = await openEvaluation({ code: 200, msg: '' });
     await submit(m);
@@ -112,6 +123,7 @@ describe('evaluated-order page', () => {
     expect(stars(m)).toBe(4);
     expect((textarea(m).element as HTMLTextAreaElement).value).toBe('讲得很清楚');
     expect(textarea(m).attributes('disabled')).toBeDefined();
+    expect(m.shownPage().find('.van-field__word-limit').exists()).toBe(false);
     expect(summaryRows(m).at(-1)).toEqual(['是否评价', '已评价']);
     expect(m.shownPage().findAll('.order-head img')[1]!.attributes('src')).toBe(settings.cosUrl + 'p.png');
     expect(m.shownPage().find('.submit').exists()).toBe(false);

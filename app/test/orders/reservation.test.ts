@@ -48,7 +48,7 @@ async function choose(m: MountedPage, row: '.date-row' | '.time-row') {
 }
 
 async function tapTitleButton(m: MountedPage) {
-  await m.shownPage().find('.title-bar button[aria-label="check"]').trigger('click');
+  await m.shownPage().find('.title-bar button[aria-label="确定"]').trigger('click');
   await m.flush();
 }
 

@@ -1,5 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { webUi } from '@/platform/web/ui';
+import { webPictureViewer } from '@/platform/web/picture-viewer';
+import { nameVantPieces } from '@/platform/web/vant-names';
 
 // Vant renders and animates on timers and animation frames: step the fake clock.
 const until = async (find: () => Element | null | undefined | boolean, tries = 50) => {
@@ -14,6 +16,8 @@ const until = async (find: () => Element | null | undefined | boolean, tries = 5
 // The feedback code loads with its first use; here it is loaded before the clock is faked.
 beforeAll(async () => {
   await import('@/platform/web/ui-vant');
+  await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]);
+  nameVantPieces();
 });
 
 beforeEach(() => {
@@ -55,5 +59,22 @@ describe('web UI feedback', () => {
     (buttons[buttons.length - 1] as HTMLElement).click();
     await vi.advanceTimersByTimeAsync(1000);
     expect(await told).toEqual({ confirm: true });
+  });
+
+  it('what Vant draws without a name is named: a toast by its text, the picture viewer and its buttons', async () => {
+    webUi.toast('验证码已发送');
+    const toast = (await until(() => document.querySelector('.van-toast[aria-label]'))) as Element;
+    expect(toast.getAttribute('aria-label')).toBe('验证码已发送');
+    webUi.showLoading('');
+    await until(() => document.querySelector('.van-toast')?.getAttribute('aria-label') === '加载中');
+    webUi.hideLoading();
+
+    webPictureViewer.show(['http://127.0.0.1/a.png']);
+    await until(() => document.querySelector('.van-image-preview img'));
+    await vi.advanceTimersByTimeAsync(50);
+    const viewer = document.querySelector('.van-image-preview')!;
+    expect(viewer.getAttribute('aria-label')).toBe('图片预览');
+    expect(viewer.querySelector('.van-image-preview__close-icon')!.getAttribute('aria-label')).toBe('关闭');
+    expect(document.querySelector('.van-image-preview__overlay')!.getAttribute('aria-label')).toBe('关闭');
   });
 });

@@ -52,6 +52,22 @@ describe('service detail page', () => {
     expect(items[1]!.find('.picture img').attributes('src')).toBe(settings.cosUrl + 'c-1.png');
   });
 
+  it('shows a loading line, not "评论0 / 还没有评论", while the comments are on their way', async () => {
+    const fakes = installFakes();
+    session.set('userId', 7);
+    let release!: () => void;
+    fakes.http.answer(COMMENTS, () => new Promise((resolve) => (release = () => resolve({ code: 200, msg: '', data: [comment()] }))));
+    const { shownPage, flush } = await mountPage('pages/service/detail', { detailData: service() }, { fakes });
+    expect(shownPage().find('.heading').text()).toBe('评论');
+    expect(shownPage().find('.comments .van-loading').text()).toBe('加载中...');
+    expect(shownPage().text()).not.toContain('还没有评论');
+    release();
+    await flush();
+    expect(shownPage().find('.heading').text()).toBe('评论1');
+    expect(shownPage().find('.comments .van-loading').exists()).toBe(false);
+    expect(shownPage().findAll('.service-comment')).toHaveLength(1);
+  });
+
   it('shows the heading with 0 when the comments cannot be fetched', async () => {
     const fakes = fakesWith('timeout');
     const { shownPage } = await mountPage('pages/service/detail', { detailData: service() }, { fakes });

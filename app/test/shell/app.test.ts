@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, onMounted, onUnmounted, ref } from 'vue';
@@ -125,7 +128,10 @@ describe('the shell', () => {
   it('creates a tab page on first display and keeps it; the tab bar switches', async () => {
     const tabTexts = shown().findAll('.tab').map((t) => t.text());
     expect(tabTexts).toEqual(['Zelvo', '专业服务', '服务台', '关注', '我的']);
-    expect(shown().find('.tab--active img').attributes('src')).toBe('/static/tabbar/indexed.png');
+    // The icons travel inside the code, so a tab never waits on the network for its picture.
+    const picture = (name: string) => 'data:image/png;base64,' + readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../public/static/tabbar', name)).toString('base64');
+    expect(shown().find('.tab--active img').attributes('src')).toBe(picture('indexed.png'));
+    expect(shown().findAll('.tab img')[4].attributes('src')).toBe(picture('home.png'));
     await go(() => shown().findAll('.tab')[4].trigger('click'));
     expect(shown().find('.title').text()).toBe('我的');
     await go(() => shown().find('.inc').trigger('click'));

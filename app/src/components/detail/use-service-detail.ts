@@ -32,9 +32,12 @@ export function useServiceDetail() {
   const record = ref<Record<string, unknown> | null>(null);
   const comments = shallowRef<ServiceComment[]>([]);
   const count = ref(0);
+  /** Until the comments have come, their number and "还没有评论" would be wrong. */
+  const commentsLoading = ref(false);
 
   async function loadComments(serviceId: unknown) {
-    const reply = await getComment(serviceId);
+    commentsLoading.value = true;
+    const reply = await getComment(serviceId).finally(() => (commentsLoading.value = false));
     const data = reply?.data;
     if (!Array.isArray(data)) return;
     comments.value = data;
@@ -49,5 +52,5 @@ export function useServiceDetail() {
     if (record.value && hasId(record.value)) void loadComments(record.value.id);
   });
 
-  return { record, comments, count };
+  return { record, comments, count, commentsLoading };
 }

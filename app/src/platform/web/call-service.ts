@@ -3,6 +3,7 @@
 // are its faces; pages know nothing of it.
 import { shallowReactive } from 'vue';
 import type { BeautyLoginOptions, CallOptions, CallReport as PluginReport } from '../types';
+import { lazy } from '../lazy';
 import { refused } from './call-codes';
 import { CallEngine, newCallView, type CallEnding, type CallKind, type CallLink, type CallRole, type CallViewInit, type MediaPort } from './call-engine';
 import { forwardServerNotices } from './call-notices';
@@ -217,8 +218,7 @@ const tabMemory: CallMemoryStore = {
 const renewSig = (identity: { accessToken: string }): Promise<string | null> =>
   identity.accessToken ? wired().renewUserSig() : Promise.resolve(null);
 
-let screenModule: Promise<typeof import('./call-screen/mount')> | null = null;
-const screenChunk = () => (screenModule ??= import('./call-screen/mount'));
+const screenChunk = lazy(() => import('./call-screen/mount'));
 
 const overlay: CallScreenHost = {
   show: (engine) => void screenChunk().then((m) => m.showCallScreen(engine)),

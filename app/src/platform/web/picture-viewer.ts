@@ -1,18 +1,11 @@
 import type { PictureViewer } from '../types';
+import { lazy } from '../lazy';
 
 // The full-screen viewer and its styles come with the first picture tapped, not with
 // the first screen.
-let viewer: Promise<typeof import('vant/es/image-preview')> | undefined;
-function loadViewer() {
-  viewer ??= Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(
-    ([module]) => module,
-    (error: unknown) => {
-      viewer = undefined;
-      throw error;
-    },
-  );
-  return viewer;
-}
+const loadViewer = lazy(() =>
+  Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([module]) => module),
+);
 
 export const webPictureViewer: PictureViewer = {
   show(urls, current = 0) {
