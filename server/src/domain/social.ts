@@ -19,15 +19,12 @@ export const DYNAMIC_PICTURES = 9;
 export const COMMENT_LIMIT = 200;
 const REPLY_LIMIT = 1000;
 
-// Line breaks and tabs are text; other control characters only ever come from a broken or
-// hostile client and would reach every reader of the post.
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\u2028\u2029]/;
-
-/** Trimmed user text, refused when it holds control characters or is too long. */
+/**
+ * Trimmed user text, refused when too long. Control characters never get this far: every
+ * form field is refused for them before a route runs (plugins/inputs.ts).
+ */
 export function userText(value: string | undefined, field: string, limit: number): string {
   const text = (value ?? '').trim();
-  if (CONTROL.test(text)) throw new Refusal(`参数 ${field} 不正确：含有不可见的控制字符`);
   if (text.length > limit) throw new Refusal(`参数 ${field} 不正确：最多${limit}个字`);
   return text;
 }
