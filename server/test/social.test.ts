@@ -41,19 +41,18 @@ describe('following', () => {
     expect(await status(customer, provider)).toBe(false);
   });
 
-  it('pages the follows from 0, with 0 and 1 the same first page', async () => {
+  it('pages the follows from 0 as the app counts: 0, 1, 2 are the first three pages', async () => {
     const { f, customer } = await setup();
     for (let i = 0; i < 25; i++) {
       const u = await f.user({ nickName: `p${i}` });
       await post('/quorvel/attention/addUserAttention', { userId: customer.id, aUserId: u.id }, customer);
     }
     const pageOf = (n: number) => post('/quorvel/attention/getMyAttention', { userId: customer.id, pageNum: n, pageSize: 10 }, customer);
-    const [p0, p1, p2, p3] = await Promise.all([0, 1, 2, 3].map(pageOf));
-    expect(p0.total).toBe(25);
-    expect(p0.rows.map((r: { userId: number }) => r.userId)).toEqual(p1.rows.map((r: { userId: number }) => r.userId));
-    expect(p2.rows).toHaveLength(10);
-    expect(p3.rows).toHaveLength(5);
-    expect(new Set([...p1.rows, ...p2.rows, ...p3.rows].map((r: { userId: number }) => r.userId)).size).toBe(25);
+    const pages = await Promise.all([0, 1, 2, 3].map(pageOf));
+    expect(pages.map((p) => p.total)).toEqual([25, 25, 25, 25]);
+    expect(pages.map((p) => p.rows.length)).toEqual([10, 10, 5, 0]);
+    const ids = pages.flatMap((p) => p.rows.map((r: { userId: number }) => r.userId));
+    expect(new Set(ids).size).toBe(25);
   });
 });
 

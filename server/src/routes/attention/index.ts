@@ -8,7 +8,7 @@ import { ATTENTION_LIST_LIMIT, followedDynamics, followedPage, isFollowing, setF
 import { form, input, PageSize, UserIdParam } from '../params.ts';
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
-/** The follows page counter starts at 0; 0 and 1 both name the first page. */
+/** The app's follows page counter starts at 0 and names pages from 0: 0, 1, 2 are the first three. */
 const FollowPageNum = Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 100000 }), Type.Literal('')]));
 
 interface Acting {
@@ -46,7 +46,7 @@ export default async function attention(app: FastifyInstance): Promise<void> {
       const p = input<Acting & { pageNum?: number | ''; pageSize?: number | '' }>(request);
       assertActingUser(request, p.userId);
       const size = p.pageSize === '' || p.pageSize === undefined ? 10 : p.pageSize;
-      const num = p.pageNum === '' || p.pageNum === undefined ? 0 : Math.max(0, p.pageNum - 1);
+      const num = p.pageNum === '' || p.pageNum === undefined ? 0 : p.pageNum;
       const { rows, total } = await followedPage(ctx, request.userId, size, num * size);
       return page(rows, total);
     },
