@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { entrySize } from './bench/entry-size.ts';
 import { cardPaint } from './bench/paint.ts';
 import { feedThroughput } from './bench/feed.ts';
+import { databaseFigures } from './bench/database.ts';
 import { callTimings } from './bench/calls.ts';
 import { lighthouseRuns } from './bench/lighthouse.ts';
 import { uploadTimings } from './bench/uploads.ts';
@@ -17,6 +18,7 @@ const sections: Array<[string, () => Promise<void>]> = [
   ['entry', entrySize],
   ['cards', cardPaint],
   ['feed', feedThroughput],
+  ['database', databaseFigures],
   ['calls', callTimings],
   ['lighthouse', lighthouseRuns],
   ['uploads', uploadTimings],

@@ -86,9 +86,10 @@ function customerPhone(server: ZelvoServer, nickName: string): string {
 }
 
 /** A phone in its own browser context, signed in, with the calling service connected. */
-async function phoneSignedIn(browser: Browser, server: ZelvoServer, phone: string): Promise<Page> {
+async function phoneSignedIn(browser: Browser, server: ZelvoServer, phone: string, init?: () => void): Promise<Page> {
   const context = await browser.newContext({ ...PHONE, permissions: ['camera', 'microphone'] });
   opened.push(context);
+  if (init) await context.addInitScript(init);
   const page = await context.newPage();
   await page.goto(server.url + '/');
   await signIn(page, server, phone);
@@ -166,12 +167,12 @@ async function recordCard(page: Page, orderNo: string) {
     .first();
 }
 
-async function setUp(browser: Browser, server: ZelvoServer, customerName: string, prepare?: (c: Candidate) => void) {
+async function setUp(browser: Browser, server: ZelvoServer, customerName: string, prepare?: (c: Candidate) => void, providerInit?: () => void) {
   const customerPhoneNo = customerPhone(server, customerName);
   const customer = await phoneSignedIn(browser, server, customerPhoneNo);
   const service = await serviceOnFeed(customer, videoServices(server));
   prepare?.(service);
-  const provider = await phoneSignedIn(browser, server, service.providerPhone);
+  const provider = await phoneSignedIn(browser, server, service.providerPhone, providerInit);
   return { customer, provider, service, customerId: userIdOf(server, customerPhoneNo) };
 }
 
@@ -302,4 +303,80 @@ test('a reloaded app signs in to calls by itself, and a customer who reloads mid
   await screen(provider).getByRole('button', { name: '挂断' }).click();
   await expect(screen(customer)).toHaveCount(0);
   await expect.poll(async () => (await orderOf(customer, server, orderNo))?.orderStatus).toBe(1);
+});
+
+test.describe('with a short connection time-out', () => {
+  test.use({ serverEnv: { ZELVO_CONNECT_SECONDS: '4' } });
+
+  test('the provider accepts but never sends media: the customer is told "通话连接失败" and pays nothing', async ({ browser, server }) => {
+    // The provider's app takes the call and then never answers the offer.
+    const neverAnswer = () => {
+      (RTCPeerConnection.prototype as unknown as { createAnswer: () => Promise<never> }).createAnswer = () => new Promise<never>(() => undefined);
+    };
+    const { customer, provider, service, customerId } = await setUp(browser, server, '阿花', undefined, neverAnswer);
+    const before = walletFen(server, customerId);
+    const orderNo = await orderVideo(customer, service.serviceId);
+    await screen(provider).getByRole('button', { name: '接听' }).click();
+    await expect(screen(customer).getByText('正在连接…')).toBeVisible();
+    await expect(reportDialog(customer)).toContainText('10通话连接失败', { timeout: 10_000 });
+    await expect(reportDialog(customer)).toBeVisible();
+    await expect(screen(customer)).toHaveCount(0);
+    await expect(screen(provider)).toHaveCount(0);
+    expect(await orderOf(customer, server, orderNo)).toMatchObject({ orderStatus: 2, payment: 0, serviceTime: 0 });
+    expect(walletFen(server, customerId)).toBe(before);
+  });
+});
+
+const elapsedSeconds = async (page: Page) => {
+  const [m, s] = (await screen(page).locator('.clock .elapsed').first().innerText()).split(':').map(Number);
+  return m! * 60 + s!;
+};
+
+test('a second tab of the customer during a call leaves the call running and says it runs elsewhere', async ({ browser, server }) => {
+  const { customer, provider, service } = await setUp(browser, server, '小明同学');
+  const orderNo = await orderVideo(customer, service.serviceId);
+  await screen(provider).getByRole('button', { name: '接听' }).click();
+  await remoteVideoPlays(customer);
+  await remoteVideoPlays(provider);
+
+  const tab = await customer.context().newPage();
+  await tab.goto(server.url + '/');
+  const notice = screen(tab).getByText('通话已在其他设备进行');
+  await expect(notice).toBeVisible();
+  expect(await notice.evaluate((el) => getComputedStyle(el).color)).toMatch(/^rgba?\(255, 255, 255/);
+  await expect(screen(tab).getByText(service.providerName)).toBeVisible();
+  await expect(screen(tab).getByRole('button', { name: '在此设备继续' })).toBeVisible();
+  await expect(screen(tab).locator('video')).toHaveCount(0); // no camera opened here
+
+  // The call goes on in the first tab: its clock runs and the provider still sees it.
+  const at = await elapsedSeconds(customer);
+  await expect.poll(() => elapsedSeconds(customer), { timeout: 5000 }).toBeGreaterThan(at + 1);
+  await expect(screen(provider).locator('video.call-remote')).toBeVisible();
+  await screen(tab).getByRole('button', { name: '关闭' }).click();
+  await expect(screen(tab)).toHaveCount(0);
+  await expect(screen(customer).locator('video.call-remote')).toBeVisible();
+
+  await screen(customer).getByRole('button', { name: '挂断' }).click();
+  await expect(reportDialog(customer)).toContainText(/^提示0通话结束，通话时长 \d+ 秒/);
+  expect(await orderOf(customer, server, orderNo)).toMatchObject({ orderStatus: 1 });
+});
+
+test('after the provider reloads mid-call, both screens show the same elapsed time and the provider sees who calls', async ({ browser, server }) => {
+  const { customer, provider, service } = await setUp(browser, server, '小明同学');
+  await orderVideo(customer, service.serviceId);
+  await screen(provider).getByRole('button', { name: '接听' }).click();
+  await remoteVideoPlays(customer);
+  await expect.poll(() => elapsedSeconds(customer), { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+
+  await provider.reload();
+  await remoteVideoPlays(provider);
+  await remoteVideoPlays(customer);
+  await expect(screen(provider).locator('.clock .who')).toHaveText('小明同学');
+  for (let i = 0; i < 3; i++) {
+    const [a, b] = await Promise.all([elapsedSeconds(customer), elapsedSeconds(provider)]);
+    expect(Math.abs(a - b), `customer ${a} s, provider ${b} s`).toBeLessThanOrEqual(1);
+    await customer.waitForTimeout(1000);
+  }
+  await screen(provider).getByRole('button', { name: '挂断' }).click();
+  await expect(screen(customer)).toHaveCount(0);
 });

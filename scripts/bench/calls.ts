@@ -1,12 +1,18 @@
 // Call timings, two phones on one machine: from the customer's tap on "视频通话" to the
 // provider's ringing screen, and from the provider's "接听" to the first frame of the
-// provider's video on the customer's screen; beside them, two bare WebRTC pages connecting
-// (the floor). WebRTC must stay on loopback, so the measuring runs inside a network
-// namespace that has nothing but `lo`; where one cannot be made, nothing is measured.
+// provider's video on the customer's screen; beside them, two bare pages doing the same
+// through a small WebSocket relay (the floor): the ring crosses the relay, and on accept the
+// callee opens its camera and the accept crosses the relay before the caller offers, as in a
+// real call. Also the signalling traffic of the media heartbeat per call minute. WebRTC must
+// stay on loopback, so the measuring runs inside a network namespace that has nothing but
+// `lo`; where one cannot be made, nothing is measured.
 import { spawnSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from '@playwright/test';
+import { WebSocketServer, type WebSocket as RelaySocket } from 'ws';
 import { launchBrowser, median, startServer } from './server.ts';
 import { signIn, type ZelvoServer } from '../../e2e/fixtures.ts';
 
@@ -88,18 +94,40 @@ const reset = (page: Page, names: string[]) =>
     for (const n of ns) delete (window as unknown as Record<string, unknown>)[n];
   }, names);
 
-async function phone(browser: Browser, server: ZelvoServer, phoneNo: string): Promise<Page> {
+async function phone(browser: Browser, server: ZelvoServer, phoneNo: string, watch?: (page: Page) => void): Promise<Page> {
   const page = await (await browser.newContext(PHONE)).newPage();
+  watch?.(page);
   await page.goto(server.url + '/');
   await signIn(page, server, phoneNo);
   await page.getByText('通话服务登录成功').waitFor();
   return page;
 }
 
-/** The app: median ms from tap to ringing screen and from accept to the first remote frame. */
-async function appTimings(browser: Browser, server: ZelvoServer): Promise<{ ring: number[]; frame: number[] }> {
+/** How long the one call is held to count its media heartbeat. */
+const HOLD_MS = 15_000;
+
+/** Payload bytes of the `media` frames one page sends, from now on. */
+function countHeartbeat(page: Page): { bytes: number; frames: number } {
+  const count = { bytes: 0, frames: 0 };
+  page.on('websocket', (ws) =>
+    ws.on('framesent', (f) => {
+      const text = String(f.payload);
+      if (!text.includes('"type":"media"')) return;
+      count.bytes += Buffer.byteLength(text);
+      count.frames += 1;
+    }),
+  );
+  return count;
+}
+
+/**
+ * The app: ms from tap to ringing screen and from accept to the first remote frame; then one
+ * call held for a while, with the `media` frames of both sides counted per call minute.
+ */
+async function appTimings(browser: Browser, server: ZelvoServer): Promise<{ ring: number[]; frame: number[]; heartbeat: { bytes: number; frames: number } }> {
   const customerNo = server.demoAccounts().find((a) => a.role === 'customer' && a.nickName === '小明同学')!.phone;
-  const customer = await phone(browser, server, customerNo);
+  const sent: { bytes: number; frames: number }[] = [];
+  const customer = await phone(browser, server, customerNo, (p) => sent.push(countHeartbeat(p)));
   const feed = customer.locator('section.page[data-page="pages/index/index"]');
   await feed.locator('.service-card').first().waitFor();
   const shown = await feed.locator('.service-card').evaluateAll((cs) => cs.map((c) => Number((c as HTMLElement).dataset.serviceId)));
@@ -111,7 +139,7 @@ async function appTimings(browser: Browser, server: ZelvoServer): Promise<{ ring
   conn.close();
   const service = services.find((s) => shown.includes(s.id));
   if (!service) throw new Error('no video service on the first page of the feed');
-  const provider = await phone(browser, server, service.phone);
+  const provider = await phone(browser, server, service.phone, (p) => sent.push(countHeartbeat(p)));
   await instrumentCustomer(customer);
   await instrumentProvider(provider);
 
@@ -139,60 +167,128 @@ async function appTimings(browser: Browser, server: ZelvoServer): Promise<{ ring
     await customer.locator('.van-dialog').waitFor({ state: 'hidden' });
     await provider.locator('.call-screen').waitFor({ state: 'detached' });
   }
-  return { ring, frame };
+
+  // One call held: what its media heartbeat costs in signalling, both sides together.
+  await popup.getByRole('button', { name: '视频通话' }).click();
+  await provider.getByRole('button', { name: '接听' }).click();
+  await customer.locator('video.call-remote').waitFor();
+  const before = sent.map((c) => ({ ...c }));
+  await customer.waitForTimeout(HOLD_MS);
+  const perMinute = (key: 'bytes' | 'frames') => (sent.reduce((sum, c, i) => sum + c[key] - before[i]![key], 0) * 60_000) / HOLD_MS;
+  await customer.getByRole('button', { name: '挂断' }).click();
+  await customer.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+  return { ring, frame, heartbeat: { bytes: perMinute('bytes'), frames: perMinute('frames') } };
 }
 
-/** Two pages with nothing but a peer connection each, relayed through this process. */
-async function bareTimings(browser: Browser, server: ZelvoServer): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i <= ROUNDS; i++) {
-    const [a, b] = await Promise.all([browser.newContext(PHONE), browser.newContext(PHONE)]).then((cs) => Promise.all(cs.map((c) => c.newPage())));
-    const url = `${server.url}/bench-bare.html`;
-    for (const p of [a!, b!]) {
-      await p.route(url, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><video autoplay playsinline muted></video>' }));
-      await p.goto(url);
-    }
-    const relay = (to: Page) => (_source: unknown, message: unknown) => void to.evaluate((m) => (window as unknown as { deliver(m: unknown): void }).deliver(m), message);
-    await a!.exposeBinding('relay', relay(b!));
-    await b!.exposeBinding('relay', relay(a!));
-    const setUp = (now: string) => {
-      const w = window as unknown as Record<string, unknown> & { relay(m: unknown): void };
-      const clock = new Function(`return ${now}`) as () => number;
-      return navigator.mediaDevices.getUserMedia({ audio: true, video: { width: 640, height: 480 } }).then((stream) => {
-        const pc = new RTCPeerConnection({ iceServers: [] });
-        for (const t of stream.getTracks()) pc.addTrack(t, stream);
-        pc.onicecandidate = (e) => e.candidate && w.relay({ candidate: e.candidate.toJSON() });
-        pc.ontrack = (e) => {
-          const video = document.querySelector('video')!;
-          video.srcObject = e.streams[0]!;
-          (w.watchFirstFrame as (v: HTMLVideoElement, cb: () => void) => void)(video, () => (w.__frame ??= clock()));
+/**
+ * A relay on loopback that hands every text frame of a socket to the other socket of its pair.
+ * It serves the bare page too: Chromium lets a page open sockets to its own origin only here.
+ */
+async function startRelay(): Promise<{ url: string; close(): Promise<void> }> {
+  const http = createServer((_req, res) => {
+    res.setHeader('content-type', 'text/html');
+    res.end('<!doctype html><video autoplay playsinline muted></video>');
+  });
+  const wss = new WebSocketServer({ server: http });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', () => resolve()));
+  let waiting: RelaySocket | null = null;
+  wss.on('connection', (socket) => {
+    const peer = waiting;
+    waiting = peer ? null : socket;
+    if (!peer) return;
+    socket.on('message', (data) => peer.send(String(data)));
+    peer.on('message', (data) => socket.send(String(data)));
+  });
+  return {
+    url: `127.0.0.1:${(http.address() as AddressInfo).port}`,
+    close: () => new Promise((resolve) => wss.close(() => http.close(() => resolve()))),
+  };
+}
+
+/**
+ * Two pages with nothing but a socket to the relay and a peer connection each: the caller rings
+ * (with its camera already open, as the customer's app has it), the callee paints a ring, then
+ * accepts, opens its camera and says so; the caller offers and times the callee's first frame.
+ */
+async function bareTimings(browser: Browser): Promise<{ ring: number[]; frame: number[] }> {
+  const relay = await startRelay();
+  const ring: number[] = [];
+  const frame: number[] = [];
+  try {
+    for (let i = 0; i <= ROUNDS; i++) {
+      const [a, b] = await Promise.all([browser.newContext(PHONE), browser.newContext(PHONE)]).then((cs) => Promise.all(cs.map((c) => c.newPage())));
+      for (const p of [a!, b!]) {
+        await p.goto(`http://${relay.url}/`);
+        await p.evaluate(FIRST_FRAME_WATCHER);
+        // The bench runs under tsx, which names the page function's inner functions through this helper.
+        await p.evaluate('window.__name = (f) => f');
+      }
+      const setUp = ([now, relayUrl, caller]: [string, string, boolean]) => {
+        const w = window as unknown as Record<string, unknown>;
+        const clock = new Function(`return ${now}`) as () => number;
+        const ws = new WebSocket(`ws://${relayUrl}/`);
+        const say = (m: unknown) => ws.send(JSON.stringify(m));
+        let pc: RTCPeerConnection | null = null;
+        let stream: MediaStream | null = null;
+        const camera = () => navigator.mediaDevices.getUserMedia({ audio: true, video: { width: 640, height: 480 } });
+        const connect = () => {
+          pc = new RTCPeerConnection({ iceServers: [] });
+          for (const t of stream!.getTracks()) pc.addTrack(t, stream!);
+          pc.onicecandidate = (e) => e.candidate && say({ candidate: e.candidate.toJSON() });
+          pc.ontrack = (e) => {
+            const video = document.querySelector('video')!;
+            video.srcObject = e.streams[0]!;
+            (w.watchFirstFrame as (v: HTMLVideoElement, cb: () => void) => void)(video, () => (w.__frame ??= clock()));
+          };
         };
-        w.deliver = async (m: { sdp?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit }) => {
-          if (m.sdp) {
-            await pc.setRemoteDescription(m.sdp);
+        ws.onmessage = async (ev) => {
+          const m = JSON.parse(String(ev.data)) as { ring?: true; accept?: true; sdp?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit };
+          if (m.ring) {
+            const div = document.createElement('div');
+            div.textContent = '邀请你进行视频通话';
+            document.body.append(div);
+            requestAnimationFrame(() => requestAnimationFrame(() => (w.__ring ??= clock())));
+          } else if (m.accept) {
+            connect();
+            await pc!.setLocalDescription(await pc!.createOffer());
+            say({ sdp: pc!.localDescription!.toJSON() });
+          } else if (m.sdp) {
+            if (m.sdp.type === 'offer') connect();
+            await pc!.setRemoteDescription(m.sdp);
             if (m.sdp.type === 'offer') {
-              await pc.setLocalDescription(await pc.createAnswer());
-              w.relay({ sdp: pc.localDescription!.toJSON() });
+              await pc!.setLocalDescription(await pc!.createAnswer());
+              say({ sdp: pc!.localDescription!.toJSON() });
             }
-          } else if (m.candidate) await pc.addIceCandidate(m.candidate).catch(() => undefined);
+          } else if (m.candidate) await pc?.addIceCandidate(m.candidate).catch(() => undefined);
         };
-        w.start = async () => {
-          w.__start = clock();
-          await pc.setLocalDescription(await pc.createOffer());
-          w.relay({ sdp: pc.localDescription!.toJSON() });
+        w.ring = () => {
+          w.__tap = clock();
+          say({ ring: true });
         };
-      });
-    };
-    for (const p of [a!, b!]) {
-      await p.evaluate(FIRST_FRAME_WATCHER);
-      await p.evaluate(setUp, NOW);
+        w.accept = async () => {
+          w.__accept = clock();
+          stream = await camera();
+          say({ accept: true });
+        };
+        const opened = new Promise<void>((resolve) => (ws.onopen = () => resolve()));
+        return Promise.all([opened, caller ? camera().then((s) => void (stream = s)) : Promise.resolve()]).then(() => undefined);
+      };
+      await a!.evaluate(setUp, [NOW, relay.url, true] as [string, string, boolean]);
+      await b!.evaluate(setUp, [NOW, relay.url, false] as [string, string, boolean]);
+      await a!.evaluate(() => (window as unknown as { ring(): void }).ring());
+      await b!.waitForFunction(() => (window as unknown as { __ring?: number }).__ring !== undefined);
+      await b!.evaluate(() => (window as unknown as { accept(): Promise<void> }).accept());
+      await a!.waitForFunction(() => (window as unknown as { __frame?: number }).__frame !== undefined, null, { timeout: 15_000 });
+      if (i > 0) {
+        ring.push((await stamp(b!, '__ring'))! - (await stamp(a!, '__tap'))!);
+        frame.push((await stamp(a!, '__frame'))! - (await stamp(b!, '__accept'))!);
+      }
+      await Promise.all([a!.context().close(), b!.context().close()]);
     }
-    await a!.evaluate(() => (window as unknown as { start(): Promise<void> }).start());
-    await a!.waitForFunction(() => (window as unknown as { __frame?: number }).__frame !== undefined, null, { timeout: 15_000 });
-    if (i > 0) times.push((await stamp(a!, '__frame'))! - (await stamp(a!, '__start'))!);
-    await Promise.all([a!.context().close(), b!.context().close()]);
+  } finally {
+    await relay.close();
   }
-  return times;
+  return { ring, frame };
 }
 
 const figure = (xs: number[]) => `${median(xs).toFixed(0)} ms median (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}, ${xs.length} calls)`;
@@ -202,13 +298,17 @@ async function measure(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const app = await appTimings(browser, server);
-    const bare = await bareTimings(browser, server);
-    const ring = median(app.ring);
-    const ratio = median(app.frame) / median(bare);
-    console.log(`calls: tap to the provider's ringing screen: ${figure(app.ring)} (goal ≤ 200 ms: ${ring <= 200 ? 'met' : 'missed'})`);
-    console.log(`calls: accept to the first remote video frame: ${figure(app.frame)}`);
-    console.log(`calls: two bare WebRTC pages, offer to first frame: ${figure(bare)}`);
-    console.log(`calls: first frame / bare connection = ${ratio.toFixed(2)} (goal ≤ 2: ${ratio <= 2 ? 'met' : 'missed'})`);
+    const bare = await bareTimings(browser);
+    const ringRatio = median(app.ring) / median(bare.ring);
+    const frameRatio = median(app.frame) / median(bare.frame);
+    const verdict = (ok: boolean) => (ok ? 'met' : 'missed');
+    console.log(`calls: tap to the provider's ringing screen: ${figure(app.ring)}; bare relay ${figure(bare.ring)}`);
+    console.log(`calls: ring / bare relay = ${ringRatio.toFixed(2)} (goal ≤ 2: ${verdict(ringRatio <= 2)})`);
+    console.log(`calls: accept to the first remote video frame: ${figure(app.frame)}; bare pages ${figure(bare.frame)}`);
+    console.log(`calls: first frame / bare connection = ${frameRatio.toFixed(2)} (goal ≤ 1.1: ${verdict(frameRatio <= 1.1)})`);
+    console.log(
+      `calls: media heartbeat: ${app.heartbeat.frames.toFixed(0)} frames, ${(app.heartbeat.bytes / 1024).toFixed(1)} KB of signalling per call minute (both sides, payload)`,
+    );
   } finally {
     await browser.close();
     await server.stop();

@@ -19,6 +19,8 @@ export interface Settings {
   ringSeconds: number;
   /** Seconds a dropped peer may take to come back into a call. */
   rejoinSeconds: number;
+  /** Seconds after the accept within which media must flow both ways, or the call ends unbilled. */
+  connectSeconds: number;
   /** JSON array of RTCIceServer objects handed to the browsers; none by default. */
   iceServers: string;
   /**
@@ -101,6 +103,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     commission: Number(env.ZELVO_COMMISSION ?? 0.2),
     ringSeconds: Number(env.ZELVO_RING_SECONDS ?? 30),
     rejoinSeconds: Number(env.ZELVO_REJOIN_SECONDS ?? 60),
+    connectSeconds: Number(env.ZELVO_CONNECT_SECONDS ?? 20),
     iceServers: env.ZELVO_ICE_SERVERS ?? '[]',
     presenceMode: env.ZELVO_PRESENCE === 'everyone' ? 'everyone' : 'online',
     releasePublicKey: env.ZELVO_RELEASE_PUBLIC_KEY ?? '',

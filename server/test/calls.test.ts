@@ -21,6 +21,7 @@ type Msg = Record<string, unknown> & { type: string };
 function device(service: SignallingService, userId: number) {
   const inbox: Msg[] = [];
   let closed = false;
+  let bytes = 0;
   const peer: Peer = {
     userId,
     send: (m) => inbox.push(m as Msg),
@@ -38,6 +39,12 @@ function device(service: SignallingService, userId: number) {
     /** Sends a message and waits until it, and the database work it started, is done. */
     say: async (m: Msg) => {
       await service.handle(peer, JSON.stringify(m));
+      await service.idle();
+    },
+    /** A media heartbeat: the peer connection is up and more media arrived (or none, with `arrived` false). */
+    media: async (orderId: string, arrived = true) => {
+      if (arrived) bytes += 1000;
+      await service.handle(peer, JSON.stringify({ type: 'media', orderId, state: 'connected', bytesReceived: bytes }));
       await service.idle();
     },
     drop: async () => {
@@ -96,7 +103,7 @@ describe('a call from ringing to settlement', () => {
   let w: Awaited<ReturnType<typeof callWorld>>;
   afterEach(async () => w?.app.close());
 
-  it('rings with the customer and the service, bills from the accept, and settles once on hang-up', async () => {
+  it('rings with the customer and the service, bills from the media start, and settles once on hang-up', async () => {
     w = await callWorld({ priceFen: 100 });
     const { cust, prov, no } = await ringing(w);
     const category = await w.app.ctx.db.selectFrom('categories').select('label').where('id', '=', 139).executeTakeFirstOrThrow();
@@ -114,6 +121,8 @@ describe('a call from ringing to settlement', () => {
 
     await w.advance(10 * S); // ringing is not billed
     await prov.say({ type: 'accept', orderId: no });
+    await cust.media(no);
+    await prov.media(no);
     expect(cust.last('accepted')).toMatchObject({ orderId: no, timeCount: 60 });
     await w.advance(2 * MIN + 1 * S);
     await cust.say({ type: 'hangup', orderId: no });
@@ -132,7 +141,7 @@ describe('a call from ringing to settlement', () => {
     expect(w.scheduler.pending()).toBe(0);
   });
 
-  it.each<[string, (c: Awaited<ReturnType<typeof ringing>>, w: Awaited<ReturnType<typeof callWorld>>) => Promise<void>, number]>([
+  it.each<[string, (c: Awaited<ReturnType<typeof ringing>>, w: Awaited<ReturnType<typeof callWorld>>) => void, number]>([
     ['declined by the provider', async (c) => c.prov.say({ type: 'decline', orderId: c.no }), CALL_REPORT.DECLINED],
     ['not answered in the ringing time', (_c, w) => w.advance(30 * S), CALL_REPORT.NO_ANSWER],
     ['cancelled by the customer', async (c) => c.cust.say({ type: 'hangup', orderId: c.no }), CALL_REPORT.CANCELLED],
@@ -155,6 +164,8 @@ describe('a call from ringing to settlement', () => {
     const { cust, prov, no } = await ringing(w, 99);
     expect(cust.last('ringing')).toMatchObject({ timeCount: 3 }); // the balance, not the client, decides
     await prov.say({ type: 'accept', orderId: no });
+    await cust.media(no);
+    await prov.media(no);
     await w.advance(2 * MIN - 1);
     expect(cust.of('warn')).toHaveLength(0);
     await w.advance(1);
@@ -170,6 +181,8 @@ describe('a call from ringing to settlement', () => {
     w = await callWorld({ priceFen: 100 });
     const { cust, prov, no } = await ringing(w, 2);
     await prov.say({ type: 'accept', orderId: no });
+    await cust.media(no);
+    await prov.media(no);
     await w.advance(10 * MIN);
     expect(cust.last('ended')).toMatchObject({ respondCode: CALL_REPORT.LIMIT, serviceTime: 2 * MIN });
   });
@@ -178,6 +191,8 @@ describe('a call from ringing to settlement', () => {
     w = await callWorld({ priceFen: 100 });
     const { cust, prov, no } = await ringing(w);
     await prov.say({ type: 'accept', orderId: no });
+    await cust.media(no);
+    await prov.media(no);
     await w.advance(30 * S);
     await cust.drop();
     expect(prov.last('peer-left')).toMatchObject({ orderId: no, rejoinSeconds: 60 });
@@ -256,6 +271,8 @@ describe('who may act on a call', () => {
     await cust.say({ type: 'accept', orderId: no }); // the customer cannot answer their own call either
     expect(prov.of('accepted')).toHaveLength(0);
     await prov.say({ type: 'accept', orderId: no });
+    await cust.media(no);
+    await prov.media(no);
     for (const type of ['offer', 'hangup', 'media-refused', 'rejoin', 'candidate']) {
       await stranger.say({ type, orderId: no, sdp: 'v=0', candidate: { candidate: 'x' } });
     }
@@ -305,12 +322,221 @@ describe('who may act on a call', () => {
   });
 });
 
+describe('billing follows the media', () => {
+  let w: Awaited<ReturnType<typeof callWorld>>;
+  afterEach(async () => w?.app.close());
+
+  it('starts billing when both sides report media, and tells both screens the meter', async () => {
+    w = await callWorld({ priceFen: 100 });
+    const { cust, prov, no } = await ringing(w);
+    await prov.say({ type: 'accept', orderId: no });
+    expect(cust.last('accepted')).toMatchObject({ connectSeconds: 20 });
+    await w.advance(5 * S);
+    await cust.media(no);
+    await w.advance(3 * S);
+    expect(cust.of('meter')).toHaveLength(0); // one side's media is not a call yet
+    await prov.media(no);
+    for (const d of [cust, prov]) expect(d.last('meter')).toEqual({ type: 'meter', orderId: no, billedMs: 0, leftMs: 60 * MIN, limitMs: 60 * MIN, running: true });
+    await w.advance(30 * S);
+    await cust.say({ type: 'hangup', orderId: no });
+    expect(cust.last('ended')).toMatchObject({ respondCode: CALL_REPORT.ENDED, serviceTime: 30 * S });
+    expect(await w.orderRow(no)).toMatchObject({ status: 1, service_time_ms: 30 * S, payment_fen: 100 });
+  });
+
+  it.each<[string, (c: Awaited<ReturnType<typeof ringing>>) => void]>([
+    ['no media at all', () => undefined],
+    ['media reaching the customer only', async (c) => c.cust.media(c.no)],
+    ['connections reported up with nothing received', async (c) => { await c.cust.media(c.no, false); await c.prov.media(c.no, false); }],
+  ])('ends a call with %s at the connection time-out, unbilled: "通话连接失败"', async (_name, act) => {
+    w = await callWorld({ priceFen: 100, chargeType: '2' });
+    const c = await ringing(w);
+    await c.prov.say({ type: 'accept', orderId: c.no });
+    await act(c);
+    await w.advance(20 * S - 1);
+    expect(c.cust.of('ended')).toHaveLength(0);
+    await w.advance(1);
+    for (const d of [c.cust, c.prov]) expect(d.last('ended')).toEqual({ type: 'ended', orderId: c.no, respondCode: CALL_REPORT.CONNECT_FAILED, respond: '通话连接失败', serviceTime: 0 });
+    expect(await w.orderRow(c.no)).toMatchObject({ status: 2, payment_fen: 0 });
+    expect(await wallet(w.app.ctx, w.customer.id)).toBe(10_000);
+    expect(w.scheduler.pending()).toBe(0);
+  });
+
+  it('a hang-up before media flowed bills nothing, even on a per-call price', async () => {
+    w = await callWorld({ priceFen: 500, chargeType: '2' });
+    const { cust, prov, no } = await ringing(w);
+    await prov.say({ type: 'accept', orderId: no });
+    await w.advance(10 * S);
+    await cust.say({ type: 'hangup', orderId: no });
+    expect(cust.last('ended')).toMatchObject({ respondCode: CALL_REPORT.ENDED, respond: '通话结束', serviceTime: 0 });
+    expect(await w.orderRow(no)).toMatchObject({ status: 2, payment_fen: 0 });
+  });
+
+  it('keeps billing while the customer\'s socket is away as long as the provider reports the customer\'s media', async () => {
+    w = await callWorld({ priceFen: 100 });
+    const { cust, prov, no } = await ringing(w);
+    await prov.say({ type: 'accept', orderId: no });
+    await cust.media(no);
+    await prov.media(no);
+    const beat = async (ms: number, ...ds: ReturnType<typeof device>[]) => {
+      for (let t = 0; t < ms; t += 3 * S) {
+        await w.advance(3 * S);
+        for (const d of ds) await d.media(no);
+      }
+    };
+    await beat(12 * S, cust, prov);
+    await cust.drop();
+    await beat(15 * S, prov); // video still flows both ways
+    expect(prov.last('meter')).toMatchObject({ running: true });
+    const again = device(w.service, w.customer.id);
+    await again.say({ type: 'rejoin', orderId: no });
+    await beat(9 * S, again, prov);
+    expect(again.last('meter')).toMatchObject({ running: true });
+    await again.say({ type: 'hangup', orderId: no });
+    expect(again.last('ended')).toMatchObject({ respondCode: CALL_REPORT.ENDED, serviceTime: 36 * S });
+  });
+});
+
+describe('one device per call', () => {
+  let w: Awaited<ReturnType<typeof callWorld>>;
+  afterEach(async () => w?.app.close());
+
+  const ACTIONS: Msg[] = [
+    { type: 'hangup' },
+    { type: 'media-refused' },
+    { type: 'media', state: 'connected', bytesReceived: 5 },
+    { type: 'offer', sdp: 'v=0' },
+    { type: 'answer', sdp: 'v=0' },
+    { type: 'candidate', candidate: { candidate: 'candidate:1', sdpMid: '0' } },
+  ];
+
+  it('refuses every call action from a socket of either person that is not the one bound to the call', async () => {
+    w = await callWorld();
+    const { cust, prov, no } = await ringing(w);
+    const custTab = device(w.service, w.customer.id);
+    await prov.say({ type: 'accept', orderId: no });
+    await cust.media(no);
+    await prov.media(no);
+    const provTab = device(w.service, w.provider.id);
+    for (const d of [custTab, provTab]) {
+      expect(d.last('hello')).toMatchObject({ call: { orderId: no, elsewhere: true } });
+      for (const action of ACTIONS) await d.say({ ...action, orderId: no });
+      expect(d.of('error').map((e) => e.code)).toEqual(ACTIONS.map(() => 'not-bound'));
+      await d.say({ type: 'rejoin', orderId: no });
+      expect(d.last('error')).toMatchObject({ code: 'elsewhere', msg: '通话已在其他设备进行' });
+      await d.drop();
+    }
+    expect(w.service.liveCalls).toBe(1);
+    expect(cust.of('ended')).toHaveLength(0);
+    expect(prov.of('offer')).toHaveLength(0);
+    expect(cust.of('answer')).toHaveLength(0);
+  });
+
+  it('a second device shows the call with both names and the meter, and takes it over only when asked', async () => {
+    w = await callWorld();
+    const { cust, prov, no } = await ringing(w, 30);
+    await prov.say({ type: 'accept', orderId: no });
+    await cust.media(no);
+    await prov.media(no);
+    await w.advance(12 * S);
+    const tab = device(w.service, w.customer.id);
+    expect(tab.last('hello')).toMatchObject({
+      call: { orderId: no, role: 'customer', state: 'connected', elsewhere: true, peerId: w.provider.id, peerName: '小服', billedMs: 12 * S, leftMs: 30 * MIN - 12 * S, running: true },
+    });
+    await tab.say({ type: 'takeover', orderId: no });
+    expect(cust.last('moved')).toEqual({ type: 'moved', orderId: no });
+    expect(prov.last('peer-back')).toMatchObject({ orderId: no });
+    expect(tab.last('peer-back')).toMatchObject({ orderId: no });
+    expect(tab.last('meter')).toMatchObject({ billedMs: 12 * S, running: true });
+    await cust.say({ type: 'hangup', orderId: no });
+    expect(cust.last('error')).toMatchObject({ code: 'not-bound' });
+    await cust.drop(); // the old device going away changes nothing
+    expect(prov.of('peer-left')).toHaveLength(0);
+    await tab.say({ type: 'offer', orderId: no, sdp: 'v=0 new' });
+    expect(prov.last('offer')).toMatchObject({ sdp: 'v=0 new' });
+    await w.advance(8 * S);
+    await tab.say({ type: 'hangup', orderId: no });
+    expect(tab.last('ended')).toMatchObject({ respondCode: CALL_REPORT.ENDED, serviceTime: 20 * S });
+  });
+
+  it('an offer to a side that is away is refused, not lost', async () => {
+    w = await callWorld();
+    const { cust, prov, no } = await ringing(w);
+    await prov.say({ type: 'accept', orderId: no });
+    await prov.drop();
+    await cust.say({ type: 'offer', orderId: no, sdp: 'v=0' });
+    expect(cust.last('error')).toMatchObject({ for: 'offer', code: 'peer-away' });
+  });
+
+  it('a side that comes back after the call was settled gets the settled report', async () => {
+    const dbFile = join(mkdtempSync(join(tmpdir(), 'zelvo-calls-')), 'zelvo.db');
+    w = await callWorld({ dbFile, priceFen: 100 });
+    const { cust, prov, no } = await ringing(w);
+    await prov.say({ type: 'accept', orderId: no });
+    await cust.media(no);
+    await prov.media(no);
+    await w.advance(20 * S);
+    // The server dies; the next one settles the call on its saved progress.
+    const next = await testApp({ dbFile, settings: { presenceMode: 'online' } });
+    await next.listen({ port: 0, host: '127.0.0.1' });
+    await signallingOf(next.ctx).idle();
+    try {
+      const back = device(signallingOf(next.ctx), w.customer.id);
+      await back.say({ type: 'rejoin', orderId: no });
+      expect(back.last('ended')).toEqual({
+        type: 'ended',
+        orderId: no,
+        respondCode: CALL_REPORT.CONNECTION_LOST,
+        respond: '通话连接已断开，通话时长 20 秒',
+        serviceTime: 20 * S,
+      });
+      const stranger = device(signallingOf(next.ctx), w.stranger.id);
+      await stranger.say({ type: 'rejoin', orderId: no });
+      expect(stranger.last('error')).toMatchObject({ code: 'no-call' });
+    } finally {
+      await next.close();
+    }
+  });
+});
+
+describe('presence and the protocol version', () => {
+  let w: Awaited<ReturnType<typeof callWorld>>;
+  afterEach(async () => w?.app.close());
+
+  it('answers presence only about providers with an open service, and "busy" only to their caller', async () => {
+    w = await callWorld();
+    const { cust } = await ringing(w);
+    const stranger = device(w.service, w.stranger.id);
+    const ask = async (d: ReturnType<typeof device>, userId: number) => {
+      await d.say({ type: 'online', userId });
+      return d.last('online');
+    };
+    expect(await ask(cust, w.provider.id)).toMatchObject({ online: true, busy: true });
+    expect(await ask(stranger, w.provider.id)).toMatchObject({ online: true, busy: false });
+    expect(await ask(stranger, w.customer.id)).toMatchObject({ online: false, busy: false }); // a customer, in a call
+    await w.app.ctx.db.updateTable('services').set({ status: 1 }).where('user_id', '=', w.provider.id).execute();
+    expect(await ask(stranger, w.provider.id)).toMatchObject({ online: false, busy: false });
+  });
+
+  it('refuses a client that speaks another version and closes its socket', async () => {
+    w = await callWorld();
+    const d = device(w.service, w.customer.id);
+    expect(d.last('hello')).toMatchObject({ version: 1 });
+    await d.say({ type: 'hello', version: 1 });
+    expect(d.of('error')).toHaveLength(0);
+    await d.say({ type: 'hello', version: 2 });
+    expect(d.last('error')).toMatchObject({ for: 'hello', code: 'unsupported-version' });
+    expect(d.closed).toBe(true);
+  });
+});
+
 describe('a server stop in the middle of a call', () => {
   it('a crash: the next start settles on the saved progress, and the old process cannot charge again', async () => {
     const dbFile = join(mkdtempSync(join(tmpdir(), 'zelvo-calls-')), 'zelvo.db');
     const w = await callWorld({ dbFile, priceFen: 100 });
     const { cust, prov, no } = await ringing(w);
     await prov.say({ type: 'accept', orderId: no });
+    await cust.media(no);
+    await prov.media(no);
     await w.advance(2 * MIN + 3 * S); // progress is saved every 5 s: 2 min 0 s is the last save
 
     // The old process is still holding its sockets when the new one starts on the same file.
@@ -336,6 +562,8 @@ describe('a server stop in the middle of a call', () => {
     const w = await callWorld({ dataDir, dbFile: join(dataDir, 'zelvo.db'), priceFen: 100 });
     const { cust, prov, no } = await ringing(w);
     await prov.say({ type: 'accept', orderId: no });
+    await cust.media(no);
+    await prov.media(no);
     await w.advance(MIN + 3 * S);
 
     const { ZELVO_PUBLIC_URL: _unset, ...env } = process.env;
@@ -363,6 +591,8 @@ describe('a server stop in the middle of a call', () => {
     const w = await callWorld({ dbFile, priceFen: 100 });
     const { cust, prov, no } = await ringing(w);
     await prov.say({ type: 'accept', orderId: no });
+    await cust.media(no);
+    await prov.media(no);
     await w.advance(MIN + 2 * S);
     await w.app.close();
     expect(cust.last('ended')).toMatchObject({ respondCode: CALL_REPORT.CONNECTION_LOST, serviceTime: MIN + 2 * S });
@@ -370,7 +600,7 @@ describe('a server stop in the middle of a call', () => {
 
     const next = await testApp({ dbFile, settings: { presenceMode: 'online' } });
     await next.listen({ port: 0, host: '127.0.0.1' });
-    await signallingOf(next.ctx).idle(); // the start's settling runs once the port is taken
+    await signallingOf(next.ctx).idle();
     expect(next.lines.some((l) => l.includes('settled'))).toBe(false);
     const order = await next.ctx.db.selectFrom('orders').selectAll().where('order_no', '=', no).executeTakeFirstOrThrow();
     expect(order).toMatchObject({ status: 1, service_time_ms: MIN + 2 * S, payment_fen: 200 });
@@ -383,7 +613,7 @@ describe('money under any sequence of call events', () => {
   type Cmd =
     | { t: 'place'; c: number; p: number; voice: boolean; timeCount: number }
     | { t: 'accept' | 'decline'; p: number }
-    | { t: 'hangup' | 'drop' | 'connect' | 'mediaRefused'; u: number }
+    | { t: 'hangup' | 'drop' | 'connect' | 'mediaRefused' | 'media'; u: number }
     | { t: 'advance'; ms: number }
     | { t: 'crash' }
     | { t: 'settleAgain'; k: number; billed: number | null }
@@ -398,6 +628,7 @@ describe('money under any sequence of call events', () => {
     { arbitrary: fc.record({ t: fc.constant('decline' as const), p: provider }), weight: 1 },
     { arbitrary: fc.record({ t: fc.constantFrom('hangup' as const, 'drop' as const, 'connect' as const), u: anyone }), weight: 6 },
     { arbitrary: fc.record({ t: fc.constant('mediaRefused' as const), u: anyone }), weight: 1 },
+    { arbitrary: fc.record({ t: fc.constant('media' as const), u: anyone }), weight: 3 },
     { arbitrary: fc.record({ t: fc.constant('advance' as const), ms: fc.integer({ min: 0, max: 20_000 }) }), weight: 4 },
     { arbitrary: fc.record({ t: fc.constant('advance' as const), ms: fc.integer({ min: 20_000, max: 400_000 }) }), weight: 2 },
     { arbitrary: fc.record({ t: fc.constant('crash' as const) }), weight: 1 },
@@ -423,6 +654,8 @@ describe('money under any sequence of call events', () => {
         { t: 'place', c: r.c, p: r.p, voice: r.voice, timeCount: r.timeCount },
         { t: 'advance', ms: r.ring },
         { t: r.decline ? 'decline' : 'accept', p: r.p },
+        { t: 'media', u: r.c },
+        { t: 'media', u: 2 + r.p },
         { t: 'advance', ms: r.talk[0]! },
       ];
       if (r.drop) {
@@ -517,6 +750,11 @@ describe('money under any sequence of call events', () => {
                 case 'mediaRefused': {
                   const u = users[cmd.u]!.id;
                   await devices.get(u)?.say({ type: cmd.t === 'hangup' ? 'hangup' : 'media-refused', orderId: latestFor(u) ?? '' });
+                  break;
+                }
+                case 'media': {
+                  const u = users[cmd.u]!.id;
+                  await devices.get(u)?.media(latestFor(u) ?? '');
                   break;
                 }
                 case 'drop': {

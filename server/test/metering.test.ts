@@ -1,40 +1,137 @@
 import { describe, expect, it } from 'vitest';
-import { billedAt, feedAll, selfEndAt, startMeter, type MeterEvent } from '../src/domain/metering.ts';
+import { billedAt, feedAll, isRunning, selfEndAt, startMeter, type MeterEvent, type Side } from '../src/domain/metering.ts';
 
 const S = 1000;
 const MIN = 60 * S;
-const meter = (limitMs = 10 * MIN, rejoinMs = 60 * S) => startMeter({ limitMs, rejoinMs, at: 0 });
+const meter = (limitMs = 10 * MIN, rejoinMs = 60 * S, connectMs = 20 * S) => startMeter({ limitMs, rejoinMs, connectMs, at: 0 });
 
 const accept = (at: number): MeterEvent => ({ type: 'accept', at });
 const end = (at: number): MeterEvent => ({ type: 'end', at });
-const drop = (side: 'customer' | 'provider', at: number): MeterEvent => ({ type: 'disconnect', side, at });
-const back = (side: 'customer' | 'provider', at: number): MeterEvent => ({ type: 'connect', side, at });
+const drop = (side: Side, at: number): MeterEvent => ({ type: 'disconnect', side, at });
+const back = (side: Side, at: number): MeterEvent => ({ type: 'connect', side, at });
 const tick = (at: number): MeterEvent => ({ type: 'tick', at });
+/** `side` reports media from the other side arriving (or not) at `at`. */
+const seen = (side: Side, at: number, flowing = true): MeterEvent => ({ type: 'report', side, flowing, at });
+/** Both sides report media arriving: billing starts at `at`. */
+const mediaUp = (at: number): MeterEvent[] => [seen('customer', at), seen('provider', at)];
+/** `side` reports every 3 s over [from, to] (inclusive), with media arriving or not. */
+const heartbeats = (side: Side, from: number, to: number, flowing = true): MeterEvent[] => {
+  const out: MeterEvent[] = [];
+  for (let t = from; t <= to; t += 3 * S) out.push(seen(side, t, flowing));
+  return out;
+};
 
-describe('call meter', () => {
-  it.each<[string, MeterEvent[], number, number | null, string | null]>([
+type Row = [string, MeterEvent[], number, number | null, string | null];
+
+function checkRow(_name: string, events: MeterEvent[], billed: number, endedAt: number | null, reason: string | null) {
+  const m = feedAll(meter(), events);
+  expect(m.billedMs).toBe(billed);
+  expect(m.endedAt).toBe(endedAt);
+  expect(m.endReason).toBe(reason);
+}
+
+describe('call meter: when billing starts', () => {
+  it.each<Row>([
     // name, events, billed ms, ended at, reason
     ['nothing is billed while ringing', [tick(20 * S), end(25 * S)], 0, 25 * S, 'hangup'],
-    ['billing starts when the provider accepts', [accept(10 * S), end(70 * S)], 60 * S, 70 * S, 'hangup'],
-    ['a short drop is not billed', [accept(0), drop('customer', 30 * S), back('customer', 50 * S), end(90 * S)], 70 * S, 90 * S, 'hangup'],
-    ['a drop of exactly the rejoin time ends the call when the window closes', [accept(0), drop('provider', 30 * S), back('provider', 90 * S)], 30 * S, 90 * S, 'lost'],
-    ['a drop longer than the rejoin time ends the call at the window', [accept(0), drop('provider', 30 * S), tick(200 * S)], 30 * S, 90 * S, 'lost'],
-    ['both dropping keeps the window from the first drop', [accept(0), drop('customer', 10 * S), drop('provider', 40 * S), back('customer', 60 * S), tick(80 * S)], 10 * S, 70 * S, 'lost'],
-    ['one side back while the other is away still bills nothing', [accept(0), drop('customer', 10 * S), drop('provider', 20 * S), back('customer', 30 * S), back('provider', 40 * S), end(50 * S)], 20 * S, 50 * S, 'hangup'],
-    ['the limit ends the call at the moment it is reached', [accept(5 * S), tick(20 * MIN)], 10 * MIN, 10 * MIN + 5 * S, 'limit'],
-    ['a gap pushes the limit back', [accept(0), drop('customer', MIN), back('customer', MIN + 40 * S), tick(11 * MIN)], 10 * MIN, 10 * MIN + 40 * S, 'limit'],
-    ['events after the end change nothing', [accept(0), end(30 * S), back('customer', 40 * S), accept(50 * S), end(90 * S)], 30 * S, 30 * S, 'hangup'],
-    ['a clock that steps back un-bills nothing', [accept(0), tick(40 * S), end(20 * S)], 40 * S, 40 * S, 'hangup'],
-    ['a side that left before the accept starts the rejoin window at the accept', [drop('customer', 5 * S), accept(10 * S), tick(80 * S)], 0, 70 * S, 'lost'],
-  ])('%s', (_name, events, billed, endedAt, reason) => {
-    const m = feedAll(meter(), events);
-    expect(m.billedMs).toBe(billed);
-    expect(m.endedAt).toBe(endedAt);
-    expect(m.endReason).toBe(reason);
-  });
+    ['an accept alone bills nothing', [accept(10 * S), tick(25 * S), end(29 * S)], 0, 29 * S, 'hangup'],
+    ['billing starts when both sides report media', [accept(10 * S), seen('provider', 12 * S), seen('customer', 15 * S), end(75 * S)], 60 * S, 75 * S, 'hangup'],
+    ['media reported by one side only never starts it', [accept(0), ...heartbeats('customer', 1 * S, 19 * S), tick(40 * S)], 0, 20 * S, 'failed'],
+    ['no media within the connection time-out ends the call unbilled', [accept(5 * S), tick(60 * S)], 0, 25 * S, 'failed'],
+    ['media just in time is billed from then on', [accept(0), ...mediaUp(19 * S), tick(30 * S), end(30 * S)], 11 * S, 30 * S, 'hangup'],
+    ['reports before the accept do not count', [...mediaUp(1 * S), accept(2 * S), tick(30 * S)], 0, 22 * S, 'failed'],
+    ['a report that says nothing arrived does not start it', [accept(0), seen('customer', 2 * S, false), seen('provider', 2 * S), tick(30 * S)], 0, 20 * S, 'failed'],
+  ])('%s', checkRow);
+});
 
-  it('tells when it will end by itself and what was billed meanwhile, without changing', () => {
-    const running = feedAll(meter(3 * MIN), [accept(0), tick(30 * S)]);
+describe('call meter: a side away from signalling', () => {
+  // Media starts at 0 s; every case ends with a hang-up at 90 s unless the call ended before.
+  const started = [accept(0), ...mediaUp(0)];
+  it.each<Row>([
+    ['both there all along', [...started, end(90 * S)], 90 * S, 90 * S, 'hangup'],
+    [
+      'customer socket away, provider reports the customer\'s media arriving: billed throughout',
+      [...started, ...heartbeats('provider', 3 * S, 9 * S), drop('customer', 10 * S), ...heartbeats('provider', 12 * S, 24 * S), back('customer', 25 * S), ...heartbeats('provider', 27 * S, 27 * S), end(90 * S)],
+      90 * S,
+      90 * S,
+      'hangup',
+    ],
+    [
+      'customer socket away, provider reports nothing arriving: the gap is not billed',
+      [...started, ...heartbeats('provider', 3 * S, 9 * S), drop('customer', 10 * S), ...heartbeats('provider', 12 * S, 24 * S, false), back('customer', 25 * S), end(90 * S)],
+      10 * S + 65 * S,
+      90 * S,
+      'hangup',
+    ],
+    [
+      'customer away, media first keeps arriving then stops: billed while it arrived',
+      [...started, ...heartbeats('provider', 3 * S, 9 * S), drop('customer', 10 * S), ...heartbeats('provider', 12 * S, 15 * S), ...heartbeats('provider', 18 * S, 24 * S, false), back('customer', 25 * S), end(90 * S)],
+      15 * S + 65 * S,
+      90 * S,
+      'hangup',
+    ],
+    [
+      'provider socket away, customer reports the provider\'s media arriving: billed throughout',
+      [...started, ...heartbeats('customer', 3 * S, 9 * S), drop('provider', 10 * S), ...heartbeats('customer', 12 * S, 30 * S), back('provider', 31 * S), seen('customer', 33 * S), end(90 * S)],
+      90 * S,
+      90 * S,
+      'hangup',
+    ],
+    [
+      'provider away and reporting nothing: the call is lost a rejoin window after the last media seen',
+      [...started, ...heartbeats('customer', 3 * S, 9 * S), drop('provider', 10 * S), tick(200 * S)],
+      10 * S,
+      70 * S,
+      'lost',
+    ],
+    [
+      'both away, the first side back reports media arrived all through the gap: the gap is billed',
+      [...started, ...heartbeats('customer', 3 * S, 9 * S), ...heartbeats('provider', 3 * S, 9 * S), drop('customer', 10 * S), drop('provider', 11 * S), back('provider', 30 * S), seen('provider', 30 * S), ...heartbeats('provider', 33 * S, 42 * S), back('customer', 40 * S), end(90 * S)],
+      90 * S,
+      90 * S,
+      'hangup',
+    ],
+    [
+      'both away, the first side back reports nothing arrived: the gap is not billed',
+      [...started, ...heartbeats('customer', 3 * S, 9 * S), ...heartbeats('provider', 3 * S, 9 * S), drop('customer', 10 * S), drop('provider', 11 * S), back('provider', 30 * S), seen('provider', 30 * S, false), back('customer', 40 * S), end(90 * S)],
+      10 * S + 50 * S,
+      90 * S,
+      'hangup',
+    ],
+    [
+      'both away and nobody back: billed to the last report, lost a window later',
+      [...started, ...heartbeats('customer', 3 * S, 9 * S), ...heartbeats('provider', 3 * S, 9 * S), drop('customer', 10 * S), drop('provider', 11 * S), tick(300 * S)],
+      10 * S,
+      70 * S,
+      'lost',
+    ],
+    ['a short drop with no reports is not billed', [...started, drop('customer', 30 * S), back('customer', 50 * S), end(90 * S)], 70 * S, 90 * S, 'hangup'],
+    ['a drop of exactly the rejoin time ends the call when the window closes', [...started, drop('provider', 30 * S), back('provider', 90 * S)], 30 * S, 90 * S, 'lost'],
+    ['a side gone before the accept sends no media: the connection time-out ends the call', [drop('customer', 5 * S), accept(10 * S), tick(80 * S)], 0, 30 * S, 'failed'],
+  ])('%s', checkRow);
+});
+
+describe('call meter: the limit and the clock', () => {
+  it.each<Row>([
+    ['the limit ends the call at the moment it is reached', [accept(0), ...mediaUp(5 * S), tick(20 * MIN)], 10 * MIN, 10 * MIN + 5 * S, 'limit'],
+    ['a gap pushes the limit back', [accept(0), ...mediaUp(0), drop('customer', MIN), back('customer', MIN + 40 * S), tick(11 * MIN)], 10 * MIN, 10 * MIN + 40 * S, 'limit'],
+    [
+      'media reported across a gap can reach the limit in the past',
+      [accept(0), ...mediaUp(0), seen('customer', 9 * MIN + 50 * S), seen('provider', 9 * MIN + 50 * S), drop('customer', 9 * MIN + 55 * S), drop('provider', 9 * MIN + 56 * S), back('provider', 10 * MIN + 30 * S), seen('provider', 10 * MIN + 30 * S)],
+      10 * MIN,
+      10 * MIN,
+      'limit',
+    ],
+    ['events after the end change nothing', [accept(0), ...mediaUp(0), end(30 * S), back('customer', 40 * S), accept(50 * S), end(90 * S)], 30 * S, 30 * S, 'hangup'],
+    ['a clock that steps back un-bills nothing', [accept(0), ...mediaUp(0), tick(40 * S), end(20 * S)], 40 * S, 40 * S, 'hangup'],
+  ])('%s', checkRow);
+
+  it('tells when it will end by itself, whether it runs, and what was billed meanwhile, without changing', () => {
+    const waiting = feedAll(meter(3 * MIN), [accept(0)]);
+    expect(selfEndAt(waiting)).toBe(20 * S);
+    expect(isRunning(waiting)).toBe(false);
+    const running = feedAll(waiting, [...mediaUp(0), tick(30 * S)]);
+    expect(isRunning(running)).toBe(true);
     expect(selfEndAt(running)).toBe(3 * MIN);
     expect(billedAt(running, 100 * S)).toBe(100 * S);
     expect(billedAt(running, 10 * MIN)).toBe(3 * MIN);
@@ -42,6 +139,7 @@ describe('call meter', () => {
     const away = feedAll(running, [drop('customer', 50 * S)]);
     expect(selfEndAt(away)).toBe(110 * S);
     expect(billedAt(away, 100 * S)).toBe(50 * S);
+    expect(isRunning(feedAll(away, [seen('provider', 53 * S, false)]))).toBe(false);
     expect(selfEndAt(feedAll(away, [end(60 * S)]))).toBeNull();
   });
 });

@@ -89,7 +89,14 @@ describe('the signalling socket', () => {
     expect(app.ctx.presence.isOnline(user.id)).toBe(false);
 
     const c = connect(port, await userSig(user));
-    expect(await c.next('hello')).toEqual({ type: 'hello', userId: user.id, iceServers: [{ urls: 'stun:127.0.0.1:3478' }], call: null });
+    expect(await c.next('hello')).toEqual({
+      type: 'hello',
+      version: 1,
+      userId: user.id,
+      iceServers: [{ urls: 'stun:127.0.0.1:3478' }],
+      mediaHeartbeatMs: 3000,
+      call: null,
+    });
     expect(app.ctx.presence.isOnline(user.id)).toBe(true);
     c.ws.close();
     await c.closed;
@@ -139,6 +146,8 @@ describe('the signalling socket', () => {
     expect(await other.next('error')).toMatchObject({ msg: '通话不存在' });
     prov.send({ type: 'accept', orderId });
     await Promise.all([cust.next('accepted'), prov.next('accepted')]);
+    for (const side of [cust, prov]) side.send({ type: 'media', orderId, state: 'connected', bytesReceived: 900 });
+    await Promise.all([cust.next('meter'), prov.next('meter')]);
     cust.send({ type: 'offer', orderId, sdp: 'v=0 offer' });
     expect(await prov.next('offer')).toEqual({ type: 'offer', orderId, sdp: 'v=0 offer' });
     prov.send({ type: 'answer', orderId, sdp: 'v=0 answer' });
@@ -173,6 +182,8 @@ describe('the signalling socket', () => {
     await prov.next('ring');
     prov.send({ type: 'accept', orderId });
     await cust.next('accepted');
+    for (const side of [cust, prov]) side.send({ type: 'media', orderId, state: 'connected', bytesReceived: 900 });
+    await cust.next('meter');
     scheduler.advance(45_000);
 
     cust.ws.terminate();

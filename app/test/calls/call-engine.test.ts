@@ -14,6 +14,7 @@ function setUp(role: CallRole, opts: { link?: 'online' | 'signed-out' | 'unreach
     send: (m) => (link.up ? (sent.push(m), true) : false),
     ready: async () => opts.link ?? 'online',
     iceServers: () => [{ urls: 'stun:127.0.0.1:3478' }],
+    heartbeatMs: () => 3000,
   };
   const view = newCallView({
     orderId: ORDER,
@@ -38,6 +39,7 @@ async function inCall(limitMs = 600_000) {
   await vi.advanceTimersByTimeAsync(0);
   t.server({ type: 'answer', sdp: 'answer-sdp' });
   t.media.peer.events.onRemote({ id: 'remote' });
+  t.server({ type: 'meter', billedMs: 0, leftMs: limitMs, limitMs, running: true });
   return t;
 }
 
@@ -68,8 +70,32 @@ describe('a call on the customer side', () => {
 
     t.media.peer.events.onRemote({ id: 'remote' });
     expect(t.view).toMatchObject({ phase: 'in-call', remoteStream: { id: 'remote' }, status: '' });
+    // Billed time starts on the server's word, when the media flow both ways.
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(t.view).toMatchObject({ elapsedMs: 0, leftMs: 600_000 });
+    t.server({ type: 'meter', billedMs: 0, leftMs: 600_000, limitMs: 600_000, running: true });
     await vi.advanceTimersByTimeAsync(5_000);
     expect(t.view).toMatchObject({ elapsedMs: 5_000, leftMs: 595_000 });
+  });
+
+  it('reports the media to the server at once when the connection comes up, soon again until media arrive, then every beat', async () => {
+    const t = setUp('customer');
+    await t.engine.place(42, 10);
+    t.server({ type: 'accepted', limitMs: 600_000 });
+    await vi.advanceTimersByTimeAsync(0);
+    const reports = () => t.sent.filter((m) => m.type === 'media');
+    t.media.peer.events.onState('connected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reports()).toEqual([{ type: 'media', orderId: ORDER, state: 'connected', bytesReceived: 0 }]);
+    t.media.peer.bytesReceived = 1200;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(reports().at(-1)).toMatchObject({ bytesReceived: 1200 });
+    const n = reports().length;
+    await vi.advanceTimersByTimeAsync(2_900);
+    expect(reports()).toHaveLength(n + 1); // the 3-second beat
+    t.server({ type: 'ended', respondCode: 0, respond: '通话结束' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(reports()).toHaveLength(n + 1);
   });
 
   it('passes the server report on once and lets the camera go', async () => {
@@ -135,14 +161,19 @@ describe('a call on the customer side', () => {
     expect(u.endings.map((e) => e.report?.respondCode)).toEqual([4]);
   });
 
-  it('stops the clock while the other side is away and offers afresh when both are back', async () => {
+  it('follows the server\'s meter while the other side is away, and offers afresh when both are back', async () => {
     const t = await inCall();
     await vi.advanceTimersByTimeAsync(10_000);
     t.server({ type: 'peer-left', rejoinSeconds: 60 });
     expect(t.view).toMatchObject({ peerAway: true, status: '对方网络不稳定，正在等待对方…' });
+    // Its media still arrive: billing goes on until the server says it stopped.
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(t.view).toMatchObject({ elapsedMs: 12_000 });
+    t.server({ type: 'meter', billedMs: 11_000, leftMs: 589_000, limitMs: 600_000, running: false });
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(t.view).toMatchObject({ elapsedMs: 10_000, leftMs: 590_000 });
+    expect(t.view).toMatchObject({ elapsedMs: 11_000, leftMs: 589_000 });
     t.server({ type: 'peer-back', leftMs: 589_000 });
+    t.server({ type: 'meter', billedMs: 11_000, leftMs: 589_000, limitMs: 600_000, running: true });
     await vi.advanceTimersByTimeAsync(0);
     expect(t.media.peers).toHaveLength(2);
     expect(t.media.peers[0]!.closed).toBe(true);
@@ -179,9 +210,42 @@ describe('a call on the customer side', () => {
     expect(t.view.status).toBe('网络连接中断，正在重新连接…');
     t.engine.linkBack(true);
     expect(t.sent.at(-1)).toEqual({ type: 'rejoin', orderId: ORDER });
+    // The server has no call any more: it may have settled it meanwhile; its report is the one shown.
     const u = await inCall();
     u.engine.linkBack(false);
-    expect(u.endings.map((e) => e.report)).toEqual([{ respondCode: 4, respond: '通话连接已断开' }]);
+    expect(u.sent.at(-1)).toEqual({ type: 'rejoin', orderId: ORDER });
+    u.server({ type: 'ended', respondCode: 4, respond: '通话连接已断开，通话时长 20 秒', serviceTime: 20_000 });
+    expect(u.endings.map((e) => e.report)).toEqual([{ respondCode: 4, respond: '通话连接已断开，通话时长 20 秒' }]);
+    const v = await inCall();
+    v.engine.linkBack(false);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(v.endings.map((e) => e.report)).toEqual([{ respondCode: 4, respond: '通话连接已断开' }]);
+  });
+
+  it('on a device where the call runs elsewhere: shows it without camera or messages, and joins only when asked', async () => {
+    const t = setUp('customer');
+    t.engine.showElsewhere({ billedMs: 12_000, leftMs: 588_000, limitMs: 600_000, running: true });
+    expect(t.view).toMatchObject({ phase: 'elsewhere', status: '通话已在其他设备进行', elapsedMs: 12_000 });
+    t.engine.linkDown();
+    t.engine.linkBack(true);
+    expect(t.media.locals).toHaveLength(0);
+    expect(t.sent).toEqual([]);
+    await t.engine.takeOver();
+    expect(t.media.locals).toHaveLength(1);
+    expect(t.sent).toEqual([{ type: 'takeover', orderId: ORDER }]);
+    t.server({ type: 'peer-back', leftMs: 587_000 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.sent.at(-1)).toEqual({ type: 'offer', orderId: ORDER, sdp: 'offer-1' });
+    // Taken over again by yet another device: this one closes without a report.
+    t.server({ type: 'moved' });
+    expect(t.endings).toEqual([{ report: null, text: '通话已在其他设备进行' }]);
+    expect(t.media.locals[0]!.stopped).toBe(true);
+
+    const u = setUp('provider');
+    u.engine.showElsewhere(null);
+    u.engine.dismiss();
+    expect(u.sent).toEqual([]);
+    expect(u.endings).toEqual([{ report: null, text: '通话已在其他设备进行' }]);
   });
 
   it('mutes, turns the camera off and switches cameras on the media it holds', async () => {

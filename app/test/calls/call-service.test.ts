@@ -119,31 +119,39 @@ describe('the calling service of the browser', () => {
     t.net.last.drop();
     await vi.advanceTimersByTimeAsync(1_000);
     t.net.last.welcome({ call: null });
+    t.net.last.message({ type: 'error', for: 'rejoin', orderId: 'ZV1', code: 'no-call', msg: '通话不存在' });
     expect(reports).toEqual([{ respondCode: 4, respond: '通话连接已断开' }]);
     expect(t.memory()).toBeNull();
   });
 
-  it('a reloaded page whose call goes on draws it again and rejoins once the camera is open', async () => {
-    // What the page before the reload had saved.
-    const t = service(null, {
-      orderId: 'ZV9',
-      role: 'customer',
-      kind: 'voice',
-      peerName: '林晓雨',
-      peerAvatar: '',
-      serviceName: '闲聊',
-      limitMs: 300_000,
-    });
+  it('a reloaded page whose call goes on draws it again from the server\'s figures and rejoins once the camera is open', async () => {
+    const t = service();
     void t.login();
-    t.net.last.welcome({ call: { orderId: 'ZV9', role: 'customer', state: 'reconnecting', kind: 'voice' } });
+    const call = { orderId: 'ZV9', role: 'customer', state: 'reconnecting', kind: 'voice', elsewhere: false, peerName: '林晓雨', peerAvatar: 'p.svg', serviceName: '闲聊' };
+    t.net.last.welcome({ call: { ...call, billedMs: 100_000, leftMs: 200_000, limitMs: 300_000, running: false } });
     await vi.advanceTimersByTimeAsync(0);
     const engine = t.screen.shown[0]!;
-    expect(engine.view).toMatchObject({ orderId: 'ZV9', kind: 'voice', peerName: '林晓雨', phase: 'connecting' });
+    expect(engine.view).toMatchObject({ orderId: 'ZV9', kind: 'voice', peerName: '林晓雨', serviceName: '闲聊', phase: 'connecting', elapsedMs: 100_000 });
+    expect(engine.view.peerAvatar).toMatch(/\/bucket\/p\.svg$/);
     expect(t.net.last.of('rejoin')).toEqual([{ type: 'rejoin', orderId: 'ZV9' }]);
     t.net.last.message({ type: 'peer-back', orderId: 'ZV9', leftMs: 200_000 });
     await vi.advanceTimersByTimeAsync(0);
     expect(t.net.last.of('offer')).toHaveLength(1);
     expect(engine.view).toMatchObject({ limitMs: 300_000, leftMs: 200_000, elapsedMs: 100_000 });
+    // Another device holds the call: shown, not joined.
+    const v = service();
+    void v.login();
+    v.net.last.welcome({ call: { ...call, elsewhere: true, billedMs: 5_000, leftMs: 295_000, limitMs: 300_000, running: true } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(v.screen.shown[0]!.view).toMatchObject({ phase: 'elsewhere', status: '通话已在其他设备进行', elapsedMs: 5_000 });
+    expect(v.media.locals).toHaveLength(0);
+    expect(v.net.last.of('rejoin')).toEqual([]);
+    // The same tab, reloaded before the server saw its old connection close: it takes its call back.
+    const r = service(null, { orderId: 'ZV9', role: 'customer', kind: 'voice', peerName: '林晓雨', peerAvatar: '', serviceName: '闲聊', limitMs: 300_000 });
+    void r.login();
+    r.net.last.welcome({ call: { ...call, elsewhere: true, billedMs: 5_000, leftMs: 295_000, limitMs: 300_000, running: true } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.net.last.of('takeover')).toEqual([{ type: 'takeover', orderId: 'ZV9' }]);
     // A call still ringing is not taken up again by the customer's page.
     const u = service();
     void u.login();

@@ -29,6 +29,9 @@ export class FakePeer implements PeerLink {
   remoteAnswer: string | null = null;
   candidates: unknown[] = [];
   refreshed = 0;
+  /** What `stats()` answers. */
+  state = 'connected';
+  bytesReceived = 0;
   constructor(
     readonly no: number,
     readonly iceServers: unknown[],
@@ -48,6 +51,9 @@ export class FakePeer implements PeerLink {
   }
   refreshTracks() {
     this.refreshed += 1;
+  }
+  async stats() {
+    return { state: this.state, bytesReceived: this.bytesReceived };
   }
   close() {
     this.closed = true;

@@ -49,26 +49,40 @@ export function isRetryable(err: unknown): boolean {
   return code === '40001' || code === '40P01' || code === 'SQLITE_BUSY';
 }
 
-const MAX_ATTEMPTS = 12;
+const MAX_ATTEMPTS = 20;
+
+export interface TransactionOptions {
+  /**
+   * PostgreSQL only. "serializable" (the default): work that reads and then writes on what it
+   * read is safe against every other transaction. "read committed": for work whose writes hold
+   * their rules by themselves (increments, unique keys, CHECKs), so that writers of the same
+   * rows wait for each other instead of failing and running again.
+   */
+  isolation?: 'serializable' | 'read committed';
+}
 
 /**
  * Runs `work` in one transaction, or inside the caller's when `db` already is one. On
- * PostgreSQL the transaction is serializable, so two processes that read and then write the
- * same rows cannot both act on what they read; the loser is run again from the start. On
- * SQLite the one connection runs one transaction at a time, which gives the same guarantee.
- * `work` must reach the database only through the handle it is given.
+ * PostgreSQL the transaction is serializable unless asked otherwise, so two processes that
+ * read and then write the same rows cannot both act on what they read; the loser is run again
+ * from the start. On SQLite the one connection runs one transaction at a time, which gives the
+ * same guarantee. `work` must reach the database only through the handle it is given.
  */
-export async function inTransaction<DB, T>(db: Kysely<DB>, work: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+export async function inTransaction<DB, T>(
+  db: Kysely<DB>,
+  work: (trx: Transaction<DB>) => Promise<T>,
+  options: TransactionOptions = {},
+): Promise<T> {
   if (db.isTransaction) return work(db as Transaction<DB>);
   const postgres = dialectOf(db) === 'postgres';
   for (let attempt = 1; ; attempt++) {
     try {
       const builder = db.transaction();
-      return await (postgres ? builder.setIsolationLevel('serializable') : builder).execute(work);
+      return await (postgres ? builder.setIsolationLevel(options.isolation ?? 'serializable') : builder).execute(work);
     } catch (err) {
       if (!isRetryable(err) || attempt >= MAX_ATTEMPTS) throw err;
-      // A short random pause spreads the retries of writers that collided.
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * 4 * attempt));
+      // A random pause that grows with each clash spreads the retries of writers that collided.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(100, 2 ** attempt)));
     }
   }
 }

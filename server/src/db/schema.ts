@@ -190,6 +190,7 @@ export interface CallsTable {
   charge_type: string;
   free_min: number;
   created_at: number;
+  /** When billed time began: media flowing both ways (the name is from before that rule). */
   accepted_at: number | null;
   billed_ms: Generated<number>;
   last_tick: number | null;

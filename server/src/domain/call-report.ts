@@ -15,6 +15,7 @@
  * | 7           | 对方正在通话中               | the provider is in another call                        |
  * | 8           | 已取消通话                   | the customer hung up before the provider answered      |
  * | 9           | (the reason)                | the call was refused before ringing: not the sender's order, order already used, no balance… |
+ * | 10          | 通话连接失败                 | the provider accepted but media did not flow both ways within the connection time-out |
  *
  * Codes 0, 3 and 4 append the billed duration when any time was billed.
  */
@@ -29,6 +30,7 @@ export const CALL_REPORT = {
   BUSY: 7,
   CANCELLED: 8,
   REFUSED: 9,
+  CONNECT_FAILED: 10,
 } as const;
 
 export type CallReportCode = (typeof CALL_REPORT)[keyof typeof CALL_REPORT];
@@ -44,6 +46,7 @@ export const CALL_REPORT_TEXT: Record<CallReportCode, string> = {
   7: '对方正在通话中',
   8: '已取消通话',
   9: '无法发起通话',
+  10: '通话连接失败',
 };
 
 const WITH_DURATION = new Set<CallReportCode>([CALL_REPORT.ENDED, CALL_REPORT.LIMIT, CALL_REPORT.CONNECTION_LOST]);

@@ -1,6 +1,6 @@
 import type { Clock, Scheduler } from '../context.ts';
 import { CALL_REPORT, type CallReportCode } from './call-report.ts';
-import { billedAt, feed, remainingMs, selfEndAt, startMeter, type Meter, type Side } from './metering.ts';
+import { billedAt, feed, isRunning, isUp, otherSide, remainingMs, selfEndAt, startMeter, type Meter, type MeterEnd, type Side } from './metering.ts';
 
 /**
  * One call between a customer and a provider:
@@ -8,24 +8,26 @@ import { billedAt, feed, remainingMs, selfEndAt, startMeter, type Meter, type Si
  *   ringing ──accept──▶ connected ⇄ reconnecting ──▶ ended
  *      └──decline / no answer / hang-up / drop──────────▶ ended
  *
- * The meter decides what is billed; this machine owns the timers (ringing time, the one-minute
- * warning, the time limit, the rejoin window, periodic progress saves), all through the
- * injected scheduler and clock, and reports the end exactly once.
+ * `connected` covers both the wait for media after the accept and the billed talk; the meter
+ * (media reports, sockets) decides what is billed. This machine owns the timers (ringing time,
+ * the connection time-out, the one-minute warning, the time limit, the rejoin window, periodic
+ * progress saves), all through the injected scheduler and clock, and reports the end once.
  */
 export type CallState = 'ringing' | 'connected' | 'reconnecting' | 'ended';
 
 export interface CallProgress {
   state: CallState;
-  acceptedAt: number | null;
+  /** When media first flowed both ways (billing began); null before. */
+  startedAt: number | null;
   billedMs: number;
   at: number;
 }
 
 export interface CallEnd {
   code: CallReportCode;
-  /** Null when the provider never accepted. */
+  /** Null when media never flowed both ways: nothing is billed and the order did not take place. */
   billedMs: number | null;
-  acceptedAt: number | null;
+  startedAt: number | null;
   /** When the call ended: the moment the limit was reached or the rejoin window closed, else now. */
   at: number;
 }
@@ -35,9 +37,11 @@ export interface CallSessionOptions {
   limitMs: number;
   ringMs: number;
   rejoinMs: number;
+  /** How long after the accept media must be flowing both ways. */
+  connectMs: number;
   clock: Clock;
   scheduler: Scheduler;
-  /** Messages of the machine itself (accepted, warn, peer-left, peer-back) to one side. */
+  /** Messages of the machine itself (accepted, meter, warn, peer-left, peer-back) to one side. */
   send(side: Side, message: Record<string, unknown>): void;
   /** Every change of state, and every `saveEveryMs` while billing, so a restart loses little. */
   onProgress?(progress: CallProgress): void;
@@ -52,16 +56,47 @@ export const SAVE_EVERY_MS = 5_000;
 
 type TimerName = 'ring' | 'selfEnd' | 'warn' | 'save';
 
+/** What a side's media report says: its peer connection's state and the bytes received from the other side. */
+export interface MediaReport {
+  connected: boolean;
+  bytesReceived: number;
+}
+
+/** The billed time as the screens show it. */
+export interface MeterFigures {
+  billedMs: number;
+  leftMs: number;
+  limitMs: number;
+  /** Billed time is running now. */
+  running: boolean;
+}
+
+const END_CODE: Record<MeterEnd, CallReportCode> = {
+  hangup: CALL_REPORT.ENDED,
+  limit: CALL_REPORT.LIMIT,
+  lost: CALL_REPORT.CONNECTION_LOST,
+  failed: CALL_REPORT.CONNECT_FAILED,
+};
+
 export class CallSession {
   private meter: Meter;
   private stateNow: CallState = 'ringing';
   private warned = false;
+  /** The running flag the two sides were last told. */
+  private toldRunning = false;
+  /** Bytes each side last reported receiving. */
+  private readonly bytes: Record<Side, number> = { customer: 0, provider: 0 };
   private readonly timers = new Map<TimerName, unknown>();
   private readonly o: Required<Omit<CallSessionOptions, 'onProgress'>> & Pick<CallSessionOptions, 'onProgress'>;
 
   constructor(options: CallSessionOptions) {
     this.o = { warnMs: WARN_BEFORE_MS, saveEveryMs: SAVE_EVERY_MS, ...options };
-    this.meter = startMeter({ limitMs: options.limitMs, rejoinMs: options.rejoinMs, at: options.clock.now() });
+    this.meter = startMeter({
+      limitMs: options.limitMs,
+      rejoinMs: options.rejoinMs,
+      connectMs: options.connectMs,
+      at: options.clock.now(),
+    });
     this.setTimer('ring', this.o.ringMs, () => this.finish(CALL_REPORT.NO_ANSWER));
   }
 
@@ -78,12 +113,50 @@ export class CallSession {
     return billedAt(this.meter, this.o.clock.now());
   }
 
+  /** Media have flowed both ways (billing began). */
+  get started(): boolean {
+    return this.meter.startedAt !== null;
+  }
+
+  figures(): MeterFigures {
+    const billedMs = this.billedMs();
+    return { billedMs, leftMs: Math.max(0, this.o.limitMs - billedMs), limitMs: this.o.limitMs, running: isRunning(this.meter) };
+  }
+
+  /** Tells one side (or both) where the meter stands. */
+  tellMeter(side?: Side): void {
+    const message = { type: 'meter', orderId: this.o.orderNo, ...this.figures() };
+    if (side) this.o.send(side, message);
+    else {
+      this.o.send('customer', message);
+      this.o.send('provider', message);
+    }
+  }
+
+  /** A side's media heartbeat: media from the other side arrived when the byte count moved. */
+  media(side: Side, report: MediaReport): void {
+    if (this.stateNow === 'ringing' || this.stateNow === 'ended' || !isUp(this.meter, side)) return;
+    const bytes = Math.max(0, Math.floor(report.bytesReceived));
+    // A fresh peer connection counts from zero again: a change either way is media arriving.
+    const flowing = report.connected && bytes > 0 && bytes !== this.bytes[side];
+    this.bytes[side] = bytes;
+    this.meter = feed(this.meter, { type: 'report', side, flowing, at: this.o.clock.now() });
+    if (this.endedByMeter()) return;
+    this.afterChange();
+  }
+
   accept(): boolean {
     if (this.stateNow !== 'ringing') return false;
     this.clearTimer('ring');
     this.meter = feed(this.meter, { type: 'accept', at: this.o.clock.now() });
     this.stateNow = 'connected';
-    const message = { type: 'accepted', orderId: this.o.orderNo, limitMs: this.o.limitMs, timeCount: Math.floor(this.o.limitMs / 60_000) };
+    const message = {
+      type: 'accepted',
+      orderId: this.o.orderNo,
+      limitMs: this.o.limitMs,
+      timeCount: Math.floor(this.o.limitMs / 60_000),
+      connectSeconds: Math.round(this.o.connectMs / 1000),
+    };
     this.o.send('customer', message);
     this.o.send('provider', message);
     this.afterChange();
@@ -112,28 +185,39 @@ export class CallSession {
       this.finish(side === 'customer' ? CALL_REPORT.CONNECTION_LOST : CALL_REPORT.UNREACHABLE);
       return;
     }
-    if (!this.meter.up[side]) return;
+    if (!isUp(this.meter, side)) return;
     this.meter = feed(this.meter, { type: 'disconnect', side, at: this.o.clock.now() });
     if (this.endedByMeter()) return;
     this.stateNow = 'reconnecting';
-    this.o.send(other(side), { type: 'peer-left', orderId: this.o.orderNo, rejoinSeconds: Math.round(this.o.rejoinMs / 1000) });
+    this.o.send(otherSide(side), { type: 'peer-left', orderId: this.o.orderNo, rejoinSeconds: Math.round(this.o.rejoinMs / 1000) });
     this.afterChange();
   }
 
   /** A side that dropped is back. */
   rejoin(side: Side): boolean {
     if (this.stateNow !== 'connected' && this.stateNow !== 'reconnecting') return false;
-    if (this.meter.up[side]) return true;
+    if (isUp(this.meter, side)) return true;
     this.meter = feed(this.meter, { type: 'connect', side, at: this.o.clock.now() });
     if (this.endedByMeter()) return false;
-    if (this.meter.up.customer && this.meter.up.provider) {
+    if (isUp(this.meter, 'customer') && isUp(this.meter, 'provider')) {
       this.stateNow = 'connected';
       const message = { type: 'peer-back', orderId: this.o.orderNo, leftMs: remainingMs(this.meter) };
       this.o.send('customer', message);
       this.o.send('provider', message);
     }
     this.afterChange();
+    this.tellMeter(side);
     return true;
+  }
+
+  /** Another device of a side took the call over: both sides set their media up afresh. */
+  movedTo(side: Side): void {
+    if (this.stateNow !== 'connected' && this.stateNow !== 'reconnecting') return;
+    this.bytes[side] = 0;
+    const message = { type: 'peer-back', orderId: this.o.orderNo, leftMs: remainingMs({ ...this.meter, billedMs: this.billedMs() }) };
+    this.o.send('customer', message);
+    this.o.send('provider', message);
+    this.tellMeter(side);
   }
 
   /** The server is stopping: end now on what was metered. */
@@ -143,7 +227,7 @@ export class CallSession {
 
   private endedByMeter(): boolean {
     if (this.meter.endedAt === null) return false;
-    this.finish(this.meter.endReason === 'limit' ? CALL_REPORT.LIMIT : CALL_REPORT.CONNECTION_LOST);
+    this.finish(END_CODE[this.meter.endReason ?? 'lost']);
     return true;
   }
 
@@ -159,13 +243,18 @@ export class CallSession {
         if (!this.endedByMeter()) this.afterChange();
       });
     }
-    if (this.meter.runningSince !== null && !this.warned) {
-      const warnAt = this.meter.runningSince + remainingMs(this.meter) - this.o.warnMs;
+    if (isRunning(this.meter) && isUp(this.meter, 'customer') && isUp(this.meter, 'provider') && !this.warned) {
+      const warnAt = now + remainingMs(this.meter) - this.o.warnMs;
       if (warnAt <= now) this.warn();
       else this.setTimer('warn', warnAt - now, () => this.warn());
     }
     if (this.meter.acceptedAt !== null && !this.timers.has('save')) {
       this.setTimer('save', this.o.saveEveryMs, () => this.save());
+    }
+    const running = isRunning(this.meter);
+    if (running !== this.toldRunning) {
+      this.toldRunning = running;
+      this.tellMeter();
     }
     this.progress();
   }
@@ -186,7 +275,7 @@ export class CallSession {
 
   private progress(): void {
     const at = this.o.clock.now();
-    this.o.onProgress?.({ state: this.stateNow, acceptedAt: this.meter.acceptedAt, billedMs: billedAt(this.meter, at), at });
+    this.o.onProgress?.({ state: this.stateNow, startedAt: this.meter.startedAt, billedMs: billedAt(this.meter, at), at });
   }
 
   private finish(code: CallReportCode): void {
@@ -194,11 +283,11 @@ export class CallSession {
     for (const name of [...this.timers.keys()]) this.clearTimer(name);
     this.meter = feed(this.meter, { type: 'end', at: this.o.clock.now() });
     this.stateNow = 'ended';
-    const accepted = this.meter.acceptedAt !== null;
+    const started = this.meter.startedAt !== null;
     this.o.onEnd({
       code,
-      billedMs: accepted ? this.meter.billedMs : null,
-      acceptedAt: this.meter.acceptedAt,
+      billedMs: started ? this.meter.billedMs : null,
+      startedAt: this.meter.startedAt,
       at: this.meter.endedAt ?? this.o.clock.now(),
     });
   }
@@ -218,5 +307,3 @@ export class CallSession {
     this.timers.delete(name);
   }
 }
-
-const other = (side: Side): Side => (side === 'customer' ? 'provider' : 'customer');

@@ -46,29 +46,36 @@ export async function applyMovement(db: DB, movement: Movement): Promise<boolean
   if (legs.some((l) => !Number.isSafeInteger(l.amount))) throw new LedgerError('ledger amounts are whole fen');
   if (legs.reduce((s, l) => s + l.amount, 0) !== 0) throw new LedgerError(`movement ${movement.id} does not balance`);
   try {
-    return await inTransaction(db, async (trx) => {
-      const inserted = await trx
-        .insertInto('ledger_movements')
-        .values({ id: movement.id, kind: movement.kind, memo: movement.memo ?? '', created_at: movement.at })
-        .onConflict((oc) => oc.column('id').doNothing())
-        .executeTakeFirst();
-      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false;
-      for (const leg of [...legs].sort((a, b) => (a.account < b.account ? -1 : a.account > b.account ? 1 : 0))) {
-        const { kind, userId } = accountKind(leg.account);
-        await trx
-          .insertInto('ledger_accounts')
-          .values({ id: leg.account, kind, user_id: userId, balance_fen: 0 })
+    // On its own a movement needs no more than read committed: every write holds its rule by
+    // itself (the unique id, increments, the balance CHECK), and writers of one wallet queue on
+    // its row instead of failing. Inside a caller's transaction it runs at the caller's level.
+    return await inTransaction(
+      db,
+      async (trx) => {
+        const inserted = await trx
+          .insertInto('ledger_movements')
+          .values({ id: movement.id, kind: movement.kind, memo: movement.memo ?? '', created_at: movement.at })
           .onConflict((oc) => oc.column('id').doNothing())
-          .execute();
-        await trx.insertInto('ledger_entries').values({ movement_id: movement.id, account_id: leg.account, amount_fen: leg.amount }).execute();
-        await trx
-          .updateTable('ledger_accounts')
-          .set((eb) => ({ balance_fen: eb('balance_fen', '+', leg.amount) }))
-          .where('id', '=', leg.account)
-          .execute();
-      }
-      return true;
-    });
+          .executeTakeFirst();
+        if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+        for (const leg of [...legs].sort((a, b) => (a.account < b.account ? -1 : a.account > b.account ? 1 : 0))) {
+          const { kind, userId } = accountKind(leg.account);
+          await trx
+            .insertInto('ledger_accounts')
+            .values({ id: leg.account, kind, user_id: userId, balance_fen: 0 })
+            .onConflict((oc) => oc.column('id').doNothing())
+            .execute();
+          await trx.insertInto('ledger_entries').values({ movement_id: movement.id, account_id: leg.account, amount_fen: leg.amount }).execute();
+          await trx
+            .updateTable('ledger_accounts')
+            .set((eb) => ({ balance_fen: eb('balance_fen', '+', leg.amount) }))
+            .where('id', '=', leg.account)
+            .execute();
+        }
+        return true;
+      },
+      { isolation: 'read committed' },
+    );
   } catch (err) {
     if (isCheckViolation(err)) throw new LedgerError('余额不足');
     throw err;

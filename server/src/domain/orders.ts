@@ -4,11 +4,9 @@ import type { DB } from '../db/index.ts';
 import { inTransaction } from '../db/dialect.ts';
 import { fenToYuan } from '../db/time.ts';
 import { Refusal } from '../plugins/envelope.ts';
-import { quoteMinutes } from './billing-quote.ts';
+import { callability, callFacts, firstOf, type CallFacts, type Callability, type NotCallable } from './callability.ts';
 import { closeContactRequest } from './call-notices.ts';
-import { walletBalance } from './ledger.ts';
-import { canCallNow, findService, type ServiceRow } from './services.ts';
-import { isFirstCallOfDay } from './settlement.ts';
+import { findService } from './services.ts';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -19,30 +17,16 @@ export function newOrderNo(now: number): string {
   return `ZV${stamp}${pad(randomInt(0, 1_000_000), 6)}`;
 }
 
-/**
- * The minutes a customer can order of a service now. Free minutes count when the customer has
- * no completed call of this very service today (the editor's "每天仅第一次通话有效"), the same
- * rule the settlement of a call applies.
- */
-export async function quoteFor(ctx: AppContext, customerId: number, service: ServiceRow): Promise<number> {
-  return quoteMinutes({
-    balanceFen: await walletBalance(ctx.db, customerId),
-    priceFen: service.price_fen,
-    chargeType: service.charge_type,
-    freeTime: service.free_time,
-    maxTime: service.max_time,
-    firstCallToday: await isFirstCallOfDay(ctx.db, customerId, service.id, ctx.clock.now()),
-  });
-}
-
-interface Provider {
-  id: number;
-  video_answer: number;
-  voice_answer: number;
-}
-
-async function providerOf(ctx: AppContext, userId: number): Promise<Provider> {
-  return ctx.db.selectFrom('users').select(['id', 'video_answer', 'voice_answer']).where('id', '=', userId).executeTakeFirstOrThrow();
+/** The callability rule for a customer and a service, with the facts it was judged on. */
+async function callabilityOf(
+  ctx: AppContext,
+  customerId: number,
+  serviceId: number,
+  kind?: 'video' | 'voice',
+): Promise<Callability & { facts: CallFacts }> {
+  const facts = await callFacts(ctx, ctx.presence, customerId, serviceId, kind);
+  if (!facts) throw new Refusal('服务不存在');
+  return { ...callability(facts), facts };
 }
 
 export interface BalanceInfo {
@@ -60,25 +44,35 @@ export interface BalanceInfo {
 
 const LATER = '可以点击“方便时联系我”，对方方便时会联系您';
 
+const NOT_NOW = {
+  paused: `该服务暂停接单，${LATER}`,
+  unpriced: `该服务尚未定价，${LATER}`,
+  'no-kind': `对方暂时不方便接听，${LATER}`,
+  offline: `对方目前不在线，${LATER}`,
+  busy: `对方正在通话中，${LATER}`,
+} satisfies Partial<Record<NotCallable, string>>;
+
+/** Why an order cannot be created; presence is not asked: the call itself reports it. */
+const NO_ORDER = {
+  paused: '该服务暂停接单',
+  unpriced: '该服务尚未定价，暂不能下单',
+  'no-balance': '余额不足，请充值',
+} satisfies Partial<Record<NotCallable, string>>;
+
 /** Whether and how long the customer can call this service's provider now. */
 export async function balanceInfo(ctx: AppContext, customerId: number, serviceId: number): Promise<BalanceInfo> {
   const service = await findService(ctx.db, serviceId);
   if (!service) throw new Refusal('服务不存在');
-  if (service.user_id === customerId) throw new Refusal('不能购买自己的服务');
-  const provider = await providerOf(ctx, service.user_id);
-  const viderAnswer = provider.video_answer === 1;
-  const voiceAnswer = provider.voice_answer === 1;
-  let msg = '';
-  if (service.status !== 0) msg = `该服务暂停接单，${LATER}`;
-  else if (service.price_fen <= 0) msg = `该服务尚未定价，${LATER}`;
-  else if (!viderAnswer && !voiceAnswer) msg = `对方暂时不方便接听，${LATER}`;
-  else if (!ctx.presence.isOnline(provider.id)) msg = `对方目前不在线，${LATER}`;
-  else if (ctx.presence.isBusy(provider.id)) msg = `对方正在通话中，${LATER}`;
-  const callable = msg === '' && canCallNow(ctx.presence, provider);
+  const rule = await callabilityOf(ctx, customerId, serviceId);
+  if (firstOf(rule, ['own-service'])) throw new Refusal('不能购买自己的服务');
+  const viderAnswer = rule.facts.provider.video_answer === 1;
+  const voiceAnswer = rule.facts.provider.voice_answer === 1;
+  // A low balance is not a reason here: the popup offers a deposit for it.
+  const reason = firstOf(rule, ['paused', 'unpriced', 'no-kind', 'offline', 'busy']);
   return {
-    callType: callable ? 2 : 1,
-    msg,
-    timcount: await quoteFor(ctx, customerId, service),
+    callType: reason ? 1 : 2,
+    msg: reason ? NOT_NOW[reason as keyof typeof NOT_NOW] : '',
+    timcount: rule.minutes,
     priorityMatching: false,
     voiceAnswer,
     viderAnswer,
@@ -122,15 +116,14 @@ export async function expirePendingOrders(
 export async function createOrder(ctx: AppContext, o: NewOrder): Promise<{ orderNo: string; timeLimitMin: number }> {
   const service = await findService(ctx.db, o.serviceId);
   if (!service) throw new Refusal('服务不存在');
-  if (service.user_id === o.customerId) throw new Refusal('不能购买自己的服务');
+  const kind = o.callType === '0' ? 'video' : 'voice';
+  const rule = await callabilityOf(ctx, o.customerId, o.serviceId, kind);
+  if (firstOf(rule, ['own-service'])) throw new Refusal('不能购买自己的服务');
   if (service.user_id !== o.serviceUserId) throw new Refusal('服务提供者与该服务不符');
-  if (service.status !== 0) throw new Refusal('该服务暂停接单');
-  if (service.price_fen <= 0) throw new Refusal('该服务尚未定价，暂不能下单');
-  const provider = await providerOf(ctx, service.user_id);
-  if (o.callType === '0' && provider.video_answer !== 1) throw new Refusal('对方暂不接听视频通话');
-  if (o.callType === '1' && provider.voice_answer !== 1) throw new Refusal('对方暂不接听语音通话');
-  const minutes = await quoteFor(ctx, o.customerId, service);
-  if (minutes <= 0) throw new Refusal('余额不足，请充值');
+  const reason = firstOf(rule, ['paused', 'unpriced', 'kind', 'no-balance']);
+  if (reason === 'kind') throw new Refusal(kind === 'video' ? '对方暂不接听视频通话' : '对方暂不接听语音通话');
+  if (reason) throw new Refusal(NO_ORDER[reason as keyof typeof NO_ORDER]);
+  const minutes = rule.minutes;
   const now = ctx.clock.now();
   const { pendingOrdersPerCustomer: cap } = ctx.settings;
   // The lapse, the count and the insert in one transaction: orders placed at the same moment

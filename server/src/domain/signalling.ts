@@ -1,23 +1,32 @@
 import type { AppContext } from '../context.ts';
-import { quoteMinutes } from './billing-quote.ts';
+import { callability, callFacts, firstOf, withPresence } from './callability.ts';
 import { callReport, CALL_REPORT, type CallReportCode } from './call-report.ts';
 import { CallSession, SAVE_EVERY_MS, type CallEnd, type CallProgress } from './call-session.ts';
-import { walletBalance } from './ledger.ts';
 import type { Side } from './metering.ts';
 import type { Presence } from './presence.ts';
-import { isFirstCallOfDay, settleOrder } from './settlement.ts';
+import { settleOrder } from './settlement.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 
 /**
  * The calling service: who is signed in, the calls in progress, and the rules of who may
  * say what to whom. The socket route hands it authenticated peers and their messages; the
- * message protocol is described in `routes/signal/index.ts`.
+ * message protocol is written down in `docs/signalling.md` (keep the two in step: a test
+ * checks that every message type here is described there).
+ *
+ * Each side of a call is bound to one socket: the customer's that placed it, the provider's
+ * that answered. Only that socket may act on the call; another device of the same user is told
+ * the call runs elsewhere and may take it over (`takeover`), which moves the binding.
  *
  * A peer's messages are handled one at a time, in order. Placing a call reads the database
  * first and then checks and reserves both sides in memory with no await in between, so two
  * sockets of this process can never reserve one provider; the call row's key (the order
- * number) keeps an order to one call whichever process places it.
+ * number) keeps an order to one call, and a unique index one live call per user, whichever
+ * process places it.
  */
+
+/** The protocol version this server speaks (`hello.version`). */
+export const PROTOCOL_VERSION = 1;
+export const SUPPORTED_VERSIONS: readonly number[] = [PROTOCOL_VERSION];
 export interface Peer {
   readonly userId: number;
   send(message: Record<string, unknown>): void;
@@ -37,14 +46,30 @@ interface LiveCall {
   rung: Set<Peer>;
   /** What the provider's devices are shown while it rings. */
   ring: Record<string, unknown>;
+  /** Name, avatar (object key) of each person, for a screen that rejoins. */
+  names: Record<Side, { name: string; avatar: string }>;
+  serviceName: string;
 }
 
 type Message = Record<string, unknown> & { type: string };
 
-const ORDER_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const MAX_SDP = 32_000;
+export const ORDER_ID = /^[A-Za-z0-9_-]{1,64}$/;
+export const MAX_SDP = 32_000;
+/** How often a client in a call sends its `media` report. */
+export const MEDIA_HEARTBEAT_MS = 3000;
 
-class Refused extends Error {}
+/** A refused message: a stable `code` for programs beside the Chinese `msg` for people. */
+class Refused extends Error {
+  constructor(
+    readonly code: string,
+    msg: string,
+  ) {
+    super(msg);
+  }
+}
+
+const NOT_BOUND = () => new Refused('not-bound', '该设备不在通话中');
+const NO_CALL = () => new Refused('no-call', '通话不存在');
 
 export class SignallingService implements Presence {
   private readonly peers = new Map<number, Set<Peer>>();
@@ -95,18 +120,33 @@ export class SignallingService implements Presence {
     if (call && ringsHere) call.rung.add(peer);
     peer.send({
       type: 'hello',
+      version: PROTOCOL_VERSION,
       userId: peer.userId,
       iceServers: iceServers(this.ctx.settings.iceServers),
-      call: call
-        ? {
-            orderId: call.orderNo,
-            role: call.customerId === peer.userId ? 'customer' : 'provider',
-            state: call.session.state,
-            kind: call.kind,
-          }
-        : null,
+      mediaHeartbeatMs: MEDIA_HEARTBEAT_MS,
+      call: call ? this.callInfo(call, peer) : null,
     });
     if (call && ringsHere) peer.send(call.ring);
+  }
+
+  /** The user's call as `hello` and a takeover describe it. */
+  private callInfo(call: LiveCall, peer: Peer): Record<string, unknown> {
+    const side = this.sideOf(call, peer);
+    const bound = side === 'customer' ? call.customer : call.provider;
+    const peerSide: Side = side === 'customer' ? 'provider' : 'customer';
+    return {
+      orderId: call.orderNo,
+      role: side,
+      state: call.session.state,
+      kind: call.kind,
+      // Another socket of this user holds the call: this one may only look, or take it over.
+      elsewhere: bound !== null && bound !== peer,
+      peerId: side === 'customer' ? call.providerId : call.customerId,
+      peerName: call.names[peerSide].name,
+      peerAvatar: call.names[peerSide].avatar,
+      serviceName: call.serviceName,
+      ...(call.session.state === 'ringing' ? {} : call.session.figures()),
+    };
   }
 
   disconnect(peer: Peer): void {
@@ -154,43 +194,41 @@ export class SignallingService implements Presence {
     try {
       const parsed: unknown = JSON.parse(text);
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed) || typeof (parsed as Message).type !== 'string') {
-        throw new Refused('消息格式错误');
+        throw new Refused('bad-frame', '消息格式错误');
       }
       message = parsed as Message;
     } catch {
-      peer.send({ type: 'error', msg: '消息格式错误' });
+      peer.send({ type: 'error', code: 'bad-frame', msg: '消息格式错误' });
       return;
     }
     try {
       await this.dispatch(peer, message);
     } catch (err) {
-      if (!(err instanceof Refused)) {
-        this.ctx.print(`[signal] ${message.type} failed: ${String(err)}`);
-        peer.send({ type: 'error', for: message.type, orderId: safeOrderId(message.orderId), msg: '服务器内部错误' });
-        return;
-      }
-      peer.send({ type: 'error', for: message.type, orderId: safeOrderId(message.orderId), msg: err.message });
+      const refusal = err instanceof Refused ? err : new Refused('internal', '服务器内部错误');
+      if (!(err instanceof Refused)) this.ctx.print(`[signal] ${message.type} failed: ${String(err)}`);
+      peer.send({ type: 'error', for: message.type, orderId: safeOrderId(message.orderId), code: refusal.code, msg: refusal.message });
+      if (refusal.code === 'unsupported-version') peer.close(4400, 'unsupported version');
     }
   }
 
   private async dispatch(peer: Peer, m: Message): Promise<void> {
-    if (this.stopping) throw new Refused('服务正在重启，请稍后再试');
+    if (m.type === 'hello') {
+      if (!SUPPORTED_VERSIONS.includes(m.version as number)) throw new Refused('unsupported-version', '不支持的协议版本，请更新应用');
+      return;
+    }
+    if (this.stopping) throw new Refused('restarting', '服务正在重启，请稍后再试');
     switch (m.type) {
       case 'ping':
         peer.send({ type: 'pong' });
         return;
-      case 'online': {
-        const userId = toUserId(m.userId);
-        if (userId === null) throw new Refused('用户不正确');
-        peer.send({ type: 'online', userId, online: this.isOnline(userId), busy: this.isBusy(userId) });
+      case 'online':
+        peer.send(await this.presenceFor(peer, m));
         return;
-      }
       case 'call':
         await this.placeCall(peer, m);
         return;
       case 'accept': {
-        const call = this.callOf(peer, m, 'provider');
-        if (call.session.state !== 'ringing') throw new Refused('通话已结束');
+        const call = this.ringingOn(peer, m);
         call.provider = peer;
         for (const other of call.rung) if (other !== peer) other.send({ type: 'cancel', orderId: call.orderNo });
         call.rung.clear();
@@ -198,47 +236,129 @@ export class SignallingService implements Presence {
         return;
       }
       case 'decline':
-        this.callOf(peer, m, 'provider').session.decline();
+        this.ringingOn(peer, m).session.decline();
         return;
       case 'hangup': {
-        const call = this.callOf(peer, m);
+        const call = this.boundCall(peer, m);
         call.session.hangup(this.sideOf(call, peer));
         return;
       }
       case 'media-refused':
-        this.callOf(peer, m).session.mediaRefused();
+        this.boundCall(peer, m).session.mediaRefused();
         return;
-      case 'rejoin': {
+      case 'media': {
+        const call = this.boundCall(peer, m);
+        const bytes = m.bytesReceived;
+        if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes < 0 || typeof m.state !== 'string') {
+          throw new Refused('bad-media', '媒体状态不正确');
+        }
+        call.session.media(this.sideOf(call, peer), { connected: m.state === 'connected', bytesReceived: bytes });
+        return;
+      }
+      case 'rejoin':
+        await this.rejoin(peer, m);
+        return;
+      case 'takeover': {
         const call = this.callOf(peer, m);
+        if (call.session.state === 'ringing') throw new Refused('call-ringing', '通话尚未接通');
         const side = this.sideOf(call, peer);
-        const bound = side === 'customer' ? call.customer : call.provider;
-        if (bound === peer) return;
-        if (bound !== null || call.session.state === 'ringing') throw new Refused('通话已在其他设备进行');
+        const before = side === 'customer' ? call.customer : call.provider;
+        if (before === peer) return;
         if (side === 'customer') call.customer = peer;
         else call.provider = peer;
-        if (!call.session.rejoin(side)) throw new Refused('通话已结束');
+        before?.send({ type: 'moved', orderId: call.orderNo });
+        // A side that was away comes back on the new device; otherwise the media start afresh there.
+        if (before === null) {
+          if (!call.session.rejoin(side)) throw new Refused('call-over', '通话已结束');
+        } else call.session.movedTo(side);
         return;
       }
       case 'offer':
       case 'answer':
       case 'candidate': {
-        const call = this.callOf(peer, m);
+        const call = this.boundCall(peer, m);
         const side = this.sideOf(call, peer);
-        if ((side === 'customer' ? call.customer : call.provider) !== peer) throw new Refused('该设备不在通话中');
         const target = side === 'customer' ? call.provider : call.customer;
-        if (!target) return;
         const relayed: Record<string, unknown> = { type: m.type, orderId: call.orderNo };
         if (m.type === 'candidate') relayed.candidate = m.candidate ?? null;
         else {
-          if (typeof m.sdp !== 'string' || m.sdp.length > MAX_SDP) throw new Refused('会话描述不正确');
+          if (typeof m.sdp !== 'string' || m.sdp.length > MAX_SDP) throw new Refused('bad-sdp', '会话描述不正确');
           relayed.sdp = m.sdp;
         }
+        // Nobody would hear it: the sender offers again on `peer-back`.
+        if (!target) throw new Refused('peer-away', '对方暂时不在通话中');
         target.send(relayed);
         return;
       }
       default:
-        throw new Refused('未知的消息类型');
+        throw new Refused('unknown-type', '未知的消息类型');
     }
+  }
+
+  /**
+   * Presence answers only about providers with an open service, and says "busy" only to the
+   * customer in that provider's call: anyone else learns no more than whether they could ring.
+   */
+  private async presenceFor(peer: Peer, m: Message): Promise<Record<string, unknown>> {
+    const userId = toUserId(m.userId);
+    if (userId === null) throw new Refused('bad-user', '用户不正确');
+    const provides =
+      (await this.ctx.db.selectFrom('services').select('id').where('user_id', '=', userId).where('status', '=', 0).limit(1).executeTakeFirst()) !==
+      undefined;
+    if (!provides) return { type: 'online', userId, online: false, busy: false };
+    const orderNo = this.busy.get(userId);
+    const theirCaller = orderNo !== undefined && this.live.get(orderNo)?.customerId === peer.userId;
+    return { type: 'online', userId, online: this.isOnline(userId), busy: theirCaller };
+  }
+
+  /** A ringing call of this provider that rang on this socket. */
+  private ringingOn(peer: Peer, m: Message): LiveCall {
+    const call = this.callOf(peer, m, 'provider');
+    if (call.session.state !== 'ringing') throw new Refused('call-over', '通话已结束');
+    if (!call.rung.has(peer)) throw NOT_BOUND();
+    return call;
+  }
+
+  /** The call the message names, when the sender's socket is the one bound to its side. */
+  private boundCall(peer: Peer, m: Message): LiveCall {
+    const call = this.callOf(peer, m);
+    const side = this.sideOf(call, peer);
+    const bound = side === 'customer' ? call.customer === peer : call.provider === peer || (call.provider === null && call.rung.has(peer));
+    if (!bound) throw NOT_BOUND();
+    return call;
+  }
+
+  private async rejoin(peer: Peer, m: Message): Promise<void> {
+    const orderNo = typeof m.orderId === 'string' ? m.orderId : '';
+    if (!this.live.has(orderNo)) {
+      // Settled meanwhile (a restart's recovery, the rejoin window): the settled report.
+      const ended = await this.settledReport(peer, orderNo);
+      if (!ended) throw NO_CALL();
+      peer.send(ended);
+      return;
+    }
+    const call = this.callOf(peer, m);
+    const side = this.sideOf(call, peer);
+    const bound = side === 'customer' ? call.customer : call.provider;
+    if (bound === peer) return;
+    if (bound !== null || call.session.state === 'ringing') throw new Refused('elsewhere', '通话已在其他设备进行');
+    if (side === 'customer') call.customer = peer;
+    else call.provider = peer;
+    if (!call.session.rejoin(side)) throw new Refused('call-over', '通话已结束');
+  }
+
+  /** The `ended` of a settled call of this user, as it was settled. */
+  private async settledReport(peer: Peer, orderNo: string): Promise<Record<string, unknown> | null> {
+    if (!ORDER_ID.test(orderNo)) return null;
+    const row = await this.ctx.db
+      .selectFrom('calls')
+      .select(['customer_id', 'provider_id', 'end_code', 'billed_ms'])
+      .where('order_no', '=', orderNo)
+      .where('settled', '=', 1)
+      .executeTakeFirst();
+    if (!row || (row.customer_id !== peer.userId && row.provider_id !== peer.userId)) return null;
+    const code = (row.end_code ?? CALL_REPORT.CONNECTION_LOST) as CallReportCode;
+    return { type: 'ended', orderId: orderNo, ...callReport(code, row.billed_ms) };
   }
 
   /** The live call the message names, when the sender takes part in it (in the given role). */
@@ -246,9 +366,9 @@ export class SignallingService implements Presence {
     const orderNo = typeof m.orderId === 'string' ? m.orderId : '';
     const call = this.live.get(orderNo);
     // Someone else's call and no call at all read the same, so order numbers cannot be probed.
-    if (!call || (call.customerId !== peer.userId && call.providerId !== peer.userId)) throw new Refused('通话不存在');
-    if (role === 'provider' && call.providerId !== peer.userId) throw new Refused('通话不存在');
-    if (role === 'customer' && call.customerId !== peer.userId) throw new Refused('通话不存在');
+    if (!call || (call.customerId !== peer.userId && call.providerId !== peer.userId)) throw NO_CALL();
+    if (role === 'provider' && call.providerId !== peer.userId) throw NO_CALL();
+    if (role === 'customer' && call.customerId !== peer.userId) throw NO_CALL();
     return call;
   }
 
@@ -259,18 +379,18 @@ export class SignallingService implements Presence {
   private async placeCall(peer: Peer, m: Message): Promise<void> {
     const { db } = this.ctx;
     const orderNo = typeof m.orderId === 'string' && ORDER_ID.test(m.orderId) ? m.orderId : null;
-    if (!orderNo) throw new Refused('订单号不正确');
+    if (!orderNo) throw new Refused('bad-order', '订单号不正确');
     const order = await db
       .selectFrom('orders')
       .select(['order_no', 'user_id', 'service_user_id', 'service_id', 'call_type', 'status'])
       .where('order_no', '=', orderNo)
       .executeTakeFirst();
-    if (!order || order.user_id !== peer.userId) throw new Refused('订单不存在');
-    if (order.status !== 0) throw new Refused('订单已失效，请重新下单');
+    if (!order || order.user_id !== peer.userId) throw new Refused('no-order', '订单不存在');
+    if (order.status !== 0) throw new Refused('order-closed', '订单已失效，请重新下单');
     if (await db.selectFrom('calls').select('order_no').where('order_no', '=', orderNo).executeTakeFirst()) {
-      throw new Refused('订单已使用，请重新下单');
+      throw new Refused('order-used', '订单已使用，请重新下单');
     }
-    if (this.busy.has(peer.userId)) throw new Refused('您正在通话中');
+    if (this.busy.has(peer.userId)) throw new Refused('in-call', '您正在通话中');
 
     const customerId = order.user_id;
     const providerId = order.service_user_id;
@@ -278,60 +398,43 @@ export class SignallingService implements Presence {
     const ordered = order.call_type === '0' ? 'video' : 'voice';
     const kind = m.kind === undefined ? ordered : m.kind === 'voice' || m.kind === 'video' ? m.kind : null;
     const requested = toUserId(m.userId);
-    const detail = await db
+    const read = await callFacts(this.ctx, this, customerId, order.service_id, ordered);
+    const names = await db
       .selectFrom('services as s')
-      .innerJoin('charge_rules as c', 'c.id', 's.charge_id')
       .leftJoin('categories as g', 'g.id', 's.classify_id')
       .innerJoin('users as p', (j) => j.on('p.id', '=', providerId))
       .innerJoin('users as u', (j) => j.on('u.id', '=', customerId))
       .select((eb) => [
-        's.price_fen',
-        's.free_time',
-        's.status as service_status',
-        'c.charge_type',
-        'c.max_time',
         eb.fn.coalesce('g.label', eb.val('')).as('classify_name'),
-        'p.video_answer',
-        'p.voice_answer',
+        'p.nick_name as provider_name',
+        'p.avatar as provider_avatar',
         'u.nick_name',
         'u.avatar',
       ])
       .where('s.id', '=', order.service_id)
       .executeTakeFirst();
 
+    // Nothing below awaits until both sides are reserved: who is online and busy is read now.
+    if (this.busy.has(peer.userId)) throw new Refused('in-call', '您正在通话中');
+    const facts = read ? withPresence(read, this) : null;
+    const detail = facts && names ? { ...facts, ...names } : null;
+
     // From here on the order is the sender's and unused: whatever happens spends it, so that
     // every order has at most one call and settles once.
-    const firstToday = await isFirstCallOfDay(db, customerId, order.service_id, this.ctx.clock.now());
-    const balanceFen = await walletBalance(db, customerId);
-    // Nothing below awaits until both sides are reserved.
-    if (this.busy.has(peer.userId)) throw new Refused('您正在通话中');
     const now = this.ctx.clock.now();
-    const quote = detail
-      ? quoteMinutes({
-          balanceFen,
-          priceFen: detail.price_fen,
-          chargeType: detail.charge_type,
-          freeTime: detail.free_time,
-          maxTime: detail.max_time,
-          firstCallToday: firstToday,
-        })
-      : 0;
+    const rule = detail ? callability(detail) : null;
+    const quote = rule?.minutes ?? 0;
     const clientMinutes = typeof m.timeCount === 'number' || typeof m.timeCount === 'string' ? Number(m.timeCount) : NaN;
     const limitMin = Number.isFinite(clientMinutes) ? Math.max(0, Math.min(Math.floor(clientMinutes), quote)) : quote;
 
     let refusal: { code: CallReportCode; reason?: string } | null = null;
-    if (!detail) refusal = { code: CALL_REPORT.REFUSED, reason: '服务不存在' };
+    if (!detail || !rule) refusal = { code: CALL_REPORT.REFUSED, reason: '服务不存在' };
     else if (kind !== ordered) refusal = { code: CALL_REPORT.REFUSED, reason: '通话类型与订单不符' };
     else if (requested !== null && requested !== providerId) refusal = { code: CALL_REPORT.REFUSED, reason: '被叫用户与订单不符' };
-    else if (providerId === customerId) refusal = { code: CALL_REPORT.REFUSED, reason: '不能呼叫自己' };
+    else if (firstOf(rule, ['own-service'])) refusal = { code: CALL_REPORT.REFUSED, reason: '不能呼叫自己' };
     else if (limitMin <= 0) refusal = { code: CALL_REPORT.REFUSED, reason: '余额不足，请充值' };
-    else if (
-      !this.isOnline(providerId) ||
-      detail.service_status !== 0 ||
-      !(kind === 'video' ? detail.video_answer : detail.voice_answer)
-    )
-      refusal = { code: CALL_REPORT.UNREACHABLE };
-    else if (this.isBusy(providerId)) refusal = { code: CALL_REPORT.BUSY };
+    else if (firstOf(rule, ['paused', 'kind', 'offline'])) refusal = { code: CALL_REPORT.UNREACHABLE };
+    else if (firstOf(rule, ['busy'])) refusal = { code: CALL_REPORT.BUSY };
 
     if (!refusal) {
       this.busy.set(customerId, orderNo);
@@ -353,9 +456,9 @@ export class SignallingService implements Presence {
           call_type: order.call_type,
           state,
           limit_ms: limitMin * 60_000,
-          price_fen: detail?.price_fen ?? 0,
-          charge_type: detail?.charge_type ?? '1',
-          free_min: firstToday ? (detail?.free_time ?? 0) : 0,
+          price_fen: detail?.service.price_fen ?? 0,
+          charge_type: detail?.service.charge_type ?? '1',
+          free_min: detail?.firstCallToday ? detail.service.free_time : 0,
           created_at: now,
         })
         .onConflict((oc) => oc.column('order_no').doNothing())
@@ -380,7 +483,7 @@ export class SignallingService implements Presence {
     // Another socket (here or in another process) placed a call on this order first.
     if (!inserted) {
       release();
-      throw new Refused('订单已使用，请重新下单');
+      throw new Refused('order-used', '订单已使用，请重新下单');
     }
 
     if (refusal) {
@@ -404,6 +507,7 @@ export class SignallingService implements Presence {
       limitMs: limitMin * 60_000,
       ringMs: this.ctx.settings.ringSeconds * 1000,
       rejoinMs: this.ctx.settings.rejoinSeconds * 1000,
+      connectMs: this.ctx.settings.connectSeconds * 1000,
       clock: this.ctx.clock,
       scheduler: this.ctx.scheduler,
       send: (side, message) => this.sendTo(call, side, message),
@@ -420,6 +524,11 @@ export class SignallingService implements Presence {
       rung: new Set(this.peers.get(providerId) ?? []),
       ring,
       session,
+      names: {
+        customer: { name: detail!.nick_name, avatar: detail!.avatar },
+        provider: { name: detail!.provider_name, avatar: detail!.provider_avatar },
+      },
+      serviceName: detail!.classify_name,
     };
     this.live.set(orderNo, call);
     peer.send({ type: 'ringing', orderId: orderNo, timeCount: limitMin });
@@ -435,7 +544,7 @@ export class SignallingService implements Presence {
   private saveProgress(orderNo: string, p: CallProgress): void {
     const save = this.ctx.db
       .updateTable('calls')
-      .set({ state: p.state, accepted_at: p.acceptedAt, billed_ms: p.billedMs, last_tick: p.at })
+      .set({ state: p.state, accepted_at: p.startedAt, billed_ms: p.billedMs, last_tick: p.at })
       .where('order_no', '=', orderNo)
       .where('settled', '=', 0)
       // Saves may reach the database out of order (a pool runs them side by side); an older one changes nothing.
@@ -483,15 +592,17 @@ export class SignallingService implements Presence {
   private async recoverNow(opts: { abandonedOnly?: boolean }): Promise<number> {
     const open = await this.ctx.db
       .selectFrom('calls')
-      .select(['order_no', 'accepted_at', 'billed_ms', 'last_tick', 'created_at'])
+      .select(['order_no', 'state', 'accepted_at', 'billed_ms', 'last_tick', 'created_at'])
       .where('settled', '=', 0)
       .execute();
     const now = this.ctx.clock.now();
     const silentFor = 3 * SAVE_EVERY_MS;
+    const { ringSeconds, connectSeconds } = this.ctx.settings;
+    // Once answered, a call saves its progress every few seconds whatever its media do.
     const abandoned = (row: (typeof open)[number]) =>
-      row.accepted_at !== null
-        ? (row.last_tick ?? row.accepted_at) < now - silentFor
-        : row.created_at < now - this.ctx.settings.ringSeconds * 1000 - silentFor;
+      row.state === 'ringing'
+        ? row.created_at < now - (ringSeconds + connectSeconds) * 1000 - silentFor
+        : (row.last_tick ?? row.created_at) < now - silentFor;
     let settled = 0;
     for (const row of open) {
       if (this.live.has(row.order_no)) continue;

@@ -6,13 +6,17 @@
 // Provider: ring → accept (camera first: nothing is billed for a camera that fails) → answer …
 // The customer makes every offer, afresh on each (re)connection, with a new peer connection;
 // the provider answers each offer on a new one. The server's `ended` closes every call.
+// While a peer connection exists the engine reports its state and the bytes received to the
+// server (`media`): billing starts and runs on those reports, and the clock follows `meter`.
+// The protocol is docs/signalling.md.
 import { CANCELLED, CONNECTION_LOST, MEDIA_REFUSED, NOT_SIGNED_IN, refused, type CallReport } from './call-codes';
 import { CallTimer, WARNING_TEXT, warningDue } from './call-time';
 import type { SignalMessage } from './signalling-client';
 
 export type CallRole = 'customer' | 'provider';
 export type CallKind = 'video' | 'voice';
-export type CallPhase = 'calling' | 'incoming' | 'connecting' | 'in-call' | 'ending' | 'ended';
+/** `elsewhere`: the call runs on another device of this user; this one only shows it. */
+export type CallPhase = 'calling' | 'incoming' | 'connecting' | 'in-call' | 'ending' | 'ended' | 'elsewhere';
 
 /** The camera and microphone of this side. */
 export interface LocalMedia {
@@ -36,6 +40,8 @@ export interface PeerLink {
   addCandidate(candidate: unknown): Promise<void>;
   /** The local video track changed (camera switched). */
   refreshTracks(): void;
+  /** The connection's state and the bytes of media received from the other side so far. */
+  stats(): Promise<{ state: string; bytesReceived: number }>;
   close(): void;
 }
 
@@ -58,6 +64,8 @@ export interface CallLink {
   /** Waits (up to `timeoutMs`) for the connection: online, never signed in, or not reachable. */
   ready(timeoutMs: number): Promise<'online' | 'signed-out' | 'unreachable'>;
   iceServers(): unknown[];
+  /** How often the server wants the media report. */
+  heartbeatMs(): number;
 }
 
 export interface CallView {
@@ -87,6 +95,14 @@ export interface CallView {
 
 export type CallViewInit = Pick<CallView, 'orderId' | 'role' | 'kind' | 'peerName' | 'peerAvatar' | 'serviceName'>;
 
+/** The server's figures of billed time (`meter`, `hello.call`). */
+export interface MeterFigures {
+  billedMs: number;
+  leftMs: number;
+  limitMs: number;
+  running: boolean;
+}
+
 export function newCallView(init: CallViewInit): CallView {
   return {
     ...init,
@@ -113,6 +129,7 @@ export const STATUS = {
   ending: '正在挂断…',
   declined: '已拒绝',
   answeredElsewhere: '已在其他设备处理',
+  elsewhere: '通话已在其他设备进行',
   ended: '通话已结束',
 } as const;
 
@@ -122,6 +139,7 @@ export const incomingText = (kind: CallKind) => (kind === 'video' ? '邀请你�
 export const READY_WAIT_MS = 10_000;
 export const HANGUP_WAIT_MS = 5_000;
 const TICK_MS = 1000;
+const FIRST_MEDIA_POLL_MS = 100;
 const RENEGOTIATE_LIMIT = 3;
 
 export interface CallEnding {
@@ -147,6 +165,8 @@ export class CallEngine {
   private timer: CallTimer | null = null;
   private ticking: ReturnType<typeof setInterval> | undefined;
   private hangupWait: ReturnType<typeof setTimeout> | undefined;
+  private reporting: ReturnType<typeof setInterval> | undefined;
+  private firstMedia: ReturnType<typeof setTimeout> | undefined;
   /** The server knows of this call from us: `call` sent (customer), rung (provider). */
   private known: boolean;
   private accepted = false;
@@ -222,6 +242,8 @@ export class CallEngine {
   /** Either side; before the server heard of the call, the customer just stops. */
   hangup(): void {
     if (this.over || this.view.phase === 'ending') return;
+    // Not ours to end: the device that holds the call does that.
+    if (this.view.phase === 'elsewhere') return this.dismiss();
     if (!this.known) return this.finish(CANCELLED);
     if (!this.o.link.send({ type: 'hangup', orderId: this.view.orderId })) return this.finish(this.lostReport());
     this.view.phase = 'ending';
@@ -270,10 +292,14 @@ export class CallEngine {
         if (m.candidate) void this.peer?.addCandidate(m.candidate).catch(() => undefined);
         return;
       case 'peer-left':
+        // The clock goes on as long as the server says: the other side's media may still flow.
         this.view.peerAway = true;
         this.view.status = STATUS.peerAway;
-        this.timer?.pause(this.now());
         return this.refreshClock();
+      case 'meter':
+        return this.onMeter({ billedMs: m.billedMs, leftMs: m.leftMs, limitMs: m.limitMs, running: m.running });
+      case 'moved':
+        return this.finish(null, STATUS.elsewhere);
       case 'peer-back':
         return this.bothBack(num(m.leftMs));
       case 'warn': {
@@ -296,10 +322,9 @@ export class CallEngine {
     }
   }
 
-  /** Our connection dropped; the server keeps the call for a while. */
+  /** Our connection dropped; the server keeps the call for a while (and may bill it while our media flow). */
   linkDown(): void {
-    if (this.over || !this.known) return;
-    this.timer?.pause(this.now());
+    if (this.over || !this.known || this.view.phase === 'elsewhere') return;
     this.view.status = STATUS.selfAway;
     this.refreshClock();
   }
@@ -307,7 +332,16 @@ export class CallEngine {
   /** Welcomed again after a drop (or after a reload): `inProgress` is the server's call of ours, if this one. */
   linkBack(inProgress: boolean): void {
     if (this.over || !this.known) return;
-    if (!inProgress) return this.finish(this.lostReport());
+    if (this.view.phase === 'elsewhere') {
+      if (!inProgress) this.finish(null, STATUS.ended);
+      return;
+    }
+    if (!inProgress) {
+      // Ended while we were away (perhaps settled by a restarted server): ask for its report.
+      if (!this.accepted || !this.o.link.send({ type: 'rejoin', orderId: this.view.orderId })) return this.finish(this.lostReport());
+      this.hangupWait = setTimeout(() => this.finish(this.lostReport()), HANGUP_WAIT_MS);
+      return;
+    }
     // Still ringing: the server rings this connection again by itself.
     if (this.view.phase === 'incoming') return;
     if (this.view.phase === 'calling' && !this.accepted) return;
@@ -318,28 +352,50 @@ export class CallEngine {
    * After a reload, with a call of ours in progress on the server: camera first (the customer
    * offers as soon as both are back), then back into the call.
    */
-  async resume(limitMs: number | null): Promise<void> {
+  async resume(meter: MeterFigures | null, how: 'rejoin' | 'takeover' = 'rejoin'): Promise<void> {
     this.known = true;
     this.accepted = true;
     this.view.phase = 'connecting';
     this.view.status = STATUS.connecting;
-    if (limitMs !== null) this.timer = new CallTimer(limitMs);
+    if (meter) this.onMeter(meter);
     let local: LocalMedia;
     try {
       local = await this.o.media.openLocal(this.view.kind);
     } catch {
+      // Taking over is only a try: the other device keeps the call.
+      if (how === 'takeover') return this.finish(null, MEDIA_REFUSED.respond);
       this.o.link.send({ type: 'media-refused', orderId: this.view.orderId });
       return this.finish(this.view.role === 'customer' ? MEDIA_REFUSED : null, MEDIA_REFUSED.respond);
     }
     if (this.over) return local.stop();
     this.useLocal(local);
-    this.o.link.send({ type: 'rejoin', orderId: this.view.orderId });
+    this.o.link.send({ type: how, orderId: this.view.orderId });
+  }
+
+  /** A call of ours that another device holds: shown, not joined, until the user takes it over. */
+  showElsewhere(meter: MeterFigures | null): void {
+    this.known = true;
+    this.accepted = true;
+    this.view.phase = 'elsewhere';
+    this.view.status = STATUS.elsewhere;
+    if (meter) this.onMeter(meter);
+  }
+
+  /** The user's explicit wish to carry the call on here. */
+  takeOver(): Promise<void> {
+    if (this.over || this.view.phase !== 'elsewhere') return Promise.resolve();
+    return this.resume(null, 'takeover');
+  }
+
+  /** Closes the look at a call that runs elsewhere; the call goes on there. */
+  dismiss(): void {
+    if (this.view.phase === 'elsewhere') this.finish(null, STATUS.elsewhere);
   }
 
   private onAccepted(limitMs: number): void {
     this.accepted = true;
+    // Billed time starts with the media, on the server's `meter`.
     this.timer = new CallTimer(limitMs);
-    this.timer.start(this.now());
     this.view.limitMs = limitMs;
     this.view.phase = 'connecting';
     this.view.status = STATUS.connecting;
@@ -353,11 +409,8 @@ export class CallEngine {
     const at = this.now();
     if (this.timer) {
       if (leftMs !== null) this.timer.sync(leftMs, at);
-      this.timer.start(at);
-      this.view.limitMs = this.timer.limitMs;
     } else if (leftMs !== null) {
       this.timer = new CallTimer(leftMs);
-      this.timer.start(at);
       this.view.limitMs = leftMs;
     }
     this.startTicking();
@@ -365,10 +418,25 @@ export class CallEngine {
     if (this.view.role === 'customer') void this.offer();
   }
 
+  /** The server's figures of billed time: the clock shows exactly these, then runs on if billing runs. */
+  private onMeter(m: { [K in keyof MeterFigures]?: unknown }): void {
+    const limitMs = num(m.limitMs);
+    const leftMs = num(m.leftMs);
+    if (limitMs === null || leftMs === null) return;
+    const at = this.now();
+    if (!this.timer || this.timer.limitMs !== limitMs) this.timer = new CallTimer(limitMs);
+    this.timer.pause(at);
+    this.timer.sync(leftMs, at);
+    if (m.running === true) this.timer.start(at);
+    this.view.limitMs = limitMs;
+    this.startTicking();
+  }
+
   private refusal(of: string, msg: string): void {
     if (of === 'call') return this.finish(refused(msg || '无法发起通话'));
     if (of === 'accept') return this.finish(null, msg || STATUS.ended);
     if (of === 'rejoin') return this.finish(this.lostReport(), msg || STATUS.ended);
+    if (of === 'takeover') return this.finish(null, msg || STATUS.elsewhere);
     // A refused offer, answer or candidate changes nothing on the server: the call goes on.
   }
 
@@ -397,6 +465,8 @@ export class CallEngine {
       },
       onState: (state) => {
         if (this.peer !== peer || this.over) return;
+        // Billing waits for this report: send it now rather than at the next beat.
+        void this.reportMedia();
         // A connection that failed on its own is tried again with a fresh offer.
         if (state === 'failed' && this.view.role === 'customer' && this.renegotiations < RENEGOTIATE_LIMIT) {
           this.renegotiations += 1;
@@ -405,7 +475,31 @@ export class CallEngine {
       },
     });
     this.peer = peer;
+    this.startReporting();
     return peer;
+  }
+
+  private startReporting(): void {
+    if (this.reporting !== undefined) return;
+    this.reporting = setInterval(() => void this.reportMedia(), this.o.link.heartbeatMs());
+  }
+
+  private async reportMedia(): Promise<void> {
+    const peer = this.peer;
+    if (!peer || this.over) return;
+    let stats: { state: string; bytesReceived: number };
+    try {
+      stats = await peer.stats();
+    } catch {
+      return;
+    }
+    if (this.peer !== peer || this.over) return;
+    this.o.link.send({ type: 'media', orderId: this.view.orderId, state: stats.state, bytesReceived: stats.bytesReceived });
+    // Connected but no packet yet: the first one starts the billing and both clocks, so look again soon.
+    if (stats.state === 'connected' && stats.bytesReceived === 0) {
+      clearTimeout(this.firstMedia);
+      this.firstMedia = setTimeout(() => void this.reportMedia(), FIRST_MEDIA_POLL_MS);
+    }
   }
 
   private async offer(): Promise<void> {
@@ -454,6 +548,8 @@ export class CallEngine {
     if (this.over) return;
     this.over = true;
     clearInterval(this.ticking);
+    clearInterval(this.reporting);
+    clearTimeout(this.firstMedia);
     clearTimeout(this.hangupWait);
     this.refreshClock();
     this.peer?.close();

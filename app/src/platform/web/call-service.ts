@@ -5,7 +5,17 @@ import { shallowReactive } from 'vue';
 import type { BeautyLoginOptions, CallOptions, CallReport as PluginReport } from '../types';
 import { lazy } from '../lazy';
 import { refused } from './call-codes';
-import { CallEngine, newCallView, type CallEnding, type CallKind, type CallLink, type CallRole, type CallViewInit, type MediaPort } from './call-engine';
+import {
+  CallEngine,
+  newCallView,
+  type CallEnding,
+  type CallKind,
+  type CallLink,
+  type CallRole,
+  type CallViewInit,
+  type MediaPort,
+  type MeterFigures,
+} from './call-engine';
 import { forwardServerNotices } from './call-notices';
 import { SignallingClient, signalUrl, type SignalMessage, type SocketFactory, type SocketLike } from './signalling-client';
 import { wired } from '../wiring';
@@ -124,6 +134,10 @@ export class CallService {
         return (await this.client.whenOnline(timeoutMs)) ? 'online' : 'unreachable';
       },
       iceServers: () => (Array.isArray(this.client.hello?.iceServers) ? (this.client.hello.iceServers as unknown[]) : []),
+      heartbeatMs: () => {
+        const ms = this.client.hello?.mediaHeartbeatMs;
+        return typeof ms === 'number' && ms >= 500 ? ms : DEFAULT_HEARTBEAT_MS;
+      },
     };
     const engine: CallEngine = new CallEngine(shallowReactive(newCallView(init)), {
       link,
@@ -150,14 +164,16 @@ export class CallService {
     if (m.type === 'ring') {
       // Rung again on a new connection while the screen already rings: nothing new.
       if (engine) return;
-      this.openSilent({
+      const init: CallViewInit = {
         orderId: text(m.orderId),
         role: 'provider',
         kind: m.kind === 'voice' ? 'voice' : 'video',
         peerName: text(m.userName),
         peerAvatar: wired().mediaUrl(text(m.userAvatar)),
         serviceName: text(m.serviceName),
-      });
+      };
+      this.openSilent(init);
+      this.o.memory.save({ ...init, limitMs: null });
       return;
     }
     if (!engine || m.orderId !== engine.orderId) return;
@@ -169,28 +185,42 @@ export class CallService {
   }
 
   private welcomed(hello: SignalMessage): void {
-    const call = hello.call as { orderId?: unknown; role?: unknown; state?: unknown; kind?: unknown } | null | undefined;
+    const call = hello.call as Record<string, unknown> | null | undefined;
     const engine = this.live();
     if (engine) {
       engine.linkBack(!!call && call.orderId === engine.orderId);
       return;
     }
     if (!call || (call.state !== 'connected' && call.state !== 'reconnecting')) return;
-    // A reloaded page whose call goes on: back into it.
     const memory = this.o.memory.load();
     const orderId = text(call.orderId);
     const role: CallRole = call.role === 'provider' ? 'provider' : 'customer';
     const known = memory?.orderId === orderId ? memory : null;
-    const resumed = this.openSilent({
+    const opened = this.openSilent({
       orderId,
       role,
       kind: call.kind === 'voice' || call.kind === 'video' ? call.kind : (known?.kind ?? 'video'),
-      peerName: known?.peerName ?? '',
-      peerAvatar: known?.peerAvatar ?? '',
-      serviceName: known?.serviceName ?? '',
+      peerName: text(call.peerName) || (known?.peerName ?? ''),
+      peerAvatar: call.peerAvatar ? resolveMedia(text(call.peerAvatar)) : (known?.peerAvatar ?? ''),
+      serviceName: text(call.serviceName) || (known?.serviceName ?? ''),
     });
-    void resumed.resume(known?.limitMs ?? null);
+    const meter = figures(call);
+    // A reloaded page whose call goes on: back into it. The server may not have noticed yet
+    // that this tab's old connection is gone; the tab remembers the call, so it is not another device.
+    if (call.elsewhere !== true) void opened.resume(meter);
+    else if (known) void opened.resume(meter, 'takeover');
+    // Another device holds the call: show it, and join only when the user asks to.
+    else opened.showElsewhere(meter);
   }
+}
+
+const DEFAULT_HEARTBEAT_MS = 3000;
+
+/** The server's billed-time figures in a `hello.call`, when it has them. */
+function figures(call: Record<string, unknown>): MeterFigures | null {
+  const { billedMs, leftMs, limitMs, running } = call;
+  if (typeof billedMs !== 'number' || typeof leftMs !== 'number' || typeof limitMs !== 'number') return null;
+  return { billedMs, leftMs, limitMs, running: running === true };
 }
 
 /** The call being rejoined after a reload lives in the tab's own storage. */

@@ -41,6 +41,9 @@ export interface SignallingOptions {
   connectTimeoutMs?: number;
 }
 
+/** The version of docs/signalling.md this client speaks. */
+export const PROTOCOL_VERSION = 1;
+
 /** Close code of the server for a forged, expired or unknown signature. */
 export const BAD_SIG = 4401;
 const OPEN = 1;
@@ -158,6 +161,8 @@ export class SignallingClient {
       return;
     }
     if (message.type === 'hello') {
+      // Say which protocol we speak; a server that does not speak it refuses and closes.
+      if (socket.readyState === OPEN) socket.send(JSON.stringify({ type: 'hello', version: PROTOCOL_VERSION }));
       clearTimeout(this.connectTimer);
       this.hello = message;
       this.attempt = 0;

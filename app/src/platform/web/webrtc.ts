@@ -120,6 +120,15 @@ class BrowserPeerLink implements PeerLink {
     if (sender && track) void sender.replaceTrack(track).catch(() => undefined);
   }
 
+  async stats(): Promise<{ state: string; bytesReceived: number }> {
+    let bytesReceived = 0;
+    for (const report of (await this.pc.getStats()).values()) {
+      const r = report as { type?: string; bytesReceived?: number };
+      if (r.type === 'inbound-rtp' && typeof r.bytesReceived === 'number') bytesReceived += r.bytesReceived;
+    }
+    return { state: this.pc.connectionState, bytesReceived };
+  }
+
   close(): void {
     this.closed = true;
     this.pc.onicecandidate = null;

@@ -6,47 +6,10 @@ import { userExists } from '../../domain/accounts.ts';
 import { dialectOf } from '../../db/dialect.ts';
 
 /**
- * Call signalling: `GET /signal?userSig=<the userSig of /quorvel/user/getUserSig>`, a WebSocket.
- * A signature that is forged, expired or names no user gets an `error` and the socket is
- * closed with 4401. Every frame is a JSON object `{ type, ... }`; `orderId` is the order
- * number of `/api/pay/order/addOrderInfo`. Only the two people of a call can act on it; any
- * other `orderId` reads as "通话不存在".
- *
- * Server → client
- *   hello     { userId, iceServers, call: null | { orderId, role: 'customer'|'provider', state, kind } }
- *             right after connecting; `call` is the user's call in progress (to `rejoin`).
- *   online    { userId, online, busy }                 answer to `online`
- *   ringing   { orderId, timeCount }                   to the customer: the provider is being rung;
- *                                                      `timeCount` is the server's limit in minutes
- *   ring      { orderId, kind, userId, userName, userAvatar, serviceName, timeCount }
- *             to every socket of the provider: the customer, their avatar (object key), the service's
- *             `classifyName`, 'video' or 'voice'
- *   cancel    { orderId }                              to the provider's other sockets once one answered
- *   accepted  { orderId, timeCount, limitMs }          to both: billing runs from now; the customer
- *                                                      now sends its `offer`
- *   offer / answer { orderId, sdp }, candidate { orderId, candidate }   relayed from the other side
- *   peer-left { orderId, rejoinSeconds }               the other side dropped; not billed while away
- *   peer-back { orderId, leftMs }                      both are there again (renegotiate media)
- *   warn      { orderId, leftMs }                      one minute of billable time left
- *   ended     { orderId, respondCode, respond, serviceTime }   the call is over and settled; the
- *             codes are those of `domain/call-report.ts`; `serviceTime` is the billed ms
- *   error     { for?, orderId?, msg }                  a message was refused; nothing changed
- *   pong      {}
- *   pleaseCall { notice: { id, serviceId, serviceUserId, text, service } }   to every socket of a
- *             customer whose call-back request the provider answered; `service` is the Service
- *             record to order (the same notice is not shown again by `/api/push/getCallNotices`)
- *
- * Client → server
- *   call      { orderId, userId, timeCount, kind: 'video'|'voice' }   customer: place the call of an
- *             order of theirs in state 0 that had no call yet; `userId` is the provider,
- *             `timeCount` can only lower the server's limit
- *   accept / decline { orderId }                       provider, while it rings
- *   hangup    { orderId }                              either side, any time
- *   offer / answer { orderId, sdp }, candidate { orderId, candidate }   to the other side of the call
- *   rejoin    { orderId }                              a side that dropped, from a new socket
- *   media-refused { orderId }                          the camera or microphone could not be opened
- *   online    { userId }                               is that user reachable now?
- *   ping      {}
+ * Call signalling: `GET /signal?userSig=<the userSig of /quorvel/user/getUserSig>`, a WebSocket
+ * of JSON text frames. The protocol (messages, fields, states, limits, error codes) is written
+ * down in `docs/signalling.md`; a signature that is forged, expired or names no user gets an
+ * `error` and the socket is closed with 4401.
  */
 
 /** Interval of the transport heartbeat; a socket silent for two of them is treated as dropped. */
@@ -103,7 +66,7 @@ export default async function signal(app: FastifyInstance): Promise<void> {
   app.get('/signal', { websocket: true, preValidation: checkSig }, (socket: WebSocket, request) => {
     const userId = signedIn.get(request);
     if (userId === undefined) {
-      socket.send(JSON.stringify({ type: 'error', msg: '签名无效或已过期，请重新登录' }));
+      socket.send(JSON.stringify({ type: 'error', code: 'bad-sig', msg: '签名无效或已过期，请重新登录' }));
       socket.close(4401, 'bad userSig');
       return;
     }
@@ -135,7 +98,7 @@ export default async function signal(app: FastifyInstance): Promise<void> {
     socket.on('message', (data, isBinary) => {
       alive = true;
       if (isBinary) {
-        peer.send({ type: 'error', msg: '消息格式错误' });
+        peer.send({ type: 'error', code: 'bad-frame', msg: '消息格式错误' });
         return;
       }
       service.handle(peer, data.toString());

@@ -1,1 +1,1 @@
-export type IconName = 'phone' | 'hangup' | 'mic' | 'mic-off' | 'camera' | 'camera-off' | 'switch';
+export type IconName = 'phone' | 'hangup' | 'mic' | 'mic-off' | 'camera' | 'camera-off' | 'switch' | 'close';
