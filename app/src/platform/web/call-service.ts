@@ -201,7 +201,7 @@ export class CallService {
       role,
       kind: call.kind === 'voice' || call.kind === 'video' ? call.kind : (known?.kind ?? 'video'),
       peerName: text(call.peerName) || (known?.peerName ?? ''),
-      peerAvatar: call.peerAvatar ? resolveMedia(text(call.peerAvatar)) : (known?.peerAvatar ?? ''),
+      peerAvatar: call.peerAvatar ? wired().mediaUrl(text(call.peerAvatar)) : (known?.peerAvatar ?? ''),
       serviceName: text(call.serviceName) || (known?.serviceName ?? ''),
     });
     const meter = figures(call);
