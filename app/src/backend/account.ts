@@ -1,8 +1,34 @@
 // The account family: the text-message code, the phone login, the calling
 // service's signature and the signed-in user's own profile.
-import { session } from './session';
 import { request, send } from './request';
-import type { AlbumPicture, LoginResult, UserProfile } from './types';
+import { session } from './session';
+
+export interface UserProfile {
+  userId: number | string;
+  nickName: string | null;
+  /** 0 not given, 1 male, 2 female; may come as numeric text. */
+  sex: number | string | null;
+  /** "YYYY-MM-DD". */
+  birthday: string | null;
+  avatar: string | null;
+  userIntro: string | null;
+  schoolName: string | null;
+  specialty: string | null;
+  company: string | null;
+  position: string | null;
+  city: string | null;
+}
+
+export interface AlbumPicture {
+  imgUrl: string;
+}
+
+export interface LoginResult {
+  token: string;
+  user: { userId: number | string; nickName: string; avatar: string; sex: number | string };
+  /** Only the phone login sends it. */
+  isNewUser?: boolean;
+}
 
 /**
  * The code request carries no session. Resolves to the envelope when a reply
@@ -101,11 +127,10 @@ export interface ProfileForm {
   position: string;
   schoolName: string;
   specialty: string;
-  userId: unknown;
 }
 
 export function saveUserInfo(form: ProfileForm) {
-  return request({ path: '/quorvel/user/saveUserInfo', method: 'POST', params: { ...form } });
+  return request({ path: '/quorvel/user/saveUserInfo', method: 'POST', params: { ...form, userId: session.get('userId') } });
 }
 
 /** `avatarUrl` is the Object key just uploaded. */

@@ -8,8 +8,16 @@
 import { platform, type HttpReply } from '@/platform';
 import { session } from './session';
 import { settings } from './settings';
-import type { Envelope } from './types';
 import { text } from '@/common/text';
+
+/** The JSON body of every backend reply. */
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data?: T;
+  rows?: T[];
+  total?: number;
+}
 
 /**
  * How a reply is handled, by letter. On any variant a transport failure or a body that is
@@ -65,7 +73,7 @@ export function setLoginTimeoutHook(hook: () => void): void {
   onLoginTimeout = hook;
 }
 
-/** For callers that judge a 401 themselves (variant F). */
+/** Login-timeout handling, for an endpoint family that judges a 401 itself. */
 export function loginTimeout(): void {
   onLoginTimeout();
 }
@@ -124,7 +132,7 @@ function handle<T>(opts: RequestOptions, reply: HttpReply): Outcome<T> {
     return refused;
   }
   if (code === 401) {
-    onLoginTimeout();
+    loginTimeout();
     return refused;
   }
   if (variant === 'K') {

@@ -25,6 +25,8 @@ const cosUrl = withSlash(env.VITE_COS_URL || origin + '/bucket/');
 const webUrl = withSlash(env.VITE_WEB_URL || origin + '/web/');
 
 export const settings = {
+  /** Where the build's own files are served from ("/" unless built for a sub-path). */
+  baseUrl: env.BASE_URL || '/',
   serverUrl,
   cosUrl,
   /**

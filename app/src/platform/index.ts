@@ -18,8 +18,8 @@ import { webClipboard, webGallery, webShare, webWebView } from './web/share';
 import { webCalling } from './web/calling';
 import { webBeauty } from './web/beauty';
 import { webNotifications } from './web/notifications';
-import { wired } from './wiring';
 import { webCallNotices } from './web/call-notices';
+import { wired } from './wiring';
 import { text } from '@/common/text';
 
 // The updater is needed only once a newer version is announced; it loads then.
@@ -78,7 +78,7 @@ function webPlatform(): Platform {
         return text(store.get('access_token'));
       },
     }),
-    payment: webPayment,
+    payment: webPayment({ gatewayUrl: () => wired().serverUrl() + '/sandbox-pay' }),
     oauth: webOAuth,
     share: webShare,
     clipboard: webClipboard,

@@ -96,7 +96,7 @@ export function useCategoryFeed(rules: FeedRules) {
     const reply = await getTreeselect(token);
     const groupTabs = reply?.data?.[0]?.children?.[rules.group]?.children;
     if (!Array.isArray(groupTabs)) return;
-    groupTabs.slice(0, 2).forEach((tab) => (tab.list = []));
+    // Every tab starts with an empty list of its own.
     show(groupTabs);
     treeLoaded.value = true;
     const first = tabs.value[0];
