@@ -207,18 +207,24 @@ describe('album editor', () => {
     expect(m.navigator.current()?.path).toBe('pages/home/user-info-album-edit');
   });
 
-  it.each([true, false])('leaving a non-empty album asks, and either answer (%s) leaves without a request', async (answer) => {
+  it.each([
+    ['不保存', []],
+    ['保存', ['s1.jpg,s2.jpg']],
+  ])('leaving a non-empty album asks; "%s" leaves having sent %j', async (answer, sent) => {
     const fakes = signedIn();
+    fakes.http.answer(ALBUM, { code: 200, msg: '' });
     const m = await openAlbum(fakes);
+    vi.useFakeTimers({ shouldAdvanceTime: true });
     m.navigator.handleBackKey();
     await flush();
     const modal = fakes.ui.lastModal()!;
     expect(modal).toMatchObject({ content: '是否要保存草稿', cancelText: '不保存', confirmText: '保存' });
-    if (answer) modal.confirm();
+    if (answer === '保存') modal.confirm();
     else modal.cancel();
     await flush();
+    vi.advanceTimersByTime(500);
     expect(m.navigator.current()?.path).not.toBe('pages/home/user-info-album-edit');
-    expect(fakes.http.calls).toEqual([]);
+    expect(fakes.http.calls.map((c) => c.params.imgUrls)).toEqual(sent);
   });
 });
 

@@ -1,5 +1,5 @@
-// The album editor's save and leave rules. Success actions run only on code 200; the leave
-// question saves nothing whichever answer is given.
+// The album editor's save and leave rules. Success actions run only on code 200; on leaving,
+// "保存" saves as the title-bar button does (and leaves once saved), "不保存" leaves as it is.
 import { ref } from 'vue';
 import { navigator } from '@/app/navigator';
 import { addImgs } from '@/backend/account';
@@ -48,7 +48,8 @@ export function useAlbumEditor() {
   /** The back key: true keeps the page while the question is asked. */
   function leaving(): boolean {
     if (!pictures.value.length || saved.value) return false;
-    void platform.ui.modal({ content: '是否要保存草稿', cancelText: '不保存', confirmText: '保存' }).then(() => {
+    void platform.ui.modal({ content: '是否要保存草稿', cancelText: '不保存', confirmText: '保存' }).then(({ confirm }) => {
+      if (confirm) return save();
       saved.value = true;
       navigator.back();
     });
