@@ -7,6 +7,7 @@ import { feedThroughput } from './bench/feed.ts';
 import { databaseFigures } from './bench/database.ts';
 import { callTimings } from './bench/calls.ts';
 import { lighthouseRuns } from './bench/lighthouse.ts';
+import { walletThroughput } from './bench/wallet.ts';
 import { uploadTimings } from './bench/uploads.ts';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -19,6 +20,7 @@ const sections: Array<[string, () => Promise<void>]> = [
   ['feed', feedThroughput],
   ['database', databaseFigures],
   ['calls', callTimings],
+  ['wallet', walletThroughput],
   ['lighthouse', lighthouseRuns],
   ['uploads', uploadTimings],
 ];

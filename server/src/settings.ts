@@ -13,6 +13,15 @@ export interface Settings {
   tokenDays: number;
   /** Signs the calling-service `userSig`. */
   callSecret: string;
+  /** Signs payment orders and checks the gateway's notifications (the sandbox gateway's key). */
+  paymentSecret: string;
+  /**
+   * Whether the sandbox gateway takes payments (`/sandbox-pay/*`). It makes money out of
+   * nothing, so a deployment with a real gateway turns it off.
+   */
+  paymentSandbox: boolean;
+  /** The merchant name the payment sheet shows. */
+  merchantName: string;
   /** Share of each call payment kept by the platform, 0..1. */
   commission: number;
   /** Seconds a ringing call waits for the provider. */
@@ -100,6 +109,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     appDir: resolve(env.ZELVO_APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
     tokenDays: Number(env.ZELVO_TOKEN_DAYS ?? 30),
     callSecret: secret(dataDir, 'call-secret', env.ZELVO_CALL_SECRET),
+    paymentSecret: secret(dataDir, 'payment-secret', env.ZELVO_PAYMENT_SECRET),
+    paymentSandbox: (env.ZELVO_PAYMENT_SANDBOX ?? '1') !== '0',
+    merchantName: env.ZELVO_MERCHANT_NAME ?? 'Zelvo',
     commission: Number(env.ZELVO_COMMISSION ?? 0.2),
     ringSeconds: Number(env.ZELVO_RING_SECONDS ?? 30),
     rejoinSeconds: Number(env.ZELVO_REJOIN_SECONDS ?? 60),

@@ -199,6 +199,48 @@ export interface CallsTable {
   settled: Generated<number>;
 }
 
+export interface RechargeOptionsTable {
+  id: Generated<number>;
+  price_fen: number;
+  sort: number;
+}
+
+export interface RechargesTable {
+  out_trade_no: string;
+  user_id: number;
+  method: 'alipay' | 'wxpay';
+  amount_fen: number;
+  status: 'pending' | 'paid';
+  created_at: number;
+  paid_at: number | null;
+  gateway_trade_no: string | null;
+}
+
+export interface WithdrawalsTable {
+  withdraw_order_no: string;
+  user_id: number;
+  amount_fen: number;
+  /** 0 Alipay, 1 WeChat. */
+  way: number;
+  real_name: string;
+  account: string;
+  /** 0 under review, 1 paid out, 2 rejected. */
+  status: Generated<number>;
+  created_at: number;
+  decided_at: number | null;
+}
+
+/** The sandbox gateway's own books: one row per payment it was asked to take. */
+export interface GatewayOrdersTable {
+  trade_no: string;
+  method: string;
+  out_trade_no: string;
+  amount_fen: number;
+  subject: string;
+  status: 'open' | 'paid';
+  created_at: number;
+}
+
 export interface UploadsTable {
   object_key: string;
   user_id: number;
@@ -224,5 +266,9 @@ export interface Database {
   calls: CallsTable;
   user_album: UserAlbumTable;
   user_oauth: UserOauthTable;
+  recharge_options: RechargeOptionsTable;
+  recharges: RechargesTable;
+  withdrawals: WithdrawalsTable;
+  gateway_orders: GatewayOrdersTable;
   uploads: UploadsTable;
 }
