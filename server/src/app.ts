@@ -19,6 +19,7 @@ import { readSettings, type Settings } from './settings.ts';
 import routes from './routes/index.ts';
 import { seedDemo } from './db/seed/index.ts';
 import { everyoneReachable } from './domain/presence.ts';
+import { openLiveState, type LiveState } from './domain/live-state.ts';
 import { LocalStorage } from './domain/storage.ts';
 import type { OAuthVerifier } from './domain/oauth.ts';
 
@@ -63,6 +64,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     throw err;
   }
   const print = options.print ?? ((line: string) => console.log(line));
+  let live: LiveState;
+  try {
+    live = await openLiveState({ url: settings.redisUrl, prefix: settings.redisPrefix, ttlMs: settings.presenceTtlMs, print });
+  } catch (err) {
+    await db.destroy();
+    unlock();
+    throw err;
+  }
   const ctx: AppContext = {
     db,
     settings,
@@ -70,6 +79,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     scheduler: options.scheduler ?? systemScheduler,
     sms: options.sms ?? { send: (phone, code) => print(`[sms] to ${phone}: ${code}`) },
     presence: everyoneReachable,
+    live,
     storage: new LocalStorage(`${settings.dataDir}/bucket`),
     print,
     oauth: options.oauth,
@@ -100,6 +110,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(bucket);
   await app.register(staticFiles);
   app.addHook('onClose', async () => {
+    await live.close();
     await db.destroy();
     unlock();
   });

@@ -1,6 +1,7 @@
 import type { DB } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import type { Presence } from './domain/presence.ts';
+import type { LiveState } from './domain/live-state.ts';
 import type { ObjectStorage } from './domain/storage.ts';
 import type { OAuthVerifier } from './domain/oauth.ts';
 
@@ -41,6 +42,8 @@ export interface AppContext {
   sms: SmsSender;
   /** Who can be called now (the signalling service replaces the default). */
   presence: Presence;
+  /** What this process shares with the others serving the same marketplace (Redis), or nothing. */
+  live: LiveState;
   /** The picture bucket served under /bucket/. */
   storage: ObjectStorage;
   /** Console lines that are part of the product (demo accounts, text messages). */

@@ -45,6 +45,12 @@ export interface Settings {
   databaseUrl: string;
   /** Connections each process keeps to PostgreSQL at most. */
   dbPoolSize: number;
+  /** `redis://…` to share presence and messages with the other processes; empty for this process alone. */
+  redisUrl: string;
+  /** Start of every Redis key and channel, so several marketplaces can share one Redis. */
+  redisPrefix: string;
+  /** Milliseconds after which the users of a process that stopped answering count as offline. */
+  presenceTtlMs: number;
   /** Uploads one user may make in any 60 seconds. */
   uploadsPerMinute: number;
   /** Uploads one user may make in any 24 hours. */
@@ -137,6 +143,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     logRequests: (env.ZELVO_LOG_REQUESTS ?? '1') !== '0',
     databaseUrl: env.ZELVO_DATABASE_URL ?? '',
     dbPoolSize: Math.max(1, Number(env.ZELVO_DB_POOL_SIZE ?? 10) || 10),
+    redisUrl: env.ZELVO_REDIS_URL ?? '',
+    redisPrefix: env.ZELVO_REDIS_PREFIX ?? 'zelvo:',
+    presenceTtlMs: whole(env.ZELVO_PRESENCE_TTL_MS, 10_000) || 10_000,
     requestTimeoutMs: whole(env.ZELVO_REQUEST_TIMEOUT_MS, 60_000),
     headersTimeoutMs: whole(env.ZELVO_HEADERS_TIMEOUT_MS, 10_000),
     keepAliveTimeoutMs: whole(env.ZELVO_KEEP_ALIVE_TIMEOUT_MS, 5_000),

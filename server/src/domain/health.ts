@@ -1,26 +1,32 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 
-/** Longest a health check waits for the database before it counts as down. */
+/** Longest a health check waits for the database or Redis before it counts as down. */
 const CHECK_MS = 2000;
 
 export interface Health {
   db: 'ok' | 'down';
-  /** Live call state stays in this process's memory ("off") until it moves to Redis. */
+  /** "off" while live call state stays in this process's memory (no Redis set up). */
   redis: 'ok' | 'down' | 'off';
 }
 
-/** Whether this process can serve: the database answers within a moment. */
-export async function checkHealth(ctx: Pick<AppContext, 'db'>): Promise<Health> {
+/** Whether this process can serve: the database (and Redis, when set up) answer within a moment. */
+export async function checkHealth(ctx: Pick<AppContext, 'db' | 'live'>): Promise<Health> {
+  const ping = ctx.live.ping();
+  const [db, redis] = await Promise.all([answers(sql`SELECT 1`.execute(ctx.db)), ping ? answers(ping) : 'off' as const]);
+  return { db, redis };
+}
+
+async function answers(check: Promise<unknown>): Promise<'ok' | 'down'> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('database check timed out')), CHECK_MS);
+    timer = setTimeout(() => reject(new Error('health check timed out')), CHECK_MS);
   });
   try {
-    await Promise.race([sql`SELECT 1`.execute(ctx.db), timeout]);
-    return { db: 'ok', redis: 'off' };
+    await Promise.race([check, timeout]);
+    return 'ok';
   } catch {
-    return { db: 'down', redis: 'off' };
+    return 'down';
   } finally {
     clearTimeout(timer);
   }

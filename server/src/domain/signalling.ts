@@ -82,18 +82,31 @@ export class SignallingService implements Presence {
   private readonly work = new Set<Promise<unknown>>();
   private stopping = false;
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: AppContext) {
+    // Other processes (with Redis) see who is signed in and busy here, and reach users' sockets here.
+    ctx.live.attach({
+      sockets: () => [...this.peers].map(([userId, set]) => [userId, set.size] as [number, number]),
+      busy: () => this.busy.keys(),
+      deliver: (userId, message) => this.sendHere(userId, message),
+    });
+  }
 
   isOnline(userId: number): boolean {
-    return (this.peers.get(userId)?.size ?? 0) > 0;
+    return (this.peers.get(userId)?.size ?? 0) > 0 || this.ctx.live.socketsElsewhere(userId) > 0;
   }
 
   isBusy(userId: number): boolean {
-    return this.busy.has(userId);
+    return this.busy.has(userId) || this.ctx.live.busyElsewhere(userId);
   }
 
-  /** Sends a message to every socket the user has open now; returns how many got it. */
+  /** Sends a message to every socket the user has open now, on any process; returns how many get it. */
   sendToUser(userId: number, message: Record<string, unknown>): number {
+    const elsewhere = this.ctx.live.socketsElsewhere(userId);
+    if (elsewhere > 0) this.ctx.live.sendElsewhere(userId, message);
+    return this.sendHere(userId, message) + elsewhere;
+  }
+
+  private sendHere(userId: number, message: Record<string, unknown>): number {
     const set = this.peers.get(userId);
     for (const peer of set ?? []) peer.send(message);
     return set?.size ?? 0;
@@ -113,6 +126,7 @@ export class SignallingService implements Presence {
     let set = this.peers.get(peer.userId);
     if (!set) this.peers.set(peer.userId, (set = new Set()));
     set.add(peer);
+    this.ctx.live.changed();
     const orderNo = this.busy.get(peer.userId);
     const call = orderNo ? this.live.get(orderNo) : undefined;
     // A provider device that signs in while a call rings rings too.
@@ -153,6 +167,7 @@ export class SignallingService implements Presence {
     const set = this.peers.get(peer.userId);
     set?.delete(peer);
     if (set && set.size === 0) this.peers.delete(peer.userId);
+    this.ctx.live.changed();
     if (this.stopping) return;
     const orderNo = this.busy.get(peer.userId);
     const call = orderNo ? this.live.get(orderNo) : undefined;
@@ -439,10 +454,12 @@ export class SignallingService implements Presence {
     if (!refusal) {
       this.busy.set(customerId, orderNo);
       this.busy.set(providerId, orderNo);
+      this.ctx.live.changed();
     }
     const release = () => {
       if (this.busy.get(customerId) === orderNo) this.busy.delete(customerId);
       if (this.busy.get(providerId) === orderNo) this.busy.delete(providerId);
+      this.ctx.live.changed();
     };
     // The row spends the order. A call refused here is written as ended, so that only a call
     // that rings counts towards the one live call per user the database allows.
@@ -561,6 +578,7 @@ export class SignallingService implements Presence {
     this.live.delete(call.orderNo);
     if (this.busy.get(call.customerId) === call.orderNo) this.busy.delete(call.customerId);
     if (this.busy.get(call.providerId) === call.orderNo) this.busy.delete(call.providerId);
+    this.ctx.live.changed();
     void this.track(this.settleEnded(call, end));
   }
 
