@@ -2,11 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { credit } from '../src/domain/ledger.ts';
+import { CALL_REPORT } from '../src/domain/call-report.ts';
+import { credit, walletBalance } from '../src/domain/ledger.ts';
 import type { RedisLiveState } from '../src/domain/live-state.ts';
 import { signallingOf, type Peer } from '../src/domain/signalling.ts';
 import { fixtures } from './fixtures.ts';
-import { fakeClock, testApp } from './helpers.ts';
+import { fakeClock, fakeScheduler, rowsOf, testApp } from './helpers.ts';
 
 type App = Awaited<ReturnType<typeof testApp>>;
 
@@ -26,11 +27,12 @@ describe.skipIf(!redisUrl || !process.env.ZELVO_TEST_DATABASE_URL)('two servers 
   async function twoServers() {
     const shared = join(tmpdir(), `zelvo-live-${randomBytes(6).toString('hex')}`);
     const clock = fakeClock(new Date(2026, 11, 1, 10, 0, 0).getTime());
+    const scheduler = fakeScheduler(clock);
     const settings = { presenceMode: 'online' as const, redisUrl, redisPrefix: `zelvo-test-${randomBytes(6).toString('hex')}:`, presenceTtlMs: TTL_MS };
-    const a = await testApp({ dbFile: shared, clock, settings });
-    const b = await testApp({ dbFile: shared, clock, settings });
+    const a = await testApp({ dbFile: shared, clock, scheduler, settings });
+    const b = await testApp({ dbFile: shared, clock, scheduler, settings });
     servers = [a, b];
-    return { a, b, clock, f: fixtures(a.ctx) };
+    return { a, b, clock, scheduler, f: fixtures(a.ctx) };
   }
 
   const device = (app: App, userId: number) => {
@@ -39,7 +41,15 @@ describe.skipIf(!redisUrl || !process.env.ZELVO_TEST_DATABASE_URL)('two servers 
     const service = signallingOf(app.ctx);
     service.connect(peer);
     inbox.length = 0;
-    return { peer, inbox, say: (m: Record<string, unknown>) => service.handle(peer, JSON.stringify(m)) };
+    let bytes = 0;
+    const say = (m: Record<string, unknown>) => service.handle(peer, JSON.stringify(m));
+    return {
+      peer,
+      inbox,
+      say,
+      media: (orderId: string) => say({ type: 'media', orderId, state: 'connected', bytesReceived: (bytes += 1000) }),
+      of: (type: string) => inbox.filter((m) => m.type === type),
+    };
   };
 
   it('a provider signed in on one server is online and busy on the other, and gets its messages there', async () => {
@@ -86,5 +96,42 @@ describe.skipIf(!redisUrl || !process.env.ZELVO_TEST_DATABASE_URL)('two servers 
     await vi.waitFor(() => expect(onA.isOnline(provider.id)).toBe(false), { timeout: 5000, interval: 50 });
     // Not at once (nobody said goodbye), but within the expiry and a heartbeat of the survivor.
     expect(Date.now() - diedAt).toBeLessThan(TTL_MS + TTL_MS / 3 + 500);
+  });
+
+  it('a customer on one server calls a provider on the other: it rings, connects, meters and settles once', async () => {
+    const { a, b, clock, scheduler, f } = await twoServers();
+    const provider = await f.user();
+    const customer = await f.user();
+    const serviceId = await f.service({ userId: provider.id, priceFen: 100 });
+    await credit(a.ctx.db, 'deposit', customer.id, 5000, clock.now());
+    const prov = device(b, provider.id);
+    const cust = device(a, customer.id);
+    await vi.waitFor(() => expect(signallingOf(a.ctx).isOnline(provider.id)).toBe(true));
+
+    const no = await f.order({ customerId: customer.id, serviceId, status: 0 });
+    await cust.say({ type: 'call', orderId: no, userId: provider.id, kind: 'video' });
+    expect(cust.of('ringing')).toHaveLength(1);
+    await vi.waitFor(() => expect(prov.of('ring')).toMatchObject([{ orderId: no, userId: customer.id }]));
+
+    await prov.say({ type: 'accept', orderId: no });
+    await vi.waitFor(() => expect(cust.of('accepted')).toHaveLength(1));
+    await prov.say({ type: 'offer', orderId: no, sdp: 'v=0' });
+    await vi.waitFor(() => expect(cust.of('offer')).toMatchObject([{ sdp: 'v=0' }]));
+    await cust.media(no);
+    await prov.media(no);
+    await vi.waitFor(() => expect(prov.of('meter').length).toBeGreaterThan(0));
+
+    scheduler.advance(2 * 60_000);
+    await cust.say({ type: 'hangup', orderId: no });
+    await vi.waitFor(() => expect(prov.of('ended')).toHaveLength(1));
+    await Promise.all([signallingOf(a.ctx).idle(), signallingOf(b.ctx).idle()]);
+    expect(cust.of('ended')).toMatchObject([{ respondCode: CALL_REPORT.ENDED, serviceTime: 2 * 60_000 }]);
+    const [order] = await rowsOf<{ status: number; payment_fen: number }>(a.ctx, 'SELECT status, payment_fen FROM orders WHERE order_no = ?', no);
+    expect(order).toMatchObject({ status: 1, payment_fen: 200 });
+    expect(await walletBalance(a.ctx.db, customer.id)).toBe(5000 - 200);
+
+    // The call is over: the provider's next frames are B's own again.
+    await prov.say({ type: 'ping' });
+    expect(prov.inbox.at(-1)).toEqual({ type: 'pong' });
   });
 });

@@ -24,6 +24,14 @@ export interface LiveState {
   busyElsewhere(userId: number): boolean;
   /** Hands a message to the user's sockets on the other processes. */
   sendElsewhere(userId: number, message: Record<string, unknown>): void;
+  /** The other live processes that hold sockets of the user. */
+  processesOf(userId: number): string[];
+  /** Whether another process is still live (its entry has not expired). */
+  isLive(process: string): boolean;
+  /** A message for the user's sockets on one process, from the process that holds the user's call. */
+  sendVia(process: string, userId: number, message: Record<string, unknown>): void;
+  /** A frame from the user's sockets here for the process holding the user's call; null: the last one closed. */
+  forward(process: string, userId: number, frame: string | null): void;
   close(): Promise<void>;
 }
 
@@ -33,7 +41,9 @@ export interface LocalPart {
   /** Users in a call (ringing or connected) on this process. */
   busy(): Iterable<number>;
   /** A message another process sent to a user: given to this process's sockets of that user. */
-  deliver(userId: number, message: Record<string, unknown>): void;
+  deliver(userId: number, message: Record<string, unknown>, from: string): void;
+  /** A user's frame that another process forwarded to the call held here. */
+  frame(from: string, userId: number, frame: string | null): void;
 }
 
 /** One process: nothing lives anywhere else. */
@@ -44,6 +54,10 @@ export class MemoryLiveState implements LiveState {
   socketsElsewhere = () => 0;
   busyElsewhere = () => false;
   sendElsewhere(): void {}
+  processesOf = () => [];
+  isLive = () => false;
+  sendVia(): void {}
+  forward(): void {}
   async close(): Promise<void> {}
 }
 
@@ -54,6 +68,15 @@ export interface RedisLiveOptions {
   /** A process that stops refreshing its part drops out after this long. */
   ttlMs: number;
   print: (line: string) => void;
+}
+
+/** What travels on the message channel; `to` absent: for every other process. */
+interface Envelope {
+  from: string;
+  to?: string;
+  userId: number;
+  message?: Record<string, unknown>;
+  frame?: string | null;
 }
 
 interface Part {
@@ -71,7 +94,9 @@ export class RedisLiveState implements LiveState {
   private readonly client: Redis;
   private readonly sub: Redis;
   private local: LocalPart | null = null;
-  private sockets = new Map<number, number>();
+  /** Other processes' sockets: user → process → how many. */
+  private sockets = new Map<number, Map<string, number>>();
+  private processes = new Set<string>();
   private busy = new Set<number>();
   private heartbeat: ReturnType<typeof setInterval> | undefined;
   private refreshing: Promise<void> | null = null;
@@ -122,17 +147,39 @@ export class RedisLiveState implements LiveState {
   }
 
   socketsElsewhere(userId: number): number {
-    return this.sockets.get(userId) ?? 0;
+    let n = 0;
+    for (const count of this.sockets.get(userId)?.values() ?? []) n += count;
+    return n;
   }
 
   busyElsewhere(userId: number): boolean {
     return this.busy.has(userId);
   }
 
+  processesOf(userId: number): string[] {
+    return [...(this.sockets.get(userId)?.keys() ?? [])];
+  }
+
+  isLive(process: string): boolean {
+    return this.processes.has(process);
+  }
+
   sendElsewhere(userId: number, message: Record<string, unknown>): void {
+    this.post({ userId, message });
+  }
+
+  sendVia(process: string, userId: number, message: Record<string, unknown>): void {
+    this.post({ to: process, userId, message });
+  }
+
+  forward(process: string, userId: number, frame: string | null): void {
+    this.post({ to: process, userId, frame });
+  }
+
+  private post(envelope: Omit<Envelope, 'from'>): void {
     if (this.closed) return;
-    const text = JSON.stringify({ from: this.id, userId, message });
-    void this.client.publish(this.messages, text).catch((err: unknown) => this.options.print(`[live] sending to user ${userId} failed: ${String(err)}`));
+    const text = JSON.stringify({ from: this.id, ...envelope });
+    void this.client.publish(this.messages, text).catch((err: unknown) => this.options.print(`[live] sending to user ${envelope.userId} failed: ${String(err)}`));
   }
 
   /** Writes this process's part (one write at a time; a change during a write is written after it). */
@@ -183,16 +230,24 @@ export class RedisLiveState implements LiveState {
       keys.push(...found.filter((k) => k !== this.key(this.id)));
     } while (cursor !== '0');
     const values = keys.length ? await this.client.mget(...keys) : [];
-    const sockets = new Map<number, number>();
+    const sockets = new Map<number, Map<string, number>>();
     const busy = new Set<number>();
-    for (const value of values) {
-      if (!value) continue; // expired between the scan and the read
+    const processes = new Set<string>();
+    values.forEach((value, i) => {
+      if (!value) return; // expired between the scan and the read
+      const process = keys[i]!.slice(this.key('').length);
+      processes.add(process);
       const part = JSON.parse(value) as Part;
-      for (const [userId, n] of part.s) sockets.set(userId, (sockets.get(userId) ?? 0) + n);
+      for (const [userId, n] of part.s) {
+        let where = sockets.get(userId);
+        if (!where) sockets.set(userId, (where = new Map()));
+        where.set(process, n);
+      }
       for (const userId of part.b) busy.add(userId);
-    }
+    });
     this.sockets = sockets;
     this.busy = busy;
+    this.processes = processes;
   }
 
   private received(channel: string, text: string): void {
@@ -201,14 +256,16 @@ export class RedisLiveState implements LiveState {
       return;
     }
     if (channel !== this.messages) return;
-    let parsed: { from?: unknown; userId?: unknown; message?: unknown };
+    let parsed: Partial<Envelope>;
     try {
-      parsed = JSON.parse(text) as typeof parsed;
+      parsed = JSON.parse(text) as Partial<Envelope>;
     } catch {
       return;
     }
-    if (parsed.from === this.id || typeof parsed.userId !== 'number' || !parsed.message || typeof parsed.message !== 'object') return;
-    this.local?.deliver(parsed.userId, parsed.message as Record<string, unknown>);
+    const { from, to, userId, message, frame } = parsed;
+    if (typeof from !== 'string' || from === this.id || (to !== undefined && to !== this.id) || typeof userId !== 'number') return;
+    if (frame === null || typeof frame === 'string') this.local?.frame(from, userId, frame);
+    else if (message && typeof message === 'object') this.local?.deliver(userId, message, from);
   }
 
   /** Leaves the others: this process's users go offline at once rather than on expiry. */

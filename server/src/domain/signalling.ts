@@ -81,14 +81,53 @@ export class SignallingService implements Presence {
   /** Database work started from timers and messages, so a caller can wait for it (`idle`). */
   private readonly work = new Set<Promise<unknown>>();
   private stopping = false;
+  /** Stand-ins for a user's sockets on another process, in calls held here ("process:user"). */
+  private readonly remotes = new Map<string, Peer>();
+  /** Users with sockets here whose call another process holds → that process. */
+  private readonly routes = new Map<number, string>();
 
   constructor(private readonly ctx: AppContext) {
     // Other processes (with Redis) see who is signed in and busy here, and reach users' sockets here.
     ctx.live.attach({
       sockets: () => [...this.peers].map(([userId, set]) => [userId, set.size] as [number, number]),
       busy: () => this.busy.keys(),
-      deliver: (userId, message) => this.sendHere(userId, message),
+      deliver: (userId, message, from) => {
+        if (typeof message.orderId === 'string') {
+          if (message.type === 'ended' || message.type === 'cancel') this.routes.delete(userId);
+          else this.routes.set(userId, from);
+        }
+        this.sendHere(userId, message);
+      },
+      frame: (from, userId, frame) => {
+        const peer = this.remoteOf(from, userId);
+        if (frame !== null) void this.handle(peer, frame);
+        else {
+          this.remotes.delete(`${from}:${userId}`);
+          this.disconnect(peer);
+        }
+      },
     });
+  }
+
+  /** The user's sockets on another process, as one peer of a call held here. */
+  private remoteOf(process: string, userId: number): Peer {
+    const key = `${process}:${userId}`;
+    let peer = this.remotes.get(key);
+    if (!peer) {
+      const live = this.ctx.live;
+      peer = { userId, send: (message) => live.sendVia(process, userId, message), close: () => {} };
+      this.remotes.set(key, peer);
+    }
+    return peer;
+  }
+
+  /** The process holding this socket's call, when it is not this one. */
+  private routeOf(peer: Peer): string | undefined {
+    const process = this.routes.get(peer.userId);
+    if (process === undefined || this.busy.has(peer.userId)) return undefined;
+    if (this.ctx.live.isLive(process)) return process;
+    this.routes.delete(peer.userId);
+    return undefined;
   }
 
   isOnline(userId: number): boolean {
@@ -166,7 +205,11 @@ export class SignallingService implements Presence {
   disconnect(peer: Peer): void {
     const set = this.peers.get(peer.userId);
     set?.delete(peer);
-    if (set && set.size === 0) this.peers.delete(peer.userId);
+    if (set && set.size === 0) {
+      this.peers.delete(peer.userId);
+      const route = this.routeOf(peer);
+      if (route !== undefined) this.ctx.live.forward(route, peer.userId, null);
+    }
     this.ctx.live.changed();
     if (this.stopping) return;
     const orderNo = this.busy.get(peer.userId);
@@ -199,6 +242,11 @@ export class SignallingService implements Presence {
    * is wrong goes back as an `error` message.
    */
   handle(peer: Peer, text: string): Promise<void> {
+    const route = this.routeOf(peer);
+    if (route !== undefined) {
+      this.ctx.live.forward(route, peer.userId, text);
+      return Promise.resolve();
+    }
     const next = (this.queues.get(peer) ?? Promise.resolve()).then(() => this.handleNow(peer, text));
     this.queues.set(peer, next);
     return this.track(next);
@@ -538,7 +586,7 @@ export class SignallingService implements Presence {
       kind: ordered,
       customer: peer,
       provider: null,
-      rung: new Set(this.peers.get(providerId) ?? []),
+      rung: new Set([...(this.peers.get(providerId) ?? []), ...this.ctx.live.processesOf(providerId).map((p) => this.remoteOf(p, providerId))]),
       ring,
       session,
       names: {
