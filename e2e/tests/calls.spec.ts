@@ -265,8 +265,8 @@ test.describe('with a short ring', () => {
   });
 });
 
-test('a call whose balance buys one minute warns at once and is cut at the limit', async ({ browser, server }) => {
-  test.setTimeout(150_000);
+/** A call whose balance buys one minute, answered, with the warning on both screens at once. */
+async function oneMinuteCall(browser: Browser, server: ZelvoServer) {
   let customerId = 0;
   const { customer, provider, service } = await setUp(browser, server, '新朋友', (c) => {
     customerId = userIdOf(server, customerPhone(server, '新朋友'));
@@ -277,6 +277,12 @@ test('a call whose balance buys one minute warns at once and is cut at the limit
   await remoteVideoPlays(customer);
   await expect(screen(customer).getByText('剩余通话时长不足1分钟')).toBeVisible();
   await expect(screen(provider).getByText('剩余通话时长不足1分钟')).toBeVisible();
+  return { customer, provider, service, customerId, orderNo };
+}
+
+test('a call whose balance buys one minute warns at once and is cut at the limit', async ({ browser, server }) => {
+  test.setTimeout(150_000);
+  const { customer, provider, service, customerId, orderNo } = await oneMinuteCall(browser, server);
   await expect(screen(customer).locator('.left')).toHaveText(/^剩余 00:[0-5]\d$/);
 
   await expect(reportDialog(customer)).toContainText('3可用通话时长已用完，通话结束，通话时长 1 分钟', { timeout: 75_000 });
@@ -287,16 +293,7 @@ test('a call whose balance buys one minute warns at once and is cut at the limit
 
 test('a customer tops up at the one-minute warning and the call goes on past the old limit, billed for every minute', async ({ browser, server }) => {
   test.setTimeout(180_000);
-  let customerId = 0;
-  const { customer, provider, service } = await setUp(browser, server, '新朋友', (c) => {
-    customerId = userIdOf(server, customerPhone(server, '新朋友'));
-    deposit(server, customerId, c.priceFen);
-  });
-  const orderNo = await orderVideo(customer, service.serviceId);
-  await screen(provider).getByRole('button', { name: '接听' }).click();
-  await remoteVideoPlays(customer);
-  await expect(screen(customer).getByText('剩余通话时长不足1分钟')).toBeVisible();
-  await expect(screen(provider).getByText('剩余通话时长不足1分钟')).toBeVisible();
+  const { customer, provider, service, customerId, orderNo } = await oneMinuteCall(browser, server);
   await expect(screen(provider).getByRole('button', { name: '充值' })).toHaveCount(0); // only the one who pays
 
   const open = screen(customer).getByRole('button', { name: '充值' });
