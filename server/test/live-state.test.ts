@@ -134,4 +134,25 @@ describe.skipIf(!redisUrl || !process.env.ZELVO_TEST_DATABASE_URL)('two servers 
     await prov.say({ type: 'ping' });
     expect(prov.inbox.at(-1)).toEqual({ type: 'pong' });
   });
+
+  it('a deposit credited through the other server lets the running call go on longer', async () => {
+    const { a, b, clock, f } = await twoServers();
+    const provider = await f.user();
+    const customer = await f.user();
+    const serviceId = await f.service({ userId: provider.id, priceFen: 100 });
+    await credit(a.ctx.db, 'deposit', customer.id, 300, clock.now());
+    const prov = device(a, provider.id);
+    const cust = device(a, customer.id);
+    const no = await f.order({ customerId: customer.id, serviceId, status: 0 });
+    await cust.say({ type: 'call', orderId: no, userId: provider.id, kind: 'video' });
+    await prov.say({ type: 'accept', orderId: no });
+    await cust.media(no);
+    await prov.media(no);
+    await vi.waitFor(() => expect(cust.of('meter').at(-1)).toMatchObject({ limitMs: 3 * 60_000 }));
+
+    await credit(b.ctx.db, 'top-up', customer.id, 600, clock.now());
+    await signallingOf(b.ctx).walletCredited(customer.id);
+    await vi.waitFor(() => expect(cust.of('meter').at(-1)).toMatchObject({ limitMs: 9 * 60_000 }));
+    await signallingOf(a.ctx).shutdown();
+  });
 });

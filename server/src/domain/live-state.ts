@@ -30,6 +30,8 @@ export interface LiveState {
   isLive(process: string): boolean;
   /** A message for the user's sockets on one process, from the process that holds the user's call. */
   sendVia(process: string, userId: number, message: Record<string, unknown>): void;
+  /** The user's wallet was credited: another process holding the user's call may let it run longer. */
+  creditedElsewhere(userId: number): void;
   /** A frame from the user's sockets here for the process holding the user's call; null: the last one closed. */
   forward(process: string, userId: number, frame: string | null): void;
   close(): Promise<void>;
@@ -42,6 +44,8 @@ export interface LocalPart {
   busy(): Iterable<number>;
   /** A message another process sent to a user: given to this process's sockets of that user. */
   deliver(userId: number, message: Record<string, unknown>, from: string): void;
+  /** Another process credited the user's wallet. */
+  credited(userId: number): void;
   /** A user's frame that another process forwarded to the call held here. */
   frame(from: string, userId: number, frame: string | null): void;
 }
@@ -57,6 +61,7 @@ export class MemoryLiveState implements LiveState {
   processesOf = () => [];
   isLive = () => false;
   sendVia(): void {}
+  creditedElsewhere(): void {}
   forward(): void {}
   async close(): Promise<void> {}
 }
@@ -77,6 +82,7 @@ interface Envelope {
   userId: number;
   message?: Record<string, unknown>;
   frame?: string | null;
+  credited?: true;
 }
 
 interface Part {
@@ -172,6 +178,10 @@ export class RedisLiveState implements LiveState {
     this.post({ to: process, userId, message });
   }
 
+  creditedElsewhere(userId: number): void {
+    this.post({ userId, credited: true });
+  }
+
   forward(process: string, userId: number, frame: string | null): void {
     this.post({ to: process, userId, frame });
   }
@@ -262,9 +272,10 @@ export class RedisLiveState implements LiveState {
     } catch {
       return;
     }
-    const { from, to, userId, message, frame } = parsed;
+    const { from, to, userId, message, frame, credited } = parsed;
     if (typeof from !== 'string' || from === this.id || (to !== undefined && to !== this.id) || typeof userId !== 'number') return;
-    if (frame === null || typeof frame === 'string') this.local?.frame(from, userId, frame);
+    if (credited === true) this.local?.credited(userId);
+    else if (frame === null || typeof frame === 'string') this.local?.frame(from, userId, frame);
     else if (message && typeof message === 'object') this.local?.deliver(userId, message, from);
   }
 

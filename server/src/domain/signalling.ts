@@ -100,6 +100,7 @@ export class SignallingService implements Presence {
         }
         this.sendHere(userId, message);
       },
+      credited: (userId) => void this.creditedHere(userId),
       frame: (from, userId, frame) => {
         const peer = this.remoteOf(from, userId);
         if (frame !== null) void this.handle(peer, frame);
@@ -608,6 +609,12 @@ export class SignallingService implements Presence {
    * with. Never fails the deposit: the money is in the wallet whatever happens here.
    */
   walletCredited(userId: number): Promise<void> {
+    // The call may be held by another process.
+    this.ctx.live.creditedElsewhere(userId);
+    return this.creditedHere(userId);
+  }
+
+  private creditedHere(userId: number): Promise<void> {
     return this.track(
       this.extendCall(userId).catch((err: unknown) => {
         this.ctx.print(`[signal] extending the call of user ${userId} failed: ${String(err)}`);
