@@ -20,6 +20,7 @@ import { readSettings, type Settings } from './settings.ts';
 import routes from './routes/index.ts';
 import { seedDemo } from './db/seed/index.ts';
 import { everyoneReachable } from './domain/presence.ts';
+import { refreshRank, startFreshnessSweep } from './domain/ranking.ts';
 import { LocalStorage } from './domain/storage.ts';
 import type { OAuthVerifier } from './domain/oauth.ts';
 
@@ -71,7 +72,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     oauth: options.oauth,
   };
   // First start into an empty data folder: a demo marketplace to look around in.
-  if (settings.seed && raw.prepare('SELECT 1 FROM users LIMIT 1').get() === undefined) seedDemo(ctx);
+  if (settings.seed && raw.prepare('SELECT 1 FROM users LIMIT 1').get() === undefined) {
+    seedDemo(ctx);
+    const demo = await db.selectFrom('services').select('id').execute();
+    await refreshRank(db, demo.map((s) => s.id), ctx.clock.now());
+  }
+  const stopSweep = startFreshnessSweep(db, () => ctx.clock.now());
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -96,6 +102,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(bucket);
   await app.register(staticFiles);
   app.addHook('onClose', async () => {
+    stopSweep();
     await db.destroy();
     unlock();
   });

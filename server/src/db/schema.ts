@@ -70,6 +70,8 @@ export interface ServicesTable {
   sort: number;
   sales_volume: number;
   comment_amount: number;
+  /** The feed's score without the "can be called now" bonus; see domain/ranking.ts. */
+  rank_score: Generated<number>;
   created_at: number;
   updated_at: number;
 }

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts';
 import type { CallsTable, OrdersTable } from '../db/schema.ts';
 import { ACCOUNTS, applyMovement, walletBalance } from './ledger.ts';
 import { startOfDay } from './billing-quote.ts';
+import { refreshRank } from './ranking.ts';
 
 /** What a call costs, fixed when the call is placed so a price edit mid-call changes nothing. */
 export interface CallTerms {
@@ -93,13 +94,14 @@ const movementId = (orderNo: string) => `call:${orderNo}`;
  * state 0 is left as it is and its earlier outcome returned.
  */
 export function settleOrder(
-  ctx: Pick<AppContext, 'raw' | 'settings'>,
+  ctx: Pick<AppContext, 'raw' | 'settings' | 'db'>,
   orderNo: string,
   billedMs: number | null,
   at: number,
   opts: { endCode?: number } = {},
 ): Settlement {
   const { raw } = ctx;
+  let sold: number | null = null;
   const run = raw.transaction((): Settlement => {
     const order = raw
       .prepare(
@@ -167,8 +169,12 @@ export function settleOrder(
       )
       .run(paymentFen, changeBalanceFen, serviceTimeMs, beginAt, Math.max(at, beginAt), at, orderNo);
     raw.prepare('UPDATE services SET sales_volume = sales_volume + 1 WHERE id = ?').run(order.service_id);
+    sold = order.service_id;
     markCall('ended', serviceTimeMs);
     return { orderNo, applied: true, status: 1, paymentFen, changeBalanceFen, commissionFen, serviceTimeMs };
   });
-  return run.immediate();
+  const settled = run.immediate();
+  // One more completed order moves the service's ranking; a failure there must not undo the settlement.
+  if (sold !== null) refreshRank(ctx.db, [sold], at).catch((err: unknown) => console.error('ranking not updated:', err));
+  return settled;
 }

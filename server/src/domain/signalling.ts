@@ -84,6 +84,10 @@ export class SignallingService implements Presence {
     return this.busy.has(userId);
   }
 
+  onlineUsers(): Iterable<number> {
+    return this.peers.keys();
+  }
+
   /** Sends a message to every socket the user has open now; returns how many got it. */
   sendToUser(userId: number, message: Record<string, unknown>): number {
     const set = this.peers.get(userId);

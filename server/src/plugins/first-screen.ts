@@ -177,7 +177,7 @@ export function firstScreen(ctx: AppContext, appDir: string): FirstScreen {
         const tabs = root?.children?.[0]?.children;
         if (!tabs?.length) return indexHtml;
         // Drawn for a visitor: the signed-in user's own services may show until the app's list comes.
-        const { rows } = await recommendServices(ctx, { viewerId: null, classifyId: null, limit: FIRST_SCREEN_CARDS, offset: 0 });
+        const { rows } = await recommendServices(ctx, { viewerId: null, classifyId: null, limit: FIRST_SCREEN_CARDS, offset: 0, keep: false });
         const bucket = `${origin}/bucket/`;
         // Only the first tab is in view: the others are drawn without their sub-categories.
         const drawn = tabs.map((tab, i) => (i === 0 ? { ...tab, list: rows.map((r) => withAddresses(r, bucket)) } : { id: tab.id, label: tab.label }));

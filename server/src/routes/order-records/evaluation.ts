@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 import { ok, Refusal } from '../../plugins/envelope.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
 import { formatTime } from '../../db/time.ts';
+import { refreshRank } from '../../domain/ranking.ts';
 import type { OrdersTable } from '../../db/schema.ts';
 import { form, input, UserIdParam } from '../params.ts';
 
@@ -44,7 +45,7 @@ export default async function evaluation(app: FastifyInstance): Promise<void> {
       const text = p.commentText ?? '';
       const now = app.ctx.clock.now();
       // Checks and writes run in one synchronous transaction, so two taps on "提交" cannot both pass.
-      raw.transaction(() => {
+      const evaluated = raw.transaction((): number => {
         const order = raw
           .prepare('SELECT order_no, user_id, service_user_id, service_id, status, is_comment FROM orders WHERE order_no = ?')
           .get(p.orderNo) as OrderRow | undefined;
@@ -61,7 +62,9 @@ export default async function evaluation(app: FastifyInstance): Promise<void> {
           .run(order.order_no, order.service_id, order.user_id, starLevel, text, '', now);
         raw.prepare('UPDATE orders SET is_comment = 1, updated_at = ? WHERE order_no = ?').run(now, order.order_no);
         raw.prepare('UPDATE services SET comment_amount = comment_amount + 1 WHERE id = ?').run(order.service_id);
+        return order.service_id;
       })();
+      await refreshRank(app.ctx.db, [evaluated], now);
       return ok(null, '评价成功');
     },
   );

@@ -5,6 +5,7 @@ import { assertActingUser } from '../../plugins/auth.ts';
 import { KEY_PATTERN } from '../../domain/storage.ts';
 import { assertOwnKeys } from '../../domain/uploads.ts';
 import { selectServiceRecords, toServiceRecord } from '../../domain/services.ts';
+import { refreshRank } from '../../domain/ranking.ts';
 import { form, input, PageNum, PageSize, paging, UserIdParam } from '../params.ts';
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
@@ -153,6 +154,7 @@ export default async function service(app: FastifyInstance): Promise<void> {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      await refreshRank(ctx.db, [row.id], now);
       return ok({ id: row.id }, '服务新增成功');
     },
   );
