@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FORM, formBody, testApp } from './helpers.ts';
 import { fixtures } from './fixtures.ts';
@@ -142,5 +143,22 @@ describe('seed:big', () => {
     expect(page.rows[0]!.id).toBe(made.popularServiceId);
     expect(page.total).toBeGreaterThan(250);
     await expect(seedBig(db, { services: 10, now: 0, commission: 0.2 })).rejects.toThrow(/not empty/);
+
+    // The popular service's comments: kept ready between replies, and new at once after an evaluation.
+    const comments = async (encoding: string) => {
+      const r = await app.inject({ method: 'GET', url: `/commentService/seComment/getComment?serviceId=${made.popularServiceId}`, headers: { 'accept-encoding': encoding } });
+      const body = r.headers['content-encoding'] === 'gzip' ? gunzipSync(r.rawPayload) : r.rawPayload;
+      return { encoding: r.headers['content-encoding'], data: (JSON.parse(body.toString()) as { data: unknown[] }).data };
+    };
+    const before = await comments('identity');
+    expect(before.data.length).toBeGreaterThanOrEqual(10_000);
+    const f = fixtures(app.ctx);
+    const critic = await f.user();
+    const no = await f.order({ customerId: critic.id, serviceId: made.popularServiceId, status: 1 });
+    expect((await post('/api/pay/order/orderComment', { orderNo: no, starLevel: '4', commentText: '新评价' }, critic.headers)).code).toBe(200);
+    const after = await comments('identity');
+    expect(after.data).toHaveLength(before.data.length + 1);
+    expect(after.data[0]).toMatchObject({ commentText: '新评价' });
+    expect(await comments('gzip')).toEqual({ encoding: 'gzip', data: after.data });
   });
 });
