@@ -4,8 +4,10 @@ import { existsSync } from 'node:fs';
 import { entrySize } from './bench/entry-size.ts';
 import { cardPaint } from './bench/paint.ts';
 import { feedThroughput } from './bench/feed.ts';
+import { databaseFigures } from './bench/database.ts';
 import { callTimings } from './bench/calls.ts';
 import { lighthouseRuns } from './bench/lighthouse.ts';
+import { walletThroughput } from './bench/wallet.ts';
 import { uploadTimings } from './bench/uploads.ts';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -16,7 +18,9 @@ const sections: Array<[string, () => Promise<void>]> = [
   ['entry', entrySize],
   ['cards', cardPaint],
   ['feed', feedThroughput],
+  ['database', databaseFigures],
   ['calls', callTimings],
+  ['wallet', walletThroughput],
   ['lighthouse', lighthouseRuns],
   ['uploads', uploadTimings],
 ];

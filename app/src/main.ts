@@ -7,9 +7,12 @@ import { navigator } from '@/app/navigator';
 import { browserHistory } from '@/platform/web/browser-history';
 import { afterNextPaint } from '@/platform/web/after-paint';
 import { startApp } from '@/app/app-object';
-import { removeFirstScreen } from '@/platform/first-screen';
+import { wireLayers } from '@/app/wiring';
+import { FIRST_SCREEN_MAX_MS, removeFirstScreen } from '@/app/first-screen/takeover';
 import { loadFeedback } from '@/platform/web/ui';
 import { nameVantPieces } from '@/platform/web/vant-names';
+
+wireLayers();
 
 nameVantPieces();
 // index.html names the entry page's chunks, so they arrive beside this script (vite.config.ts).
@@ -26,4 +29,4 @@ afterNextPaint(() => {
 });
 // The server's drawing of the entry page goes once the page has its first list; a list
 // that is slow to come shows its own loading state after a while instead.
-setTimeout(removeFirstScreen, 3000);
+setTimeout(removeFirstScreen, FIRST_SCREEN_MAX_MS);

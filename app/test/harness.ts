@@ -11,7 +11,7 @@ import { defineComponent, h, nextTick } from 'vue';
 import { vi } from 'vitest';
 import App from '@/App.vue';
 import { navigator, type PageInstance } from '@/app/navigator';
-import { ENTRY_PAGE, lookup, setPageSource } from '@/app/registry';
+import { ENTRY_PAGE, lookup, setPageSource, type PageUrl } from '@/app/registry';
 import { encodeRecord } from '@/app/record-passing';
 import { installFakes, type Fakes } from '@/platform/testing';
 
@@ -62,7 +62,7 @@ export async function mountPage(
   mounted = undefined;
   const fakes = options.fakes ?? installFakes();
   navigator.reset();
-  const url = pageUrl(path.replace(/^\/+/, ''), query);
+  const url = pageUrl(path.replace(/^\/+/, ''), query) as PageUrl;
   if (lookup(path)?.tab) {
     navigator.relaunch(url);
   } else {

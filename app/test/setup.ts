@@ -1,2 +1,4 @@
-// Shared set-up for app tests: nothing global yet beyond happy-dom.
-export {};
+// Shared set-up for app tests: the layers are wired as main.ts wires them.
+import { wireLayers } from '@/app/wiring';
+
+wireLayers();

@@ -1,32 +1,5 @@
-import axe from 'axe-core';
-import type { Page } from '@playwright/test';
 import { expect, signIn, test } from '../fixtures.ts';
-
-// The brand orange (filled buttons, prices, the selected tab) is the design's own colour and
-// is kept; every other colour, grey secondary text above all, must read at 4.5:1.
-const BRAND = '#ff6a3d';
-
-interface Finding {
-  id: string;
-  impact?: string | null;
-  nodes: Array<{ target: unknown[]; any: Array<{ data?: { fgColor?: string; bgColor?: string } | null }> }>;
-}
-
-/** The serious and critical findings of axe on what the page shows now, one line each. */
-async function seriousFindings(page: Page): Promise<string[]> {
-  await page.evaluate(axe.source);
-  const found = await page.evaluate(async () => {
-    const run = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: Finding[] }> } }).axe.run;
-    return (await run(document, { resultTypes: ['violations'] })).violations;
-  });
-  return found
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) =>
-      v.nodes
-        .filter((n) => !(v.id === 'color-contrast' && n.any.some((c) => c.data?.fgColor === BRAND || c.data?.bgColor === BRAND)))
-        .map((n) => `${v.id}: ${n.target.join(' ')}`),
-    );
-}
+import { seriousFindings } from '../axe.ts';
 
 test('login, home feed, popup, detail, picture viewer, Mine and order records have no serious accessibility findings', async ({ page, server }) => {
   const shown = (path: string) => page.locator(`section.page[data-page="${path}"]:visible`);

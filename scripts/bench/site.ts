@@ -44,12 +44,12 @@ export async function signInCustomer(server: ZelvoServer): Promise<Session> {
  * script, so it is the same content on the same path from the same server, only without the
  * app. `floorUrl` is that page's address.
  */
-export async function startBenchSite(): Promise<{ server: ZelvoServer; floorUrl: string; stop: () => Promise<void> }> {
+export async function startBenchSite(env: Record<string, string> = {}): Promise<{ server: ZelvoServer; floorUrl: string; stop: () => Promise<void> }> {
   // The server finds its drawing code beside the build (dist-server next to dist).
   const root = mkdtempSync(join(tmpdir(), 'zelvo-bench-app-'));
   const appDir = join(root, 'dist');
   for (const dir of ['dist', 'dist-server']) cpSync(new URL(`../../app/${dir}/`, import.meta.url).pathname, join(root, dir), { recursive: true });
-  const server = await startServer({ ZELVO_APP_DIR: appDir });
+  const server = await startServer({ ZELVO_APP_DIR: appDir, ...env });
   const page = (await rawGet(server.url + '/')).body.toString();
   if (!page.includes('id="first-screen"')) throw new Error('the page has no drawn first screen (build the app with npm run build)');
   const floor = page

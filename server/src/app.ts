@@ -1,8 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
-import type BetterSqlite3 from 'better-sqlite3';
 import { systemClock, systemScheduler, type AppContext, type Clock, type Scheduler, type SmsSender } from './context.ts';
-import { openDatabase } from './db/index.ts';
+import { isPostgresUrl, openDatabase } from './db/index.ts';
 import { lockDataFolder } from './db/lock.ts';
 import type { DB } from './db/index.ts';
 import envelope from './plugins/envelope.ts';
@@ -26,8 +25,13 @@ import type { OAuthVerifier } from './domain/oauth.ts';
 
 export interface BuildOptions {
   settings?: Partial<Settings>;
-  /** Database file; `:memory:` for tests. Defaults to `<dataDir>/zelvo.db`. */
+  /**
+   * SQLite file (`:memory:` for tests) or `postgres://` address. Defaults to the
+   * `ZELVO_DATABASE_URL` setting, else `<dataDir>/zelvo.db`.
+   */
   dbFile?: string;
+  /** PostgreSQL schema for the tables (tests give each server its own). */
+  dbSchema?: string;
   clock?: Clock;
   /** Timers of the call machinery; a fake one in tests. */
   scheduler?: Scheduler;
@@ -48,20 +52,20 @@ const BODY_LIMIT = 256 * 1024;
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance & { ctx: AppContext }> {
   const settings = readSettings(process.env, options.settings);
+  const target = options.dbFile ?? (settings.databaseUrl || `${settings.dataDir}/zelvo.db`);
   // Before anything reads or settles calls: a second process on the same folder stops here.
-  const unlock = lockDataFolder(settings.dataDir);
-  let opened: { db: DB; raw: BetterSqlite3.Database };
+  // On PostgreSQL several processes share the data by design, each with its own folder.
+  const unlock = isPostgresUrl(target) ? () => {} : lockDataFolder(settings.dataDir);
+  let db: DB;
   try {
-    opened = await openDatabase(options.dbFile ?? `${settings.dataDir}/zelvo.db`);
+    db = await openDatabase(target, { poolSize: settings.dbPoolSize, schema: options.dbSchema });
   } catch (err) {
     unlock();
     throw err;
   }
-  const { db, raw } = opened;
   const print = options.print ?? ((line: string) => console.log(line));
   const ctx: AppContext = {
     db,
-    raw,
     settings,
     clock: options.clock ?? systemClock,
     scheduler: options.scheduler ?? systemScheduler,
@@ -72,10 +76,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     oauth: options.oauth,
   };
   // First start into an empty data folder: a demo marketplace to look around in.
-  if (settings.seed && raw.prepare('SELECT 1 FROM users LIMIT 1').get() === undefined) {
-    seedDemo(ctx);
-    const demo = await db.selectFrom('services').select('id').execute();
-    await refreshRank(db, demo.map((s) => s.id), ctx.clock.now());
+  if (settings.seed) {
+    const seeded = await seedDemo(ctx);
+    if (seeded) {
+      const demo = await db.selectFrom('services').select('id').execute();
+      await refreshRank(db, demo.map((s) => s.id), ctx.clock.now());
+    }
   }
   const stopSweep = startFreshnessSweep(db, () => ctx.clock.now());
 

@@ -1,4 +1,3 @@
-import type BetterSqlite3 from 'better-sqlite3';
 import type { DB } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import type { Presence } from './domain/presence.ts';
@@ -36,7 +35,6 @@ export interface SmsSender {
 /** What every route and domain module reaches the world through. */
 export interface AppContext {
   db: DB;
-  raw: BetterSqlite3.Database;
   settings: Settings;
   clock: Clock;
   scheduler: Scheduler;

@@ -13,6 +13,15 @@ export interface Settings {
   tokenDays: number;
   /** Signs the calling-service `userSig`. */
   callSecret: string;
+  /** Signs payment orders and checks the gateway's notifications (the sandbox gateway's key). */
+  paymentSecret: string;
+  /**
+   * Whether the sandbox gateway takes payments (`/sandbox-pay/*`). It makes money out of
+   * nothing, so a deployment with a real gateway turns it off.
+   */
+  paymentSandbox: boolean;
+  /** The merchant name the payment sheet shows. */
+  merchantName: string;
   /** Share of each call payment kept by the platform, 0..1. */
   commission: number;
   /** Seconds a ringing call waits for the provider. */
@@ -32,6 +41,10 @@ export interface Settings {
   releasePublicKey: string;
   seed: boolean;
   logRequests: boolean;
+  /** `postgres://…` to keep the data in PostgreSQL; empty for the SQLite file in the data folder. */
+  databaseUrl: string;
+  /** Connections each process keeps to PostgreSQL at most. */
+  dbPoolSize: number;
   /** Uploads one user may make in any 60 seconds. */
   uploadsPerMinute: number;
   /** Uploads one user may make in any 24 hours. */
@@ -96,6 +109,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     appDir: resolve(env.ZELVO_APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
     tokenDays: Number(env.ZELVO_TOKEN_DAYS ?? 30),
     callSecret: secret(dataDir, 'call-secret', env.ZELVO_CALL_SECRET),
+    paymentSecret: secret(dataDir, 'payment-secret', env.ZELVO_PAYMENT_SECRET),
+    paymentSandbox: (env.ZELVO_PAYMENT_SANDBOX ?? '1') !== '0',
+    merchantName: env.ZELVO_MERCHANT_NAME ?? 'Zelvo',
     commission: Number(env.ZELVO_COMMISSION ?? 0.2),
     ringSeconds: Number(env.ZELVO_RING_SECONDS ?? 30),
     rejoinSeconds: Number(env.ZELVO_REJOIN_SECONDS ?? 60),
@@ -105,6 +121,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     releasePublicKey: env.ZELVO_RELEASE_PUBLIC_KEY ?? '',
     seed: (env.ZELVO_SEED ?? '1') !== '0',
     logRequests: (env.ZELVO_LOG_REQUESTS ?? '1') !== '0',
+    databaseUrl: env.ZELVO_DATABASE_URL ?? '',
+    dbPoolSize: Math.max(1, Number(env.ZELVO_DB_POOL_SIZE ?? 10) || 10),
     requestTimeoutMs: whole(env.ZELVO_REQUEST_TIMEOUT_MS, 60_000),
     headersTimeoutMs: whole(env.ZELVO_HEADERS_TIMEOUT_MS, 10_000),
     keepAliveTimeoutMs: whole(env.ZELVO_KEEP_ALIVE_TIMEOUT_MS, 5_000),

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FORM, fakeClock, formBody, testApp } from './helpers.ts';
+import { FORM, fakeClock, formBody, rowsOf, testApp } from './helpers.ts';
 import { CODE_RULES } from '../src/domain/sms-codes.ts';
 
 type App = Awaited<ReturnType<typeof testApp>>;
@@ -37,7 +37,7 @@ describe('text-message codes', () => {
     expect(app.lines).toHaveLength(1);
     expect(app.lines[0]).toMatch(/^\[sms\] to 13800138000: \d{6}$/);
     const code = lastCode(app, '13800138000');
-    const stored = app.ctx.raw.prepare('SELECT * FROM sms_codes').all();
+    const stored = (await rowsOf(app.ctx, 'SELECT * FROM sms_codes'));
     expect(JSON.stringify(stored)).not.toContain(code);
 
     clock.advance(CODE_RULES.resendMs);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fixtures } from './fixtures.ts';
-import { FORM, fakeClock, formBody, signIn, testApp } from './helpers.ts';
+import { FORM, fakeClock, formBody, rowOf, rowsOf, signIn, testApp } from './helpers.ts';
 import { userForSig, verifyUserSig } from '../src/domain/user-sig.ts';
 import { createAccount } from '../src/domain/accounts.ts';
 import type { OAuthVerifier } from '../src/domain/oauth.ts';
@@ -13,16 +13,19 @@ const post = (app: App, url: string, params: Record<string, string | number>, to
     .then((r) => r.json());
 
 /** The chat category and its charge rule, as the catalogue's migration lays them out. */
-function addChatCategory(app: App) {
-  app.ctx.raw.exec(`
-    INSERT OR IGNORE INTO categories (id, parent_id, label, sort) VALUES (100, NULL, '全部', 0);
-    INSERT OR IGNORE INTO categories (id, parent_id, label, sort) VALUES (123, 100, '闲聊', 1);
-    INSERT OR IGNORE INTO charge_rules (classify_id, charge_unit, charge_type, min_time, max_time) VALUES (123, '分钟', '1', 5, 20);
-  `);
+async function addChatCategory(app: App) {
+  const { db } = app.ctx;
+  await db.insertInto('categories').values({ id: 100, parent_id: null, label: '全部', sort: 0 }).onConflict((oc) => oc.doNothing()).execute();
+  await db.insertInto('categories').values({ id: 123, parent_id: 100, label: '闲聊', sort: 1 }).onConflict((oc) => oc.doNothing()).execute();
+  await db
+    .insertInto('charge_rules')
+    .values({ classify_id: 123, charge_unit: '分钟', charge_type: '1', min_time: 5, max_time: 20 })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
 }
 
-const chatServices = (app: App, userId: number) =>
-  app.ctx.raw.prepare('SELECT classify_id, service_describe, price_fen FROM services WHERE user_id = ?').all(userId);
+const chatServices = async (app: App, userId: number) =>
+  (await rowsOf(app.ctx, 'SELECT classify_id, service_describe, price_fen FROM services WHERE user_id = ?', userId));
 
 describe('phone login and accounts', () => {
   let app: App;
@@ -31,7 +34,7 @@ describe('phone login and accounts', () => {
   it('creates the account on the first login of a number, with one chat service at price 0; later logins find it', async () => {
     const clock = fakeClock();
     app = await testApp({ clock });
-    addChatCategory(app);
+    await addChatCategory(app);
     await post(app, '/other/getMsgCode', { phone: '13812345678' });
     const code = app.lines[0]!.slice(-6);
     const first = await post(app, '/other/phoneLogin', { phone: '13812345678', code, clientId: '', clientType: 'ios' });
@@ -41,9 +44,9 @@ describe('phone login and accounts', () => {
     });
     expect(first.data.token.length).toBeGreaterThanOrEqual(43);
     const userId = first.data.user.userId as number;
-    expect(chatServices(app, userId)).toEqual([{ classify_id: 123, service_describe: '闲聊', price_fen: 0 }]);
+    expect(await chatServices(app, userId)).toEqual([{ classify_id: 123, service_describe: '闲聊', price_fen: 0 }]);
     // Only a hash of the token is kept.
-    expect(JSON.stringify(app.ctx.raw.prepare('SELECT * FROM tokens').all())).not.toContain(first.data.token);
+    expect(JSON.stringify((await rowsOf(app.ctx, 'SELECT * FROM tokens')))).not.toContain(first.data.token);
 
     clock.advance(60_000);
     const again = await signIn(app, '13812345678');
@@ -53,27 +56,28 @@ describe('phone login and accounts', () => {
     await post(app, '/other/getMsgCode', { phone: '13812345678' });
     const later = await post(app, '/other/phoneLogin', { phone: '13812345678', code: app.lines.at(-1)!.slice(-6) });
     expect(later.data).toMatchObject({ isNewUser: false, user: { userId } });
-    expect(chatServices(app, userId)).toHaveLength(1);
-    expect(app.ctx.raw.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
+    expect(await chatServices(app, userId)).toHaveLength(1);
+    expect((await rowOf(app.ctx, 'SELECT COUNT(*) AS n FROM users'))).toEqual({ n: 1 });
   });
 
   it('creates no chat service while the chat category does not exist', async () => {
     app = await testApp();
-    app.ctx.raw.exec('DELETE FROM charge_rules WHERE classify_id = 123; DELETE FROM categories WHERE id = 123');
+    await app.ctx.db.deleteFrom('charge_rules').where('classify_id', '=', 123).execute();
+    await app.ctx.db.deleteFrom('categories').where('id', '=', 123).execute();
     const { userId } = await signIn(app, '13812345679');
-    expect(chatServices(app, userId)).toEqual([]);
+    expect(await chatServices(app, userId)).toEqual([]);
   });
 
   it('createAccount makes a user with the given profile and the chat service', async () => {
     app = await testApp();
-    addChatCategory(app);
+    await addChatCategory(app);
     const userId = await createAccount(app.ctx, { phone: '13500000001', nickName: '小林', sex: 2 });
-    expect(app.ctx.raw.prepare('SELECT phone, nick_name, sex FROM users WHERE id = ?').get(userId)).toEqual({
+    expect((await rowOf(app.ctx, 'SELECT phone, nick_name, sex FROM users WHERE id = ?', userId))).toEqual({
       phone: '13500000001',
       nick_name: '小林',
       sex: 2,
     });
-    expect(chatServices(app, userId)).toHaveLength(1);
+    expect(await chatServices(app, userId)).toHaveLength(1);
     const { userId: signedIn } = await signIn(app, '13500000001');
     expect(signedIn).toBe(userId);
   });
@@ -101,7 +105,7 @@ describe('provider logins', () => {
       expect(r.msg).toContain('请使用手机号登录');
       expect(r.data?.token).toBeUndefined();
     }
-    expect(app.ctx.raw.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+    expect((await rowOf(app.ctx, 'SELECT COUNT(*) AS n FROM users'))).toEqual({ n: 0 });
   });
 
   it('signs in the identity a verifier vouches for, the same account each time, and refuses what it rejects', async () => {
@@ -153,7 +157,7 @@ describe('own-user endpoints', () => {
     expect(r.code).toBe(200);
     const secret = app.ctx.settings.callSecret;
     expect(verifyUserSig(secret, r.data.userSig, clock.now())).toMatchObject({ userId });
-    expect(userForSig(app.ctx, r.data.userSig)).toBe(userId);
+    expect(await userForSig(app.ctx, r.data.userSig)).toBe(userId);
     expect(verifyUserSig(secret, r.data.userSig, clock.now() + 7 * 86_400_000)).toBeNull();
     expect(verifyUserSig('another secret', r.data.userSig, clock.now())).toBeNull();
   });
@@ -169,9 +173,9 @@ describe('own-user endpoints', () => {
 
     expect(await post(app, '/other/logout', {}, first.token)).toMatchObject({ code: 200 });
     expect((await post(app, '/quorvel/user/getUserInfo', { userId: first.userId }, first.token)).code).toBe(401);
-    expect(userForSig(app.ctx, sig1)).toBeNull();
+    expect(await userForSig(app.ctx, sig1)).toBeNull();
     expect((await post(app, '/quorvel/user/getUserInfo', { userId: first.userId }, second.token)).code).toBe(200);
-    expect(userForSig(app.ctx, sig2)).toBe(first.userId);
+    expect(await userForSig(app.ctx, sig2)).toBe(first.userId);
     // Logging out twice, or without a session, is no error.
     expect((await post(app, '/other/logout', {}, first.token)).code).toBe(200);
     expect((await post(app, '/other/logout', {})).code).toBe(200);
@@ -183,10 +187,10 @@ describe('own-user endpoints', () => {
     const { token, userId } = await signIn(app, '13811110006');
     const sig = (await post(app, '/quorvel/user/getUserSig', { userId }, token)).data.userSig as string;
     clock.advance(2 * 86_400_000);
-    expect(userForSig(app.ctx, sig)).toBeNull();
+    expect(await userForSig(app.ctx, sig)).toBeNull();
     expect((await post(app, '/quorvel/user/getUserInfo', { userId }, token)).code).toBe(401);
     await signIn(app, '13811110007');
-    expect(app.ctx.raw.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 1 });
+    expect((await rowOf(app.ctx, 'SELECT COUNT(*) AS n FROM tokens'))).toEqual({ n: 1 });
   });
 
   it('saves every profile field and reads it back; a field left out keeps its value', async () => {

@@ -10,7 +10,7 @@ import { credit, walletBalance } from '../src/domain/ledger.ts';
 import { settleOrder } from '../src/domain/settlement.ts';
 import { SignallingService, signallingOf, type Peer } from '../src/domain/signalling.ts';
 import { fixtures } from './fixtures.ts';
-import { fakeClock, fakeScheduler, testApp } from './helpers.ts';
+import { fakeClock, fakeScheduler, rowOf, rowsOf, testApp } from './helpers.ts';
 
 const S = 1000;
 const MIN = 60 * S;
@@ -36,13 +36,21 @@ function device(service: SignallingService, userId: number) {
     get closed() {
       return closed;
     },
-    say: (m: Msg) => service.handle(peer, JSON.stringify(m)),
-    /** A media heartbeat: the peer connection is up and more media arrived (or none, with `arrived` false). */
-    media: (orderId: string, arrived = true) => {
-      if (arrived) bytes += 1000;
-      service.handle(peer, JSON.stringify({ type: 'media', orderId, state: 'connected', bytesReceived: bytes }));
+    /** Sends a message and waits until it, and the database work it started, is done. */
+    say: async (m: Msg) => {
+      await service.handle(peer, JSON.stringify(m));
+      await service.idle();
     },
-    drop: () => service.disconnect(peer),
+    /** A media heartbeat: the peer connection is up and more media arrived (or none, with `arrived` false). */
+    media: async (orderId: string, arrived = true) => {
+      if (arrived) bytes += 1000;
+      await service.handle(peer, JSON.stringify({ type: 'media', orderId, state: 'connected', bytesReceived: bytes }));
+      await service.idle();
+    },
+    drop: async () => {
+      service.disconnect(peer);
+      await service.idle();
+    },
     of: (type: string) => inbox.filter((m) => m.type === type),
     last: (type: string) => [...inbox].reverse().find((m) => m.type === type),
   };
@@ -68,11 +76,16 @@ async function callWorld(opts: { dbFile?: string; dataDir?: string; priceFen?: n
     chargeType: opts.chargeType ?? '1',
     classifyId: opts.chargeType === '2' ? 140 : 139,
   });
-  credit(app.ctx.raw, `test:${customer.id}`, customer.id, opts.balanceFen ?? 10_000, clock.now());
+  await credit(app.ctx.db, `test:${customer.id}`, customer.id, opts.balanceFen ?? 10_000, clock.now());
   const service = signallingOf(app.ctx);
   const order = (callType = '0') => f.order({ customerId: customer.id, serviceId, status: 0, callType });
   const orderRow = (no: string) => app.ctx.db.selectFrom('orders').selectAll().where('order_no', '=', no).executeTakeFirstOrThrow();
-  return { app, clock, scheduler, f, customer, provider, stranger, serviceId, service, order, orderRow };
+  /** Moves the fake clock on and waits for the settlements its timers started. */
+  const advance = async (ms: number) => {
+    scheduler.advance(ms);
+    await service.idle();
+  };
+  return { app, clock, scheduler, advance, f, customer, provider, stranger, serviceId, service, order, orderRow };
 }
 
 /** A call placed by the customer and rung on the provider's device. */
@@ -80,11 +93,11 @@ async function ringing(w: Awaited<ReturnType<typeof callWorld>>, timeCount = 60)
   const cust = device(w.service, w.customer.id);
   const prov = device(w.service, w.provider.id);
   const no = await w.order();
-  cust.say({ type: 'call', orderId: no, userId: w.provider.id, timeCount, kind: 'video' });
+  await cust.say({ type: 'call', orderId: no, userId: w.provider.id, timeCount, kind: 'video' });
   return { cust, prov, no };
 }
 
-const wallet = (ctx: AppContext, id: number) => walletBalance(ctx.raw, id);
+const wallet = (ctx: AppContext, id: number) => walletBalance(ctx.db, id);
 
 describe('a call from ringing to settlement', () => {
   let w: Awaited<ReturnType<typeof callWorld>>;
@@ -106,15 +119,15 @@ describe('a call from ringing to settlement', () => {
     expect(cust.last('ringing')).toMatchObject({ orderId: no, timeCount: 60 });
     expect(w.app.ctx.presence.isBusy(w.provider.id)).toBe(true);
 
-    w.scheduler.advance(10 * S); // ringing is not billed
-    prov.say({ type: 'accept', orderId: no });
-    cust.media(no);
-    prov.media(no);
+    await w.advance(10 * S); // ringing is not billed
+    await prov.say({ type: 'accept', orderId: no });
+    await cust.media(no);
+    await prov.media(no);
     expect(cust.last('accepted')).toMatchObject({ orderId: no, timeCount: 60 });
-    w.scheduler.advance(2 * MIN + 1 * S);
-    cust.say({ type: 'hangup', orderId: no });
-    prov.say({ type: 'hangup', orderId: no });
-    cust.drop();
+    await w.advance(2 * MIN + 1 * S);
+    await cust.say({ type: 'hangup', orderId: no });
+    await prov.say({ type: 'hangup', orderId: no });
+    await cust.drop();
 
     const ended = cust.of('ended');
     expect(ended).toHaveLength(1);
@@ -122,27 +135,27 @@ describe('a call from ringing to settlement', () => {
     expect(String(ended[0]!.respond)).toBe('通话结束，通话时长 2 分钟1 秒');
     expect(prov.last('ended')).toMatchObject({ respondCode: CALL_REPORT.ENDED });
     expect(await w.orderRow(no)).toMatchObject({ status: 1, payment_fen: 300, change_balance_fen: 240, service_time_ms: 2 * MIN + 1 * S });
-    expect(wallet(w.app.ctx, w.customer.id)).toBe(10_000 - 300);
-    expect(wallet(w.app.ctx, w.provider.id)).toBe(240);
+    expect(await wallet(w.app.ctx, w.customer.id)).toBe(10_000 - 300);
+    expect(await wallet(w.app.ctx, w.provider.id)).toBe(240);
     expect(w.app.ctx.presence.isBusy(w.provider.id)).toBe(false);
     expect(w.scheduler.pending()).toBe(0);
   });
 
   it.each<[string, (c: Awaited<ReturnType<typeof ringing>>, w: Awaited<ReturnType<typeof callWorld>>) => void, number]>([
-    ['declined by the provider', (c) => c.prov.say({ type: 'decline', orderId: c.no }), CALL_REPORT.DECLINED],
-    ['not answered in the ringing time', (_c, w) => w.scheduler.advance(30 * S), CALL_REPORT.NO_ANSWER],
-    ['cancelled by the customer', (c) => c.cust.say({ type: 'hangup', orderId: c.no }), CALL_REPORT.CANCELLED],
-    ['the provider\'s only device went away', (c) => c.prov.drop(), CALL_REPORT.UNREACHABLE],
-    ['camera refused', (c) => c.cust.say({ type: 'media-refused', orderId: c.no }), CALL_REPORT.MEDIA_REFUSED],
+    ['declined by the provider', async (c) => c.prov.say({ type: 'decline', orderId: c.no }), CALL_REPORT.DECLINED],
+    ['not answered in the ringing time', (_c, w) => w.advance(30 * S), CALL_REPORT.NO_ANSWER],
+    ['cancelled by the customer', async (c) => c.cust.say({ type: 'hangup', orderId: c.no }), CALL_REPORT.CANCELLED],
+    ['the provider\'s only device went away', async (c) => c.prov.drop(), CALL_REPORT.UNREACHABLE],
+    ['camera refused', async (c) => c.cust.say({ type: 'media-refused', orderId: c.no }), CALL_REPORT.MEDIA_REFUSED],
   ])('a call %s ends in state 2 at no charge', async (_name, act, code) => {
     w = await callWorld();
     const c = await ringing(w);
-    w.scheduler.advance(29 * S);
+    await w.advance(29 * S);
     expect(c.cust.of('ended')).toHaveLength(0);
-    act(c, w);
+    await act(c, w);
     expect(c.cust.last('ended')).toMatchObject({ orderId: c.no, respondCode: code, serviceTime: 0 });
     expect(await w.orderRow(c.no)).toMatchObject({ status: 2, payment_fen: 0 });
-    expect(wallet(w.app.ctx, w.customer.id)).toBe(10_000);
+    expect(await wallet(w.app.ctx, w.customer.id)).toBe(10_000);
     expect(w.app.ctx.presence.isBusy(w.provider.id)).toBe(false);
   });
 
@@ -150,50 +163,50 @@ describe('a call from ringing to settlement', () => {
     w = await callWorld({ priceFen: 100, balanceFen: 300 });
     const { cust, prov, no } = await ringing(w, 99);
     expect(cust.last('ringing')).toMatchObject({ timeCount: 3 }); // the balance, not the client, decides
-    prov.say({ type: 'accept', orderId: no });
-    cust.media(no);
-    prov.media(no);
-    w.scheduler.advance(2 * MIN - 1);
+    await prov.say({ type: 'accept', orderId: no });
+    await cust.media(no);
+    await prov.media(no);
+    await w.advance(2 * MIN - 1);
     expect(cust.of('warn')).toHaveLength(0);
-    w.scheduler.advance(1);
+    await w.advance(1);
     expect(cust.last('warn')).toMatchObject({ leftMs: MIN });
     expect(prov.last('warn')).toMatchObject({ leftMs: MIN });
-    w.scheduler.advance(MIN);
+    await w.advance(MIN);
     expect(cust.last('ended')).toMatchObject({ respondCode: CALL_REPORT.LIMIT, serviceTime: 3 * MIN });
     expect(await w.orderRow(no)).toMatchObject({ status: 1, payment_fen: 300 });
-    expect(wallet(w.app.ctx, w.customer.id)).toBe(0);
+    expect(await wallet(w.app.ctx, w.customer.id)).toBe(0);
   });
 
   it('takes the client\'s time count when it is the lower one', async () => {
     w = await callWorld({ priceFen: 100 });
     const { cust, prov, no } = await ringing(w, 2);
-    prov.say({ type: 'accept', orderId: no });
-    cust.media(no);
-    prov.media(no);
-    w.scheduler.advance(10 * MIN);
+    await prov.say({ type: 'accept', orderId: no });
+    await cust.media(no);
+    await prov.media(no);
+    await w.advance(10 * MIN);
     expect(cust.last('ended')).toMatchObject({ respondCode: CALL_REPORT.LIMIT, serviceTime: 2 * MIN });
   });
 
   it('does not bill a drop shorter than the rejoin time, and ends the call after a longer one', async () => {
     w = await callWorld({ priceFen: 100 });
     const { cust, prov, no } = await ringing(w);
-    prov.say({ type: 'accept', orderId: no });
-    cust.media(no);
-    prov.media(no);
-    w.scheduler.advance(30 * S);
-    cust.drop();
+    await prov.say({ type: 'accept', orderId: no });
+    await cust.media(no);
+    await prov.media(no);
+    await w.advance(30 * S);
+    await cust.drop();
     expect(prov.last('peer-left')).toMatchObject({ orderId: no, rejoinSeconds: 60 });
-    w.scheduler.advance(50 * S);
+    await w.advance(50 * S);
     const again = device(w.service, w.customer.id);
     expect(again.last('hello')).toMatchObject({ call: { orderId: no, role: 'customer', state: 'reconnecting', kind: 'video' } });
-    again.say({ type: 'rejoin', orderId: no });
+    await again.say({ type: 'rejoin', orderId: no });
     expect(prov.last('peer-back')).toBeDefined();
-    w.scheduler.advance(40 * S);
+    await w.advance(40 * S);
     // Billed so far: 30 s + 40 s. Now the provider goes and does not come back.
-    prov.drop();
-    w.scheduler.advance(59 * S);
+    await prov.drop();
+    await w.advance(59 * S);
     expect(again.of('ended')).toHaveLength(0);
-    w.scheduler.advance(1 * S);
+    await w.advance(1 * S);
     expect(again.last('ended')).toMatchObject({ respondCode: CALL_REPORT.CONNECTION_LOST, serviceTime: 70 * S });
     expect(await w.orderRow(no)).toMatchObject({ status: 1, payment_fen: 200, service_time_ms: 70 * S });
   });
@@ -202,24 +215,24 @@ describe('a call from ringing to settlement', () => {
     w = await callWorld();
     const cust = device(w.service, w.customer.id);
     const offline = await w.order();
-    cust.say({ type: 'call', orderId: offline, userId: w.provider.id, timeCount: 10, kind: 'video' });
+    await cust.say({ type: 'call', orderId: offline, userId: w.provider.id, timeCount: 10, kind: 'video' });
     expect(cust.last('ended')).toMatchObject({ orderId: offline, respondCode: CALL_REPORT.UNREACHABLE });
     expect((await w.orderRow(offline)).status).toBe(2);
 
     const prov = device(w.service, w.provider.id);
     await w.app.ctx.db.updateTable('users').set({ voice_answer: 0 }).where('id', '=', w.provider.id).execute();
     const voice = await w.order('1');
-    cust.say({ type: 'call', orderId: voice, userId: w.provider.id, timeCount: 10, kind: 'voice' });
+    await cust.say({ type: 'call', orderId: voice, userId: w.provider.id, timeCount: 10, kind: 'voice' });
     expect(cust.last('ended')).toMatchObject({ orderId: voice, respondCode: CALL_REPORT.UNREACHABLE });
 
     // The provider is ringing for someone else.
     const other = device(w.service, w.stranger.id);
-    credit(w.app.ctx.raw, 'test:stranger', w.stranger.id, 1000, w.clock.now());
+    await credit(w.app.ctx.db, 'test:stranger', w.stranger.id, 1000, w.clock.now());
     const theirs = await w.f.order({ customerId: w.stranger.id, serviceId: w.serviceId, status: 0 });
-    other.say({ type: 'call', orderId: theirs, userId: w.provider.id, timeCount: 10, kind: 'video' });
+    await other.say({ type: 'call', orderId: theirs, userId: w.provider.id, timeCount: 10, kind: 'video' });
     expect(prov.last('ring')).toMatchObject({ orderId: theirs });
     const busy = await w.order();
-    cust.say({ type: 'call', orderId: busy, userId: w.provider.id, timeCount: 10, kind: 'video' });
+    await cust.say({ type: 'call', orderId: busy, userId: w.provider.id, timeCount: 10, kind: 'video' });
     expect(cust.last('ended')).toMatchObject({ orderId: busy, respondCode: CALL_REPORT.BUSY });
     expect(prov.of('ring')).toHaveLength(1);
   });
@@ -234,18 +247,18 @@ describe('who may act on a call', () => {
     const prov = device(w.service, w.provider.id);
     const stranger = device(w.service, w.stranger.id);
     const no = await w.order();
-    stranger.say({ type: 'call', orderId: no, userId: w.provider.id, timeCount: 10, kind: 'video' });
-    prov.say({ type: 'call', orderId: no, userId: w.provider.id, timeCount: 10, kind: 'video' });
-    stranger.say({ type: 'call', orderId: 'NO-SUCH', userId: w.provider.id, timeCount: 10, kind: 'video' });
+    await stranger.say({ type: 'call', orderId: no, userId: w.provider.id, timeCount: 10, kind: 'video' });
+    await prov.say({ type: 'call', orderId: no, userId: w.provider.id, timeCount: 10, kind: 'video' });
+    await stranger.say({ type: 'call', orderId: 'NO-SUCH', userId: w.provider.id, timeCount: 10, kind: 'video' });
     expect(stranger.of('error').map((e) => e.msg)).toEqual(['订单不存在', '订单不存在']);
     expect(prov.last('error')).toMatchObject({ msg: '订单不存在' });
     expect(prov.of('ring')).toHaveLength(0);
     expect(await w.orderRow(no)).toMatchObject({ status: 0 });
 
     const cust = device(w.service, w.customer.id);
-    cust.say({ type: 'call', orderId: no, userId: w.provider.id, timeCount: 10, kind: 'video' });
-    cust.say({ type: 'hangup', orderId: no });
-    cust.say({ type: 'call', orderId: no, userId: w.provider.id, timeCount: 10, kind: 'video' });
+    await cust.say({ type: 'call', orderId: no, userId: w.provider.id, timeCount: 10, kind: 'video' });
+    await cust.say({ type: 'hangup', orderId: no });
+    await cust.say({ type: 'call', orderId: no, userId: w.provider.id, timeCount: 10, kind: 'video' });
     expect(cust.last('error')).toMatchObject({ msg: '订单已失效，请重新下单' });
     expect(prov.of('ring')).toHaveLength(1);
   });
@@ -254,21 +267,21 @@ describe('who may act on a call', () => {
     w = await callWorld();
     const { cust, prov, no } = await ringing(w);
     const stranger = device(w.service, w.stranger.id);
-    stranger.say({ type: 'accept', orderId: no });
-    cust.say({ type: 'accept', orderId: no }); // the customer cannot answer their own call either
+    await stranger.say({ type: 'accept', orderId: no });
+    await cust.say({ type: 'accept', orderId: no }); // the customer cannot answer their own call either
     expect(prov.of('accepted')).toHaveLength(0);
-    prov.say({ type: 'accept', orderId: no });
-    cust.media(no);
-    prov.media(no);
+    await prov.say({ type: 'accept', orderId: no });
+    await cust.media(no);
+    await prov.media(no);
     for (const type of ['offer', 'hangup', 'media-refused', 'rejoin', 'candidate']) {
-      stranger.say({ type, orderId: no, sdp: 'v=0', candidate: { candidate: 'x' } });
+      await stranger.say({ type, orderId: no, sdp: 'v=0', candidate: { candidate: 'x' } });
     }
     expect(stranger.of('error').every((e) => e.msg === '通话不存在')).toBe(true);
     expect(stranger.of('error')).toHaveLength(6);
 
-    cust.say({ type: 'offer', orderId: no, sdp: 'v=0 offer' });
-    prov.say({ type: 'answer', orderId: no, sdp: 'v=0 answer' });
-    prov.say({ type: 'candidate', orderId: no, candidate: { candidate: 'candidate:1', sdpMid: '0' } });
+    await cust.say({ type: 'offer', orderId: no, sdp: 'v=0 offer' });
+    await prov.say({ type: 'answer', orderId: no, sdp: 'v=0 answer' });
+    await prov.say({ type: 'candidate', orderId: no, candidate: { candidate: 'candidate:1', sdpMid: '0' } });
     expect(prov.last('offer')).toEqual({ type: 'offer', orderId: no, sdp: 'v=0 offer' });
     expect(cust.last('answer')).toEqual({ type: 'answer', orderId: no, sdp: 'v=0 answer' });
     expect(cust.last('candidate')).toEqual({ type: 'candidate', orderId: no, candidate: { candidate: 'candidate:1', sdpMid: '0' } });
@@ -281,18 +294,18 @@ describe('who may act on a call', () => {
     const cust = device(w.service, w.customer.id);
     const phone = device(w.service, w.provider.id);
     const no = await w.order('1');
-    cust.say({ type: 'call', orderId: no, userId: w.provider.id, timeCount: 10 }); // no kind: the one ordered
+    await cust.say({ type: 'call', orderId: no, userId: w.provider.id, timeCount: 10 }); // no kind: the one ordered
     expect(phone.last('ring')).toMatchObject({ orderId: no, kind: 'voice' });
     const tablet = device(w.service, w.provider.id);
     expect(tablet.last('hello')).toMatchObject({ call: { orderId: no, role: 'provider', state: 'ringing' } });
     expect(tablet.last('ring')).toMatchObject({ orderId: no, kind: 'voice' });
 
-    tablet.say({ type: 'accept', orderId: no });
+    await tablet.say({ type: 'accept', orderId: no });
     expect(phone.last('cancel')).toEqual({ type: 'cancel', orderId: no });
-    phone.say({ type: 'answer', orderId: no, sdp: 'v=0' });
+    await phone.say({ type: 'answer', orderId: no, sdp: 'v=0' });
     expect(phone.last('error')).toMatchObject({ msg: '该设备不在通话中' });
     expect(cust.of('answer')).toHaveLength(0);
-    phone.drop(); // the device that did not answer leaving changes nothing
+    await phone.drop(); // the device that did not answer leaving changes nothing
     expect(tablet.of('peer-left')).toHaveLength(0);
     expect(cust.of('peer-left')).toHaveLength(0);
   });
@@ -300,10 +313,10 @@ describe('who may act on a call', () => {
   it('answers garbage with an error and goes on', async () => {
     w = await callWorld();
     const d = device(w.service, w.customer.id);
-    w.service.handle(d.peer, 'not json');
-    w.service.handle(d.peer, '[1,2]');
-    d.say({ type: 'teleport' });
-    d.say({ type: 'online', userId: w.provider.id });
+    await w.service.handle(d.peer, 'not json');
+    await w.service.handle(d.peer, '[1,2]');
+    await d.say({ type: 'teleport' });
+    await d.say({ type: 'online', userId: w.provider.id });
     expect(d.of('error')).toHaveLength(3);
     expect(d.last('online')).toEqual({ type: 'online', userId: w.provider.id, online: false, busy: false });
   });
@@ -316,44 +329,44 @@ describe('billing follows the media', () => {
   it('starts billing when both sides report media, and tells both screens the meter', async () => {
     w = await callWorld({ priceFen: 100 });
     const { cust, prov, no } = await ringing(w);
-    prov.say({ type: 'accept', orderId: no });
+    await prov.say({ type: 'accept', orderId: no });
     expect(cust.last('accepted')).toMatchObject({ connectSeconds: 20 });
-    w.scheduler.advance(5 * S);
-    cust.media(no);
-    w.scheduler.advance(3 * S);
+    await w.advance(5 * S);
+    await cust.media(no);
+    await w.advance(3 * S);
     expect(cust.of('meter')).toHaveLength(0); // one side's media is not a call yet
-    prov.media(no);
+    await prov.media(no);
     for (const d of [cust, prov]) expect(d.last('meter')).toEqual({ type: 'meter', orderId: no, billedMs: 0, leftMs: 60 * MIN, limitMs: 60 * MIN, running: true });
-    w.scheduler.advance(30 * S);
-    cust.say({ type: 'hangup', orderId: no });
+    await w.advance(30 * S);
+    await cust.say({ type: 'hangup', orderId: no });
     expect(cust.last('ended')).toMatchObject({ respondCode: CALL_REPORT.ENDED, serviceTime: 30 * S });
     expect(await w.orderRow(no)).toMatchObject({ status: 1, service_time_ms: 30 * S, payment_fen: 100 });
   });
 
   it.each<[string, (c: Awaited<ReturnType<typeof ringing>>) => void]>([
     ['no media at all', () => undefined],
-    ['media reaching the customer only', (c) => c.cust.media(c.no)],
-    ['connections reported up with nothing received', (c) => (c.cust.media(c.no, false), c.prov.media(c.no, false))],
+    ['media reaching the customer only', async (c) => c.cust.media(c.no)],
+    ['connections reported up with nothing received', async (c) => { await c.cust.media(c.no, false); await c.prov.media(c.no, false); }],
   ])('ends a call with %s at the connection time-out, unbilled: "通话连接失败"', async (_name, act) => {
     w = await callWorld({ priceFen: 100, chargeType: '2' });
     const c = await ringing(w);
-    c.prov.say({ type: 'accept', orderId: c.no });
-    act(c);
-    w.scheduler.advance(20 * S - 1);
+    await c.prov.say({ type: 'accept', orderId: c.no });
+    await act(c);
+    await w.advance(20 * S - 1);
     expect(c.cust.of('ended')).toHaveLength(0);
-    w.scheduler.advance(1);
+    await w.advance(1);
     for (const d of [c.cust, c.prov]) expect(d.last('ended')).toEqual({ type: 'ended', orderId: c.no, respondCode: CALL_REPORT.CONNECT_FAILED, respond: '通话连接失败', serviceTime: 0 });
     expect(await w.orderRow(c.no)).toMatchObject({ status: 2, payment_fen: 0 });
-    expect(wallet(w.app.ctx, w.customer.id)).toBe(10_000);
+    expect(await wallet(w.app.ctx, w.customer.id)).toBe(10_000);
     expect(w.scheduler.pending()).toBe(0);
   });
 
   it('a hang-up before media flowed bills nothing, even on a per-call price', async () => {
     w = await callWorld({ priceFen: 500, chargeType: '2' });
     const { cust, prov, no } = await ringing(w);
-    prov.say({ type: 'accept', orderId: no });
-    w.scheduler.advance(10 * S);
-    cust.say({ type: 'hangup', orderId: no });
+    await prov.say({ type: 'accept', orderId: no });
+    await w.advance(10 * S);
+    await cust.say({ type: 'hangup', orderId: no });
     expect(cust.last('ended')).toMatchObject({ respondCode: CALL_REPORT.ENDED, respond: '通话结束', serviceTime: 0 });
     expect(await w.orderRow(no)).toMatchObject({ status: 2, payment_fen: 0 });
   });
@@ -361,24 +374,24 @@ describe('billing follows the media', () => {
   it('keeps billing while the customer\'s socket is away as long as the provider reports the customer\'s media', async () => {
     w = await callWorld({ priceFen: 100 });
     const { cust, prov, no } = await ringing(w);
-    prov.say({ type: 'accept', orderId: no });
-    cust.media(no);
-    prov.media(no);
-    const beat = (ms: number, ...ds: ReturnType<typeof device>[]) => {
+    await prov.say({ type: 'accept', orderId: no });
+    await cust.media(no);
+    await prov.media(no);
+    const beat = async (ms: number, ...ds: ReturnType<typeof device>[]) => {
       for (let t = 0; t < ms; t += 3 * S) {
-        w.scheduler.advance(3 * S);
-        for (const d of ds) d.media(no);
+        await w.advance(3 * S);
+        for (const d of ds) await d.media(no);
       }
     };
-    beat(12 * S, cust, prov);
-    cust.drop();
-    beat(15 * S, prov); // video still flows both ways
+    await beat(12 * S, cust, prov);
+    await cust.drop();
+    await beat(15 * S, prov); // video still flows both ways
     expect(prov.last('meter')).toMatchObject({ running: true });
     const again = device(w.service, w.customer.id);
-    again.say({ type: 'rejoin', orderId: no });
-    beat(9 * S, again, prov);
+    await again.say({ type: 'rejoin', orderId: no });
+    await beat(9 * S, again, prov);
     expect(again.last('meter')).toMatchObject({ running: true });
-    again.say({ type: 'hangup', orderId: no });
+    await again.say({ type: 'hangup', orderId: no });
     expect(again.last('ended')).toMatchObject({ respondCode: CALL_REPORT.ENDED, serviceTime: 36 * S });
   });
 });
@@ -400,17 +413,17 @@ describe('one device per call', () => {
     w = await callWorld();
     const { cust, prov, no } = await ringing(w);
     const custTab = device(w.service, w.customer.id);
-    prov.say({ type: 'accept', orderId: no });
-    cust.media(no);
-    prov.media(no);
+    await prov.say({ type: 'accept', orderId: no });
+    await cust.media(no);
+    await prov.media(no);
     const provTab = device(w.service, w.provider.id);
     for (const d of [custTab, provTab]) {
       expect(d.last('hello')).toMatchObject({ call: { orderId: no, elsewhere: true } });
-      for (const action of ACTIONS) d.say({ ...action, orderId: no });
+      for (const action of ACTIONS) await d.say({ ...action, orderId: no });
       expect(d.of('error').map((e) => e.code)).toEqual(ACTIONS.map(() => 'not-bound'));
-      d.say({ type: 'rejoin', orderId: no });
+      await d.say({ type: 'rejoin', orderId: no });
       expect(d.last('error')).toMatchObject({ code: 'elsewhere', msg: '通话已在其他设备进行' });
-      d.drop();
+      await d.drop();
     }
     expect(w.service.liveCalls).toBe(1);
     expect(cust.of('ended')).toHaveLength(0);
@@ -421,36 +434,36 @@ describe('one device per call', () => {
   it('a second device shows the call with both names and the meter, and takes it over only when asked', async () => {
     w = await callWorld();
     const { cust, prov, no } = await ringing(w, 30);
-    prov.say({ type: 'accept', orderId: no });
-    cust.media(no);
-    prov.media(no);
-    w.scheduler.advance(12 * S);
+    await prov.say({ type: 'accept', orderId: no });
+    await cust.media(no);
+    await prov.media(no);
+    await w.advance(12 * S);
     const tab = device(w.service, w.customer.id);
     expect(tab.last('hello')).toMatchObject({
       call: { orderId: no, role: 'customer', state: 'connected', elsewhere: true, peerId: w.provider.id, peerName: '小服', billedMs: 12 * S, leftMs: 30 * MIN - 12 * S, running: true },
     });
-    tab.say({ type: 'takeover', orderId: no });
+    await tab.say({ type: 'takeover', orderId: no });
     expect(cust.last('moved')).toEqual({ type: 'moved', orderId: no });
     expect(prov.last('peer-back')).toMatchObject({ orderId: no });
     expect(tab.last('peer-back')).toMatchObject({ orderId: no });
     expect(tab.last('meter')).toMatchObject({ billedMs: 12 * S, running: true });
-    cust.say({ type: 'hangup', orderId: no });
+    await cust.say({ type: 'hangup', orderId: no });
     expect(cust.last('error')).toMatchObject({ code: 'not-bound' });
-    cust.drop(); // the old device going away changes nothing
+    await cust.drop(); // the old device going away changes nothing
     expect(prov.of('peer-left')).toHaveLength(0);
-    tab.say({ type: 'offer', orderId: no, sdp: 'v=0 new' });
+    await tab.say({ type: 'offer', orderId: no, sdp: 'v=0 new' });
     expect(prov.last('offer')).toMatchObject({ sdp: 'v=0 new' });
-    w.scheduler.advance(8 * S);
-    tab.say({ type: 'hangup', orderId: no });
+    await w.advance(8 * S);
+    await tab.say({ type: 'hangup', orderId: no });
     expect(tab.last('ended')).toMatchObject({ respondCode: CALL_REPORT.ENDED, serviceTime: 20 * S });
   });
 
   it('an offer to a side that is away is refused, not lost', async () => {
     w = await callWorld();
     const { cust, prov, no } = await ringing(w);
-    prov.say({ type: 'accept', orderId: no });
-    prov.drop();
-    cust.say({ type: 'offer', orderId: no, sdp: 'v=0' });
+    await prov.say({ type: 'accept', orderId: no });
+    await prov.drop();
+    await cust.say({ type: 'offer', orderId: no, sdp: 'v=0' });
     expect(cust.last('error')).toMatchObject({ for: 'offer', code: 'peer-away' });
   });
 
@@ -458,16 +471,17 @@ describe('one device per call', () => {
     const dbFile = join(mkdtempSync(join(tmpdir(), 'zelvo-calls-')), 'zelvo.db');
     w = await callWorld({ dbFile, priceFen: 100 });
     const { cust, prov, no } = await ringing(w);
-    prov.say({ type: 'accept', orderId: no });
-    cust.media(no);
-    prov.media(no);
-    w.scheduler.advance(20 * S);
+    await prov.say({ type: 'accept', orderId: no });
+    await cust.media(no);
+    await prov.media(no);
+    await w.advance(20 * S);
     // The server dies; the next one settles the call on its saved progress.
     const next = await testApp({ dbFile, settings: { presenceMode: 'online' } });
     await next.listen({ port: 0, host: '127.0.0.1' });
+    await signallingOf(next.ctx).idle();
     try {
       const back = device(signallingOf(next.ctx), w.customer.id);
-      back.say({ type: 'rejoin', orderId: no });
+      await back.say({ type: 'rejoin', orderId: no });
       expect(back.last('ended')).toEqual({
         type: 'ended',
         orderId: no,
@@ -476,7 +490,7 @@ describe('one device per call', () => {
         serviceTime: 20 * S,
       });
       const stranger = device(signallingOf(next.ctx), w.stranger.id);
-      stranger.say({ type: 'rejoin', orderId: no });
+      await stranger.say({ type: 'rejoin', orderId: no });
       expect(stranger.last('error')).toMatchObject({ code: 'no-call' });
     } finally {
       await next.close();
@@ -492,24 +506,24 @@ describe('presence and the protocol version', () => {
     w = await callWorld();
     const { cust } = await ringing(w);
     const stranger = device(w.service, w.stranger.id);
-    const ask = (d: ReturnType<typeof device>, userId: number) => {
-      d.say({ type: 'online', userId });
+    const ask = async (d: ReturnType<typeof device>, userId: number) => {
+      await d.say({ type: 'online', userId });
       return d.last('online');
     };
-    expect(ask(cust, w.provider.id)).toMatchObject({ online: true, busy: true });
-    expect(ask(stranger, w.provider.id)).toMatchObject({ online: true, busy: false });
-    expect(ask(stranger, w.customer.id)).toMatchObject({ online: false, busy: false }); // a customer, in a call
+    expect(await ask(cust, w.provider.id)).toMatchObject({ online: true, busy: true });
+    expect(await ask(stranger, w.provider.id)).toMatchObject({ online: true, busy: false });
+    expect(await ask(stranger, w.customer.id)).toMatchObject({ online: false, busy: false }); // a customer, in a call
     await w.app.ctx.db.updateTable('services').set({ status: 1 }).where('user_id', '=', w.provider.id).execute();
-    expect(ask(stranger, w.provider.id)).toMatchObject({ online: false, busy: false });
+    expect(await ask(stranger, w.provider.id)).toMatchObject({ online: false, busy: false });
   });
 
   it('refuses a client that speaks another version and closes its socket', async () => {
     w = await callWorld();
     const d = device(w.service, w.customer.id);
     expect(d.last('hello')).toMatchObject({ version: 1 });
-    d.say({ type: 'hello', version: 1 });
+    await d.say({ type: 'hello', version: 1 });
     expect(d.of('error')).toHaveLength(0);
-    d.say({ type: 'hello', version: 2 });
+    await d.say({ type: 'hello', version: 2 });
     expect(d.last('error')).toMatchObject({ for: 'hello', code: 'unsupported-version' });
     expect(d.closed).toBe(true);
   });
@@ -520,35 +534,37 @@ describe('a server stop in the middle of a call', () => {
     const dbFile = join(mkdtempSync(join(tmpdir(), 'zelvo-calls-')), 'zelvo.db');
     const w = await callWorld({ dbFile, priceFen: 100 });
     const { cust, prov, no } = await ringing(w);
-    prov.say({ type: 'accept', orderId: no });
-    cust.media(no);
-    prov.media(no);
-    w.scheduler.advance(2 * MIN + 3 * S); // progress is saved every 5 s: 2 min 0 s is the last save
+    await prov.say({ type: 'accept', orderId: no });
+    await cust.media(no);
+    await prov.media(no);
+    await w.advance(2 * MIN + 3 * S); // progress is saved every 5 s: 2 min 0 s is the last save
 
     // The old process is still holding its sockets when the new one starts on the same file.
     const next = await testApp({ dbFile, settings: { presenceMode: 'online', commission: 0.2 } });
     await next.listen({ port: 0, host: '127.0.0.1' });
+    await signallingOf(next.ctx).idle(); // the start's settling runs once the port is taken
     const order = await next.ctx.db.selectFrom('orders').selectAll().where('order_no', '=', no).executeTakeFirstOrThrow();
     expect(order).toMatchObject({ status: 1, service_time_ms: 2 * MIN, payment_fen: 200 });
     expect(next.lines.some((l) => l.includes('settled 1 call'))).toBe(true);
 
-    w.scheduler.advance(MIN);
-    cust.say({ type: 'hangup', orderId: no });
+    await w.advance(MIN);
+    await cust.say({ type: 'hangup', orderId: no });
     await w.app.close();
-    expect(walletBalance(next.ctx.raw, w.customer.id)).toBe(10_000 - 200);
-    const movements = next.ctx.raw.prepare("SELECT COUNT(*) AS n FROM ledger_movements WHERE kind = 'call'").get() as { n: number };
-    expect(movements.n).toBe(1);
+    expect(await walletBalance(next.ctx.db, w.customer.id)).toBe(10_000 - 200);
+    const movements = await rowOf<{ n: number }>(next.ctx, "SELECT COUNT(*) AS n FROM ledger_movements WHERE kind = 'call'");
+    expect(movements?.n).toBe(1);
     await next.close();
   });
 
-  it('a second server process on the same data folder exits at once and leaves the live call alone', async () => {
+  // One process per SQLite data folder; on PostgreSQL several share the data by design.
+  it.skipIf(Boolean(process.env.ZELVO_TEST_DATABASE_URL))('a second server process on the same data folder exits at once and leaves the live call alone', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-calls-'));
     const w = await callWorld({ dataDir, dbFile: join(dataDir, 'zelvo.db'), priceFen: 100 });
     const { cust, prov, no } = await ringing(w);
-    prov.say({ type: 'accept', orderId: no });
-    cust.media(no);
-    prov.media(no);
-    w.scheduler.advance(MIN + 3 * S);
+    await prov.say({ type: 'accept', orderId: no });
+    await cust.media(no);
+    await prov.media(no);
+    await w.advance(MIN + 3 * S);
 
     const { ZELVO_PUBLIC_URL: _unset, ...env } = process.env;
     const second = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -562,11 +578,11 @@ describe('a server stop in the middle of a call', () => {
     expect(second.stderr.trim().split('\n')).toEqual([expect.stringContaining('is in use by another Zelvo process')]);
     expect(await w.orderRow(no)).toMatchObject({ status: 0 });
 
-    w.scheduler.advance(2 * MIN);
-    cust.say({ type: 'hangup', orderId: no });
+    await w.advance(2 * MIN);
+    await cust.say({ type: 'hangup', orderId: no });
     expect(cust.last('ended')).toMatchObject({ respondCode: CALL_REPORT.ENDED, serviceTime: 3 * MIN + 3 * S });
     expect(await w.orderRow(no)).toMatchObject({ status: 1, service_time_ms: 3 * MIN + 3 * S, payment_fen: 400 });
-    expect(wallet(w.app.ctx, w.customer.id)).toBe(10_000 - 400);
+    expect(await wallet(w.app.ctx, w.customer.id)).toBe(10_000 - 400);
     await w.app.close();
   }, 30_000);
 
@@ -574,20 +590,21 @@ describe('a server stop in the middle of a call', () => {
     const dbFile = join(mkdtempSync(join(tmpdir(), 'zelvo-calls-')), 'zelvo.db');
     const w = await callWorld({ dbFile, priceFen: 100 });
     const { cust, prov, no } = await ringing(w);
-    prov.say({ type: 'accept', orderId: no });
-    cust.media(no);
-    prov.media(no);
-    w.scheduler.advance(MIN + 2 * S);
+    await prov.say({ type: 'accept', orderId: no });
+    await cust.media(no);
+    await prov.media(no);
+    await w.advance(MIN + 2 * S);
     await w.app.close();
     expect(cust.last('ended')).toMatchObject({ respondCode: CALL_REPORT.CONNECTION_LOST, serviceTime: MIN + 2 * S });
     expect(cust.closed).toBe(true);
 
     const next = await testApp({ dbFile, settings: { presenceMode: 'online' } });
     await next.listen({ port: 0, host: '127.0.0.1' });
+    await signallingOf(next.ctx).idle();
     expect(next.lines.some((l) => l.includes('settled'))).toBe(false);
     const order = await next.ctx.db.selectFrom('orders').selectAll().where('order_no', '=', no).executeTakeFirstOrThrow();
     expect(order).toMatchObject({ status: 1, service_time_ms: MIN + 2 * S, payment_fen: 200 });
-    expect(walletBalance(next.ctx.raw, w.customer.id)).toBe(10_000 - 200);
+    expect(await walletBalance(next.ctx.db, w.customer.id)).toBe(10_000 - 200);
     await next.close();
   });
 });
@@ -650,34 +667,33 @@ describe('money under any sequence of call events', () => {
       return steps;
     });
 
-  function checkBooks(ctx: AppContext): void {
-    const raw = ctx.raw;
-    const total = raw.prepare('SELECT COALESCE(SUM(balance_fen), 0) AS s FROM ledger_accounts').get() as { s: number };
-    expect(total.s).toBe(0);
-    const drift = raw
-      .prepare(
-        `SELECT a.id, a.balance_fen, COALESCE((SELECT SUM(amount_fen) FROM ledger_entries e WHERE e.account_id = a.id), 0) AS replay
-           FROM ledger_accounts a`,
-      )
-      .all() as { id: string; balance_fen: number; replay: number }[];
+  async function checkBooks(ctx: AppContext): Promise<void> {
+    const total = await rowOf<{ s: number }>(ctx, 'SELECT COALESCE(SUM(balance_fen), 0) AS s FROM ledger_accounts');
+    expect(total?.s).toBe(0);
+    const drift = await rowsOf<{ id: string; balance_fen: number; replay: number }>(
+      ctx,
+      `SELECT a.id, a.balance_fen, COALESCE((SELECT SUM(amount_fen) FROM ledger_entries e WHERE e.account_id = a.id), 0) AS replay
+         FROM ledger_accounts a`,
+    );
     for (const a of drift) expect(a.balance_fen, a.id).toBe(a.replay);
-    const negative = raw.prepare("SELECT id FROM ledger_accounts WHERE kind = 'wallet' AND balance_fen < 0").all();
+    const negative = await rowsOf(ctx, "SELECT id FROM ledger_accounts WHERE kind = 'wallet' AND balance_fen < 0");
     expect(negative).toEqual([]);
-    const orders = raw.prepare('SELECT order_no, user_id, service_user_id, status, payment_fen, change_balance_fen FROM orders').all() as {
+    const orders = await rowsOf<{
       order_no: string;
       user_id: number;
       service_user_id: number;
       status: number;
       payment_fen: number;
       change_balance_fen: number;
-    }[];
-    const leg = raw.prepare('SELECT COALESCE(SUM(amount_fen), 0) AS s FROM ledger_entries WHERE movement_id = ? AND account_id = ?');
-    const moved = raw.prepare('SELECT COUNT(*) AS n FROM ledger_movements WHERE id = ?');
+    }>(ctx, 'SELECT order_no, user_id, service_user_id, status, payment_fen, change_balance_fen FROM orders');
+    const leg = async (id: string, account: string) =>
+      (await rowOf<{ s: number }>(ctx, 'SELECT COALESCE(SUM(amount_fen), 0) AS s FROM ledger_entries WHERE movement_id = ? AND account_id = ?', id, account))!.s;
     for (const o of orders) {
       const id = `call:${o.order_no}`;
-      expect((moved.get(id) as { n: number }).n).toBe(o.status === 1 ? 1 : 0);
-      expect((leg.get(id, `wallet:${o.user_id}`) as { s: number }).s + o.payment_fen).toBe(0);
-      expect((leg.get(id, `wallet:${o.service_user_id}`) as { s: number }).s).toBe(o.change_balance_fen);
+      const moved = await rowOf<{ n: number }>(ctx, 'SELECT COUNT(*) AS n FROM ledger_movements WHERE id = ?', id);
+      expect(moved!.n).toBe(o.status === 1 ? 1 : 0);
+      expect((await leg(id, `wallet:${o.user_id}`)) + o.payment_fen).toBe(0);
+      expect(await leg(id, `wallet:${o.service_user_id}`)).toBe(o.change_balance_fen);
       expect(o.change_balance_fen).toBeLessThanOrEqual(o.payment_fen);
       if (o.status !== 1) expect(o.payment_fen).toBe(0);
     }
@@ -701,7 +717,7 @@ describe('money under any sequence of call events', () => {
               await f.service({ userId: providers[0]!.id, classifyId: 139, priceFen: 150, freeTime: 2 }),
               await f.service({ userId: providers[1]!.id, classifyId: 140, priceFen: 700 }),
             ];
-            deposits.forEach((fen, i) => fen > 0 && credit(app.ctx.raw, `seed:${i}`, customers[i]!.id, fen, clock.now()));
+            for (const [i, fen] of deposits.entries()) if (fen > 0) await credit(app.ctx.db, `seed:${i}`, customers[i]!.id, fen, clock.now());
             const all: SignallingService[] = [signallingOf(app.ctx)];
             let service = all[0]!;
             let devices = new Map<number, ReturnType<typeof device>>();
@@ -720,30 +736,30 @@ describe('money under any sequence of call events', () => {
                   const p = providers[cmd.p]!.id;
                   const no = await f.order({ customerId: c, serviceId: services[cmd.p]!, status: 0, callType: cmd.voice ? '1' : '0' });
                   placed.push({ no, customer: c, provider: p });
-                  devices.get(c)?.say({ type: 'call', orderId: no, userId: p, timeCount: cmd.timeCount, kind: cmd.voice ? 'voice' : 'video' });
+                  await devices.get(c)?.say({ type: 'call', orderId: no, userId: p, timeCount: cmd.timeCount, kind: cmd.voice ? 'voice' : 'video' });
                   break;
                 }
                 case 'accept':
                 case 'decline': {
                   // A provider answers what rang on the device.
                   const d = devices.get(providers[cmd.p]!.id);
-                  d?.say({ type: cmd.t, orderId: String(d.last('ring')?.orderId ?? '') });
+                  await d?.say({ type: cmd.t, orderId: String(d.last('ring')?.orderId ?? '') });
                   break;
                 }
                 case 'hangup':
                 case 'mediaRefused': {
                   const u = users[cmd.u]!.id;
-                  devices.get(u)?.say({ type: cmd.t === 'hangup' ? 'hangup' : 'media-refused', orderId: latestFor(u) ?? '' });
+                  await devices.get(u)?.say({ type: cmd.t === 'hangup' ? 'hangup' : 'media-refused', orderId: latestFor(u) ?? '' });
                   break;
                 }
                 case 'media': {
                   const u = users[cmd.u]!.id;
-                  devices.get(u)?.media(latestFor(u) ?? '');
+                  await devices.get(u)?.media(latestFor(u) ?? '');
                   break;
                 }
                 case 'drop': {
                   const u = users[cmd.u]!.id;
-                  devices.get(u)?.drop();
+                  await devices.get(u)?.drop();
                   devices.delete(u);
                   break;
                 }
@@ -753,35 +769,36 @@ describe('money under any sequence of call events', () => {
                   const d = device(service, u);
                   devices.set(u, d);
                   const call = d.last('hello')?.call as { orderId: string } | null;
-                  if (call) d.say({ type: 'rejoin', orderId: call.orderId });
+                  if (call) await d.say({ type: 'rejoin', orderId: call.orderId });
                   break;
                 }
                 case 'advance':
                   scheduler.advance(cmd.ms);
+                  for (const s of all) await s.idle();
                   break;
                 case 'crash':
                   // The old process lingers with its calls and timers; a new one starts on the same data.
                   service = new SignallingService(app.ctx);
                   all.push(service);
-                  service.recover();
+                  await service.recover();
                   devices = new Map();
                   connectAll();
                   break;
                 case 'settleAgain': {
                   const o = placed[cmd.k % Math.max(1, placed.length)];
-                  if (o) settleOrder(app.ctx, o.no, cmd.billed, clock.now());
+                  if (o) await settleOrder(app.ctx, o.no, cmd.billed, clock.now());
                   break;
                 }
                 case 'deposit':
-                  credit(app.ctx.raw, `top-up:${deposit++}`, customers[cmd.c]!.id, cmd.fen, clock.now());
+                  await credit(app.ctx.db, `top-up:${deposit++}`, customers[cmd.c]!.id, cmd.fen, clock.now());
                   break;
               }
-              checkBooks(app.ctx);
+              await checkBooks(app.ctx);
             }
-            for (const s of all) s.shutdown();
-            service.recover();
-            checkBooks(app.ctx);
-            const open = app.ctx.raw.prepare('SELECT c.order_no FROM calls c JOIN orders o ON o.order_no = c.order_no WHERE o.status = 0 OR c.settled = 0').all();
+            for (const s of all) await s.shutdown();
+            await service.recover();
+            await checkBooks(app.ctx);
+            const open = await rowsOf(app.ctx, 'SELECT c.order_no FROM calls c JOIN orders o ON o.order_no = c.order_no WHERE o.status = 0 OR c.settled = 0');
             expect(open).toEqual([]);
           } finally {
             await app.close();
@@ -790,5 +807,5 @@ describe('money under any sequence of call events', () => {
       ),
       { numRuns: 40 },
     );
-  }, 60_000);
+  }, (process.env.ZELVO_TEST_DATABASE_URL ? 4 : 1) * 60_000); // a fresh schema per run on PostgreSQL
 });

@@ -30,8 +30,7 @@ describe('the stored ranking', () => {
         'a completed order raises it',
         async () => {
           const no = await f.order({ customerId: customer.id, serviceId: svc, status: 0 });
-          settleOrder(app.ctx, no, 60_000, app.ctx.clock.now());
-          await new Promise((resolve) => setImmediate(resolve));
+          await settleOrder(app.ctx, no, 60_000, app.ctx.clock.now());
         },
         'up',
       ],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { styleCutter } from '../src/plugins/first-screen-styles.ts';
+import { styleCutter } from '../src/first-screen/styles.ts';
 
 const cut = (css: string, markup: string) => styleCutter(css)(markup);
 
@@ -11,7 +11,7 @@ describe('the styles a drawn screen needs', () => {
     ['element and root rules', 'body{margin:0}:root{color:red}', 'body{margin:0}:root{color:red}'],
     ["a component's rules only for its own markup", '.name[data-v-1a]{a:1}.name[data-v-2b]{b:2}', '.name[data-v-1a]{a:1}'],
     ['a :not() of a class the markup lacks', '.card:not(.disabled){a:1}.card.disabled{b:2}', '.card:not(.disabled){a:1}'],
-    ['selectors with :is() whole', ':is(.x,.card){a:1}', ':is(.x,.card){a:1}'],
+    ['states of elements it draws', '.card:hover{a:1}.other:active{b:2}.card:last-child .name:before{c:3}', '.card:hover{a:1}.card:last-child .name:before{c:3}'],
     ['groups with what they still hold', '@media (width>=481px){.card{a:1}.other{b:2}}@media print{.other{c:3}}', '@media (width>=481px){.card{a:1}}'],
     ['no fonts of their own', '@font-face{font-family:icons;src:url(x.woff)}.card{a:1}', '.card{a:1}'],
     ['animations a kept rule names', '@keyframes spin{to{transform:rotate(1turn)}}@keyframes fade{to{opacity:0}}.card{animation:spin 1s}.other{animation:fade 1s}', '@keyframes spin{to{transform:rotate(1turn)}}.card{animation:spin 1s}'],
@@ -19,14 +19,14 @@ describe('the styles a drawn screen needs', () => {
     ['no rule left empty', ':root{--unread:1px}.card{a:1}', '.card{a:1}'],
     ['braces in quoted text and comments', '.card:after{content:"}{"}/* .other{ */.name{a:1}', '.card:after{content:"}{"}.name{a:1}'],
   ];
-  it.each(cases)('keeps %s', (_what, css, kept) => {
-    expect(cut(css, markup)).toBe(kept);
+  it.each(cases)('keeps %s', async (_what, css, kept) => {
+    expect(await cut(css, markup)).toBe(kept);
   });
 
-  it('cuts again for markup with other classes', () => {
+  it('cuts again for markup with other classes', async () => {
     const forSheets = styleCutter('.one{a:1}.two{b:2}');
-    expect(forSheets('<p class="one"></p>')).toBe('.one{a:1}');
-    expect(forSheets('<p class="two"></p>')).toBe('.two{b:2}');
-    expect(forSheets('<p class="one"></p>')).toBe('.one{a:1}');
+    expect(await forSheets('<p class="one"></p>')).toBe('.one{a:1}');
+    expect(await forSheets('<p class="two"></p>')).toBe('.two{b:2}');
+    expect(await forSheets('<p class="one"></p>')).toBe('.one{a:1}');
   });
 });

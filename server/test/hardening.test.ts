@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DataFolderBusy } from '../src/db/lock.ts';
 import { parseTrustProxy, readSettings } from '../src/settings.ts';
 import { fixtures, type FixtureUser } from './fixtures.ts';
-import { FORM, fakeClock, formBody, testApp } from './helpers.ts';
+import { FORM, fakeClock, formBody, rowOf, rowsOf, testApp } from './helpers.ts';
 
 type App = Awaited<ReturnType<typeof testApp>>;
 
@@ -37,7 +37,7 @@ describe('every parameter is checked by its route’s schema, wherever it travel
     const f = fixtures(app.ctx);
     const user = await f.user({ nickName: '原名', sex: 1 });
     const serviceId = await f.service({ userId: user.id, classifyId: 139, priceFen: 500, freeTime: 0 });
-    const before = app.ctx.raw.prepare('SELECT u.nick_name, u.sex, s.free_time FROM users u JOIN services s ON s.user_id = u.id').get();
+    const before = (await rowOf(app.ctx, 'SELECT u.nick_name, u.sex, s.free_time FROM users u JOIN services s ON s.user_id = u.id'));
     let reply;
     if (extra === 'twice') {
       reply = (await app.inject({ method, url, headers: user.headers, payload: 'nickName=a&nickName=b' })).json();
@@ -50,14 +50,14 @@ describe('every parameter is checked by its route’s schema, wherever it travel
     }
     expect(reply.code).toBe(500);
     expect(reply.msg).toContain(`参数 ${field} 不正确`);
-    expect(app.ctx.raw.prepare('SELECT u.nick_name, u.sex, s.free_time FROM users u JOIN services s ON s.user_id = u.id').get()).toEqual(before);
+    expect((await rowOf(app.ctx, 'SELECT u.nick_name, u.sex, s.free_time FROM users u JOIN services s ON s.user_id = u.id'))).toEqual(before);
   });
 
   it('takes a parameter from the query of a POST when the body lacks it, validated and converted', async () => {
     app = await testApp();
     const user = await fixtures(app.ctx).user();
     expect((await send(app, 'POST', '/quorvel/user/saveUserInfo?sex=2&nickName=%E6%96%B0', user, { userId: user.id })).code).toBe(200);
-    expect(app.ctx.raw.prepare('SELECT nick_name, sex FROM users WHERE id = ?').get(user.id)).toEqual({ nick_name: '新', sex: 2 });
+    expect((await rowOf(app.ctx, 'SELECT nick_name, sex FROM users WHERE id = ?', user.id))).toEqual({ nick_name: '新', sex: 2 });
   });
 });
 
@@ -73,7 +73,7 @@ describe('text hygiene', () => {
     const user = await fixtures(app.ctx).user({ nickName: '原名' });
     const reply = await send(app, 'POST', '/quorvel/user/saveUserInfo', user, { userId: user.id, nickName: text });
     expect(reply).toMatchObject({ code: 500, msg: '参数 nickName 不正确：不能包含控制字符' });
-    expect(app.ctx.raw.prepare('SELECT nick_name FROM users WHERE id = ?').get(user.id)).toEqual({ nick_name: '原名' });
+    expect((await rowOf(app.ctx, 'SELECT nick_name FROM users WHERE id = ?', user.id))).toEqual({ nick_name: '原名' });
   });
 
   it('strips direction overrides and keeps line breaks and tabs', async () => {
@@ -85,7 +85,7 @@ describe('text hygiene', () => {
       userIntro: '第一行\n第二行\tend\r\n',
     });
     expect(reply.code).toBe(200);
-    expect(app.ctx.raw.prepare('SELECT nick_name, user_intro FROM users WHERE id = ?').get(user.id)).toEqual({
+    expect((await rowOf(app.ctx, 'SELECT nick_name, user_intro FROM users WHERE id = ?', user.id))).toEqual({
       nick_name: 'evilx',
       user_intro: '第一行\n第二行\tend\r\n',
     });
@@ -150,7 +150,8 @@ describe('security headers', () => {
   });
 });
 
-describe('the data folder', () => {
+// The SQLite file and its lock: on PostgreSQL several processes share the data by design.
+describe.skipIf(Boolean(process.env.ZELVO_TEST_DATABASE_URL))('the data folder', () => {
   it('is created for the server’s account only, its database too; a second server on it is refused', async () => {
     const dataDir = join(mkdtempSync(join(tmpdir(), 'zelvo-modes-')), 'data');
     app = await testApp({ dbFile: join(dataDir, 'zelvo.db'), settings: { dataDir } });
@@ -246,9 +247,9 @@ describe('pending orders and reservations', () => {
     const customer = await f.user();
     const provider = await f.user();
     const serviceId = await f.service({ userId: provider.id, classifyId: 139, priceFen: 100 });
-    app.ctx.raw.prepare("UPDATE users SET video_answer = 1, voice_answer = 1 WHERE id = ?").run(provider.id);
+    (await rowsOf(app.ctx, "UPDATE users SET video_answer = 1, voice_answer = 1 WHERE id = ?", provider.id));
     const { credit } = await import('../src/domain/ledger.ts');
-    credit(app.ctx.raw, 'test:deposit', customer.id, 10_000, clock.now());
+    await credit(app.ctx.db, 'test:deposit', customer.id, 10_000, clock.now());
     const order = () =>
       send(app!, 'POST', '/api/pay/order/addOrderInfo', customer, { callType: '0', serviceId, serviceUserId: provider.id, userId: customer.id });
     return { clock, f, customer, provider, serviceId, order };
@@ -264,15 +265,11 @@ describe('pending orders and reservations', () => {
     // One of them got its call: it does not lapse, the other does.
     const firstNo = (first.data as { orderNo: string }).orderNo;
     const secondNo = (second.data as { orderNo: string }).orderNo;
-    app!.ctx.raw
-      .prepare(
-        `INSERT INTO calls (order_no, customer_id, provider_id, call_type, state, limit_ms, price_fen, charge_type, created_at)
-         SELECT order_no, user_id, service_user_id, call_type, 'connected', 60000, 100, '1', created_at FROM orders WHERE order_no = ?`,
-      )
-      .run(firstNo);
+    (await rowsOf(app!.ctx, `INSERT INTO calls (order_no, customer_id, provider_id, call_type, state, limit_ms, price_fen, charge_type, created_at)
+         SELECT order_no, user_id, service_user_id, call_type, 'connected', 60000, 100, '1', created_at FROM orders WHERE order_no = ?`, firstNo));
     clock.advance(10 * 60_000);
     expect((await order()).code).toBe(200);
-    const states = app!.ctx.raw.prepare('SELECT order_no, status FROM orders ORDER BY id').all();
+    const states = (await rowsOf(app!.ctx, 'SELECT order_no, status FROM orders ORDER BY id'));
     expect(states.slice(0, 2)).toEqual([
       { order_no: firstNo, status: 0 },
       { order_no: secondNo, status: 2 },
@@ -289,7 +286,7 @@ describe('pending orders and reservations', () => {
     expect(await reserve(customer, '09:00')).toMatchObject({ code: 500, msg: '您已预约过该时间的此服务' });
     expect((await reserve(customer, '09:15')).code).toBe(200);
     expect((await reserve(other, '09:00')).code).toBe(200);
-    expect(app!.ctx.raw.prepare('SELECT COUNT(*) AS n FROM reservations').get()).toEqual({ n: 3 });
+    expect((await rowOf(app!.ctx, 'SELECT COUNT(*) AS n FROM reservations'))).toEqual({ n: 3 });
   });
 });
 

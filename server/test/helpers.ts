@@ -1,7 +1,11 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
+import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.ts';
+import type { DB } from '../src/db/index.ts';
 
 /** A fake clock tests move by hand. */
 export function fakeClock(start = Date.UTC(2026, 11, 1, 2, 0, 0)) {
@@ -42,13 +46,34 @@ export function fakeScheduler(clock: ReturnType<typeof fakeClock>) {
   };
 }
 
-/** A server on an in-memory database with a temp data folder and no demo data. */
+const testDatabaseUrl = process.env.ZELVO_TEST_DATABASE_URL ?? '';
+
+/**
+ * With `ZELVO_TEST_DATABASE_URL` set, every test server gets a schema of its own in that
+ * PostgreSQL database: a fresh one, or for a test that names a database file (to start a
+ * second server on the same data) the schema that file's name stands for.
+ */
+async function testDatabase(dbFile: string | undefined): Promise<Pick<BuildOptions, 'dbFile' | 'dbSchema'>> {
+  if (!testDatabaseUrl) return { dbFile: dbFile ?? ':memory:' };
+  const name = dbFile && dbFile !== ':memory:' ? createHash('sha256').update(dbFile).digest('hex').slice(0, 20) : randomBytes(10).toString('hex');
+  const schema = `t_${name}`;
+  const client = new pg.Client({ connectionString: testDatabaseUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+  } finally {
+    await client.end();
+  }
+  return { dbFile: testDatabaseUrl, dbSchema: schema };
+}
+
+/** A server on a database of its own (in memory by default) with a temp data folder and no demo data. */
 export async function testApp(options: BuildOptions = {}) {
   const lines: string[] = [];
   const app = await buildApp({
-    dbFile: ':memory:',
     print: (line) => lines.push(line),
     ...options,
+    ...(await testDatabase(options.dbFile)),
     settings: {
       dataDir: mkdtempSync(join(tmpdir(), 'zelvo-test-')),
       seed: false,
@@ -88,4 +113,18 @@ export async function signIn(app: Awaited<ReturnType<typeof testApp>>, phone: st
   const body = login.json();
   if (body.code !== 200) throw new Error(`phoneLogin ${phone}: ${body.msg}`);
   return { token: body.data.token, userId: body.data.user.userId };
+}
+
+/**
+ * Rows of a plain SQL query with `?` placeholders, for tests that look at the tables directly;
+ * the SQL must read the same on SQLite and PostgreSQL.
+ */
+export async function rowsOf<T = Record<string, unknown>>(ctx: { db: DB }, text: string, ...params: unknown[]): Promise<T[]> {
+  const chunks = text.split('?');
+  const strings = Object.assign([...chunks], { raw: chunks }) as unknown as TemplateStringsArray;
+  return (await sql<T>(strings, ...params).execute(ctx.db)).rows;
+}
+
+export async function rowOf<T = Record<string, unknown>>(ctx: { db: DB }, text: string, ...params: unknown[]): Promise<T | undefined> {
+  return (await rowsOf<T>(ctx, text, ...params))[0];
 }

@@ -55,7 +55,7 @@ describe('balance check', () => {
       price: 1,
       freeTime: 5,
     });
-    credit(app.ctx.raw, 'd1', customer.id, 1250, clock.now());
+    await credit(app.ctx.db, 'd1', customer.id, 1250, clock.now());
     expect((await balanceInfo(customer, chat)).data.timcount).toBe(17);
     await f.order({ customerId: customer.id, serviceId: chat, status: 1, beginAt: clock.now() - 60_000 });
     expect((await balanceInfo(customer, chat)).data.timcount).toBe(12);
@@ -110,7 +110,7 @@ describe('creating an order', () => {
 
   it('creates an order in state 0 with a fresh number and the quote as its limit', async () => {
     const { customer, provider, chat, clock } = await market();
-    credit(app.ctx.raw, 'd1', customer.id, 1000, clock.now());
+    await credit(app.ctx.db, 'd1', customer.id, 1000, clock.now());
     const first = await order(customer, { serviceId: chat, serviceUserId: provider.id, callType: '1' });
     const second = await order(customer, { serviceId: chat, serviceUserId: provider.id });
     expect(first.code).toBe(200);
@@ -154,7 +154,7 @@ describe('creating an order', () => {
     expect((await post('/api/pay/order/addOrderInfo', { callType: '0', serviceId: chat, serviceUserId: provider.id })).code).toBe(401);
 
     await app.ctx.db.updateTable('users').set({ video_answer: 0 }).where('id', '=', provider.id).execute();
-    credit(app.ctx.raw, 'd1', customer.id, 1000, clock.now());
+    await credit(app.ctx.db, 'd1', customer.id, 1000, clock.now());
     expect((await order(customer, { serviceId: chat, serviceUserId: provider.id, callType: '0' })).msg).toContain('视频');
     expect(await app.ctx.db.selectFrom('orders').select('id').execute()).toEqual([]);
     // The free minutes alone are enough to order a call.

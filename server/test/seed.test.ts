@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeClock, FORM, formBody, testApp } from './helpers.ts';
+import { fakeClock, FORM, formBody, rowOf, rowsOf, testApp } from './helpers.ts';
 import { issueToken } from '../src/plugins/auth.ts';
 import { walletBalance } from '../src/domain/ledger.ts';
 
@@ -22,18 +22,18 @@ describe('demo data', () => {
   const post = (url: string, params: Record<string, string | number>, headers: Record<string, string> = FORM) =>
     app.inject({ method: 'POST', url, headers, payload: formBody(params) }).then((r) => r.json());
 
-  it('prints every demo account once, providers and customers', () => {
+  it('prints every demo account once, providers and customers', async () => {
     const lines = app.lines.filter((l) => l.startsWith('[demo]'));
     for (const line of lines) expect(line).toMatch(/^\[demo\] (provider 1380000\d{4}|customer 1390000\d{4}) \S+$/);
     const providers = lines.filter((l) => l.includes(' provider '));
     expect(providers.length).toBeGreaterThanOrEqual(18);
     expect(lines.length - providers.length).toBeGreaterThanOrEqual(3);
-    const users = app.ctx.raw.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
+    const users = (await rowOf(app.ctx, 'SELECT COUNT(*) AS n FROM users')) as { n: number };
     expect(users.n).toBe(lines.length);
   });
 
   it('fills every tab and every sub-category of the feed, the chat tab too', async () => {
-    const customer = app.ctx.raw.prepare("SELECT id FROM users WHERE phone = '13900000001'").get() as { id: number };
+    const customer = (await rowOf(app.ctx, "SELECT id FROM users WHERE phone = '13900000001'")) as { id: number };
     const headers = { ...FORM, authorization: await issueToken(app.ctx, customer.id) };
     const tree: Node = (await post('/quorvel/classify/getTreeselect?classifyId=100', { classifyId: 100 })).data[0];
     const tabs = tree.children!.flatMap((g) => g.children!);
@@ -57,19 +57,20 @@ describe('demo data', () => {
     }
   });
 
-  it('gives each customer with money past orders of every kind, paid through the ledger', () => {
-    const { raw } = app.ctx;
-    const customers = raw.prepare("SELECT id FROM users WHERE phone LIKE '1390000%' ORDER BY id").all() as Array<{ id: number }>;
-    const broke = customers.filter((c) => walletBalance(raw, c.id) === 0);
+  it('gives each customer with money past orders of every kind, paid through the ledger', async () => {
+    const { ctx } = app;
+    const customers = await rowsOf<{ id: number }>(ctx, "SELECT id FROM users WHERE phone LIKE '1390000%' ORDER BY id");
+    const broke: typeof customers = [];
+    for (const c of customers) if ((await walletBalance(ctx.db, c.id)) === 0) broke.push(c);
     expect(broke).toHaveLength(1);
-    expect(raw.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(broke[0]!.id)).toEqual({ n: 0 });
+    expect(await rowOf(ctx, 'SELECT COUNT(*) AS n FROM orders WHERE user_id = ?', broke[0]!.id)).toEqual({ n: 0 });
     for (const c of customers.filter((x) => x !== broke[0])) {
-      const orders = raw.prepare('SELECT status, service_user_id, is_comment, payment_fen FROM orders WHERE user_id = ?').all(c.id) as Array<{
+      const orders = await rowsOf<{
         status: number;
         service_user_id: number;
         is_comment: number;
         payment_fen: number;
-      }>;
+      }>(ctx, 'SELECT status, service_user_id, is_comment, payment_fen FROM orders WHERE user_id = ?', c.id);
       const done = orders.filter((o) => o.status === 1);
       expect(new Set(done.map((o) => o.service_user_id)).size).toBeGreaterThanOrEqual(3);
       expect(done.some((o) => o.is_comment === 1)).toBe(true);
@@ -79,20 +80,19 @@ describe('demo data', () => {
       expect(orders.some((o) => o.status === 2)).toBe(true);
     }
     // Money only moved between accounts; providers and the platform earned what customers paid.
-    expect(raw.prepare('SELECT SUM(balance_fen) AS s FROM ledger_accounts').get()).toEqual({ s: 0 });
-    const paid = raw.prepare('SELECT SUM(payment_fen) AS p, SUM(change_balance_fen) AS c FROM orders WHERE status = 1').get() as { p: number; c: number };
-    expect(raw.prepare("SELECT balance_fen AS b FROM ledger_accounts WHERE id = 'platform:revenue'").get()).toEqual({ b: paid.p - paid.c });
+    expect(await rowOf(ctx, 'SELECT SUM(balance_fen) AS s FROM ledger_accounts')).toEqual({ s: 0 });
+    const paid = (await rowOf<{ p: number; c: number }>(ctx, 'SELECT SUM(payment_fen) AS p, SUM(change_balance_fen) AS c FROM orders WHERE status = 1'))!;
+    expect(await rowOf(ctx, "SELECT balance_fen AS b FROM ledger_accounts WHERE id = 'platform:revenue'")).toEqual({ b: paid.p - paid.c });
     // The counters on the services agree with the orders and evaluations behind them.
-    const mismatched = raw
-      .prepare(
-        `SELECT s.id FROM services s
-          WHERE s.comment_amount <> (SELECT COUNT(*) FROM order_comments oc WHERE oc.service_id = s.id)
-             OR s.sales_volume <> (SELECT COUNT(*) FROM orders o WHERE o.service_id = s.id AND o.status = 1)`,
-      )
-      .all();
+    const mismatched = await rowsOf(
+      ctx,
+      `SELECT s.id FROM services s
+        WHERE s.comment_amount <> (SELECT COUNT(*) FROM order_comments oc WHERE oc.service_id = s.id)
+           OR s.sales_volume <> (SELECT COUNT(*) FROM orders o WHERE o.service_id = s.id AND o.status = 1)`,
+    );
     expect(mismatched).toEqual([]);
-    expect(raw.prepare('SELECT COUNT(*) AS n FROM orders WHERE is_comment = 1').get()).toEqual(
-      raw.prepare('SELECT COUNT(*) AS n FROM order_comments').get(),
+    expect(await rowOf(ctx, 'SELECT COUNT(*) AS n FROM orders WHERE is_comment = 1')).toEqual(
+      await rowOf(ctx, 'SELECT COUNT(*) AS n FROM order_comments'),
     );
   });
 
@@ -105,7 +105,7 @@ describe('demo data', () => {
     try {
       expect(first.lines.filter((l) => l.startsWith('[demo]')).length).toBeGreaterThan(20);
       expect(second.lines.filter((l) => l.startsWith('[demo]'))).toEqual([]);
-      expect(second.ctx.raw.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: first.lines.filter((l) => l.startsWith('[demo]')).length });
+      expect((await rowOf(second.ctx, 'SELECT COUNT(*) AS n FROM users'))).toEqual({ n: first.lines.filter((l) => l.startsWith('[demo]')).length });
     } finally {
       await second.close();
     }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ACCOUNTS, credit, walletBalance } from '../src/domain/ledger.ts';
 import { callFee, isFirstCallOfDay, settleOrder, splitPayment, type CallTerms } from '../src/domain/settlement.ts';
 import { fixtures } from './fixtures.ts';
-import { fakeClock, testApp } from './helpers.ts';
+import { fakeClock, rowOf, testApp } from './helpers.ts';
 
 const S = 1000;
 const MIN = 60 * S;
@@ -57,7 +57,7 @@ describe('settling an order', () => {
       classifyId: spec.chargeType === '2' ? 140 : 139,
       freeTime: spec.freeTime ?? 0,
     });
-    credit(app.ctx.raw, `test:${customer.id}`, customer.id, spec.balanceFen ?? 10_000, clock.now());
+    await credit(app.ctx.db, `test:${customer.id}`, customer.id, spec.balanceFen ?? 10_000, clock.now());
     const order = () => f.order({ customerId: customer.id, serviceId, status: 0 });
     return { f, customer, provider, serviceId, order };
   }
@@ -74,14 +74,14 @@ describe('settling an order', () => {
     const m = await market({ priceFen: 150 });
     const no = await m.order();
     const at = clock.now() + 10 * MIN;
-    const first = settleOrder(app.ctx, no, 2 * MIN + 5 * S, at);
+    const first = await settleOrder(app.ctx, no, 2 * MIN + 5 * S, at);
     expect(first).toMatchObject({ applied: true, status: 1, paymentFen: 450, commissionFen: 90, changeBalanceFen: 360 });
-    const again = settleOrder(app.ctx, no, 9 * MIN, at + MIN);
+    const again = await settleOrder(app.ctx, no, 9 * MIN, at + MIN);
     expect(again).toMatchObject({ applied: false, status: 1, paymentFen: 450, changeBalanceFen: 360 });
 
-    expect(walletBalance(app.ctx.raw, m.customer.id)).toBe(10_000 - 450);
-    expect(walletBalance(app.ctx.raw, m.provider.id)).toBe(360);
-    const revenue = app.ctx.raw.prepare('SELECT balance_fen FROM ledger_accounts WHERE id = ?').get(ACCOUNTS.revenue) as { balance_fen: number };
+    expect(await walletBalance(app.ctx.db, m.customer.id)).toBe(10_000 - 450);
+    expect(await walletBalance(app.ctx.db, m.provider.id)).toBe(360);
+    const revenue = (await rowOf(app.ctx, 'SELECT balance_fen FROM ledger_accounts WHERE id = ?', ACCOUNTS.revenue)) as { balance_fen: number };
     expect(revenue.balance_fen).toBe(90);
     expect(await orderRow(no)).toMatchObject({
       status: 1,
@@ -97,9 +97,9 @@ describe('settling an order', () => {
   it('a call that never connected leaves the order in state 2 and costs nothing', async () => {
     const m = await market();
     const no = await m.order();
-    expect(settleOrder(app.ctx, no, null, clock.now())).toMatchObject({ applied: true, status: 2, paymentFen: 0 });
-    expect(settleOrder(app.ctx, no, 5 * MIN, clock.now())).toMatchObject({ applied: false, status: 2, paymentFen: 0 });
-    expect(walletBalance(app.ctx.raw, m.customer.id)).toBe(10_000);
+    expect((await settleOrder(app.ctx, no, null, clock.now()))).toMatchObject({ applied: true, status: 2, paymentFen: 0 });
+    expect((await settleOrder(app.ctx, no, 5 * MIN, clock.now()))).toMatchObject({ applied: false, status: 2, paymentFen: 0 });
+    expect(await walletBalance(app.ctx.db, m.customer.id)).toBe(10_000);
     expect((await orderRow(no)).status).toBe(2);
     expect(await sales(m.serviceId)).toBe(0);
   });
@@ -107,28 +107,28 @@ describe('settling an order', () => {
   it('never takes more than the wallet holds', async () => {
     const m = await market({ priceFen: 300, balanceFen: 500 });
     const no = await m.order();
-    const s = settleOrder(app.ctx, no, 5 * MIN, clock.now());
+    const s = await settleOrder(app.ctx, no, 5 * MIN, clock.now());
     expect(s.paymentFen).toBe(500);
     expect(s.commissionFen + s.changeBalanceFen).toBe(500);
-    expect(walletBalance(app.ctx.raw, m.customer.id)).toBe(0);
+    expect(await walletBalance(app.ctx.db, m.customer.id)).toBe(0);
   });
 
   it('per-call services are paid once whatever the length', async () => {
     const m = await market({ chargeType: '2', priceFen: 2000 });
     const no = await m.order();
-    expect(settleOrder(app.ctx, no, 42 * MIN, clock.now()).paymentFen).toBe(2000);
+    expect((await settleOrder(app.ctx, no, 42 * MIN, clock.now())).paymentFen).toBe(2000);
   });
 
   it('free minutes count on the first completed call of the day with that service only', async () => {
     const m = await market({ priceFen: 100, freeTime: 3 });
     const now = clock.now();
-    expect(isFirstCallOfDay(app.ctx.raw, m.customer.id, m.serviceId, now)).toBe(true);
+    expect(await isFirstCallOfDay(app.ctx.db, m.customer.id, m.serviceId, now)).toBe(true);
     const first = await m.order();
-    expect(settleOrder(app.ctx, first, 4 * MIN, now).paymentFen).toBe(100);
-    expect(isFirstCallOfDay(app.ctx.raw, m.customer.id, m.serviceId, now + MIN)).toBe(false);
+    expect((await settleOrder(app.ctx, first, 4 * MIN, now)).paymentFen).toBe(100);
+    expect(await isFirstCallOfDay(app.ctx.db, m.customer.id, m.serviceId, now + MIN)).toBe(false);
     const second = await m.order();
-    expect(settleOrder(app.ctx, second, 4 * MIN, now + 10 * MIN).paymentFen).toBe(400);
+    expect((await settleOrder(app.ctx, second, 4 * MIN, now + 10 * MIN)).paymentFen).toBe(400);
     // The next day the free minutes are back.
-    expect(isFirstCallOfDay(app.ctx.raw, m.customer.id, m.serviceId, now + 24 * 3_600_000)).toBe(true);
+    expect(await isFirstCallOfDay(app.ctx.db, m.customer.id, m.serviceId, now + 24 * 3_600_000)).toBe(true);
   });
 });

@@ -109,7 +109,7 @@ describe('the signalling socket', () => {
     const provider = await f.user({ nickName: '服务者乙' });
     const stranger = await f.user();
     const serviceId = await f.service({ userId: provider.id, classifyId: 139, priceFen: 200 });
-    credit(app.ctx.raw, 'test:deposit', customer.id, 5000, 0);
+    await credit(app.ctx.db, 'test:deposit', customer.id, 5000, 0);
     const balance = async () =>
       (
         await app.inject({
@@ -163,8 +163,8 @@ describe('the signalling socket', () => {
 
     const order = await app.ctx.db.selectFrom('orders').selectAll().where('order_no', '=', orderId).executeTakeFirstOrThrow();
     expect(order).toMatchObject({ status: 1, payment_fen: 800, change_balance_fen: 640, service_time_ms: 200_000 });
-    expect(walletBalance(app.ctx.raw, customer.id)).toBe(4200);
-    expect(walletBalance(app.ctx.raw, provider.id)).toBe(640);
+    expect(await walletBalance(app.ctx.db, customer.id)).toBe(4200);
+    expect(await walletBalance(app.ctx.db, provider.id)).toBe(640);
     expect(await balance()).toMatchObject({ callType: 2 });
   });
 
@@ -173,7 +173,7 @@ describe('the signalling socket', () => {
     const customer = await f.user();
     const provider = await f.user();
     const serviceId = await f.service({ userId: provider.id, classifyId: 139, priceFen: 100 });
-    credit(app.ctx.raw, 'test:deposit', customer.id, 5000, 0);
+    await credit(app.ctx.db, 'test:deposit', customer.id, 5000, 0);
     const orderId = await f.order({ customerId: customer.id, serviceId, status: 0, callType: '1' });
     const prov = connect(port, await userSig(provider));
     const cust = connect(port, await userSig(customer));

@@ -32,7 +32,7 @@ describe('docs/signalling.md', () => {
   });
 
   it('describes every message type the server accepts', () => {
-    const dispatch = sources.slice(sources.indexOf('private dispatch('), sources.indexOf('private presenceFor('));
+    const dispatch = sources.slice(sources.search(/private (async )?dispatch\(/), sources.search(/private (async )?presenceFor\(/));
     const accepted = new Set([...dispatch.matchAll(/case '([a-z-]+)':|m\.type === '([a-z-]+)'/g)].map((m) => (m[1] ?? m[2])!));
     expect(accepted.size).toBeGreaterThan(10);
     const documented = headings('Client → server');

@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import { Type } from '@sinclair/typebox';
 import { issueToken } from '../src/plugins/auth.ts';
 import { MAX_UPLOAD_BYTES } from '../src/plugins/bucket.ts';
-import { fakeClock, FORM, formBody, testApp } from './helpers.ts';
+import { fakeClock, FORM, formBody, rowOf, testApp } from './helpers.ts';
 import { cameraJpeg, transparentPng } from './pictures.ts';
 
 type App = Awaited<ReturnType<typeof testApp>>;
@@ -17,10 +17,13 @@ const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(40, 7)]);
 
 async function signedIn(app: App): Promise<{ userId: number; token: string }> {
-  const { lastInsertRowid } = app.ctx.raw
-    .prepare('INSERT INTO users (phone, nick_name, created_at) VALUES (?, ?, ?)')
-    .run(`138${Math.floor(Math.random() * 1e8)}`, 'tester', app.ctx.clock.now());
-  const userId = Number(lastInsertRowid);
+  const { id: userId } = (await rowOf<{ id: number }>(
+    app.ctx,
+    'INSERT INTO users (phone, nick_name, created_at) VALUES (?, ?, ?) RETURNING id',
+    `138${Math.floor(Math.random() * 1e8)}`,
+    'tester',
+    app.ctx.clock.now(),
+  ))!;
   return { userId, token: await issueToken(app.ctx, userId) };
 }
 
@@ -336,11 +339,11 @@ describe('shutdown', () => {
     await new Promise((resolve, reject) => client.once('message', resolve).once('error', reject));
     const closed = new Promise<number>((resolve) => client.once('close', (code) => resolve(code)));
 
-    const raw = app.ctx.raw;
+    const { db } = app.ctx;
     await app.close();
     app = undefined;
     expect(await closed).toBe(1001);
-    expect(raw.open).toBe(false);
+    await expect(db.selectFrom('users').select('id').execute()).rejects.toThrow();
   });
 
   it.each(['SIGTERM', 'SIGINT'] as const)('the server process prints its URL and exits 0 on %s', async (signal) => {

@@ -138,7 +138,7 @@ describe('a provider asking a customer to call', () => {
     const stranger = await f.user();
     expect((await post('/api/push/pleaseCall', { contactUserId: customer.id, serviceId, userId: stranger.id }, stranger)).code).toBe(500);
 
-    credit(app.ctx.raw, 'd1', customer.id, 1000, app.ctx.clock.now());
+    await credit(app.ctx.db, 'd1', customer.id, 1000, app.ctx.clock.now());
     expect((await post('/api/pay/order/addOrderInfo', { callType: '0', serviceId, serviceUserId: provider.id, userId: customer.id }, customer)).code).toBe(200);
     expect((await get(`/api/push/getMyContactList?userId=${provider.id}&pageNum=1&pageSize=10`, provider)).data).toEqual([]);
     expect((await please()).code).toBe(500);

@@ -1,14 +1,19 @@
 // The app object: launch once per process, show each time the app comes to the foreground.
 import { addRecommend } from '@/backend/app';
 import { resolveMedia } from '@/backend/media';
+import { setLoginTimeoutHook } from '@/backend/request';
 import { settings } from '@/backend/settings';
 import { session } from '@/backend/session';
 import { startNetworkWatch } from '@/common/lib/network-watch';
 import { platform } from '@/platform';
 import { checkVersion } from './version-check';
 import { navigator } from './navigator';
+import { loginTimeout } from './login-timeout';
 
 export { INSTALLED_VERSION } from './version-check';
+
+// A 401 reply from any backend call ends up here, above the backend client.
+setLoginTimeoutHook(loginTimeout);
 
 /** Network watch, version check, portrait lock, in this order; none waits for another. */
 export function launch(): void {
@@ -42,7 +47,7 @@ export function resumeCallService(): void {
 
 /** The recommendation registration, also when nobody is signed in (then `userId` is ""). */
 export function show(): void {
-  void addRecommend(session.get('userId'));
+  void addRecommend();
 }
 
 export function hide(): void {

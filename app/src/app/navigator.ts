@@ -3,10 +3,10 @@
 // the same path opened twice is two instances, and tab pages are created on first
 // display and live until a re-launch.
 import { shallowReactive, shallowRef } from 'vue';
-import { ENTRY_PAGE, lookup, pageComponent, isBuilt, type PageEntry } from './registry';
+import { ENTRY_PAGE, lookup, pageComponent, isBuilt, type PageEntry, type PageUrl } from './registry';
 import { backKeySwallowed, createInstance, setVisible, type PageInstance } from './shell/page-instance';
 import { joinUrl, parseQuery, splitUrl } from './shell/url';
-import type { HistoryPort, PopTarget } from './shell/history-port';
+import type { HistoryPort, PopTarget } from '@/platform/history-port';
 
 export type { PageInstance } from './shell/page-instance';
 
@@ -63,7 +63,7 @@ function settle(move: NavMove, before: PageInstance | undefined): void {
   history.sync();
 }
 
-function open(url: string): void {
+function open(url: PageUrl): void {
   const target = resolve(url);
   if (!target) return;
   // Tab pages are never stacked; a menu row naming one switches to it.
@@ -81,7 +81,7 @@ function back(delta = 1): void {
   settle('back', before);
 }
 
-function replace(url: string): void {
+function replace(url: PageUrl): void {
   const target = resolve(url);
   if (!target) return;
   if (target.entry.tab) return switchTab(target.entry.path);
@@ -92,7 +92,7 @@ function replace(url: string): void {
   settle('switch', before);
 }
 
-function relaunch(url: string): void {
+function relaunch(url: PageUrl): void {
   const target = resolve(url);
   if (!target) return;
   // Every page goes, tab pages included: a tab shown afterwards is created afresh

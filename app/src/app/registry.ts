@@ -41,14 +41,14 @@ export interface PageEntry {
 export const DEFAULT_TITLE = 'Zelvo';
 export const ENTRY_PAGE = 'pages/index/index';
 
-type Row = [path: string, title: string, bar: TitleBarKind, extra?: Partial<PageEntry>];
+type Row = readonly [path: string, title: string, bar: TitleBarKind, extra?: Partial<PageEntry>];
 
 const tab = (index: number, text: string, icon: string): Pick<PageEntry, 'tab'> => ({
   tab: { index, text, icon: `/static/tabbar/${icon}.png`, selectedIcon: `/static/tabbar/${icon}ed.png` },
 });
 
 const Z = DEFAULT_TITLE;
-const rows: Row[] = [
+const rows = [
   ['pages/index/index', Z, 'none', tab(0, 'Zelvo', 'index')],
   ['pages/workbench/workbench', '服务台', 'native', tab(2, '服务台', 'news')],
   ['pages/home/tuiguang-list', Z, 'native'],
@@ -92,9 +92,15 @@ const rows: Row[] = [
   ['pages/home/withdrawal', '提现', 'native'],
   ['pages/user-space/user-space', '个人空间', 'transparent', { buttons: [{ icon: 'more' }], takes: 'data' }],
   ['pages/user-space/user-space-edit', '个人空间', 'transparent'],
-];
+] as const satisfies readonly Row[];
 
-export const registry: readonly PageEntry[] = rows.map(([path, title, bar, extra]) => ({
+/** Every registered page path; `navigator` takes only these. */
+export type PagePath = (typeof rows)[number][0];
+/** A page path as opened: with or without its leading "/" and, if it takes any, a query. */
+export type PageUrl = PagePath | `/${PagePath}` | `/${PagePath}?${string}`;
+
+
+export const registry: readonly PageEntry[] = rows.map(([path, title, bar, extra]: Row) => ({
   path,
   title,
   bar,

@@ -1,18 +1,11 @@
 // At launch: ask the backend for the newest version and offer it when it is newer.
 import { getNewVersionInfo } from '@/backend/app';
+import { settings } from '@/backend/settings';
 import { platform } from '@/platform';
 import { updateFlow, type UpdateFlow } from './update-flow';
 
-const env = import.meta.env as Record<string, string | undefined>;
-
-/**
- * The version this build was shipped as. A release build sets VITE_VERSION_CODE and
- * VITE_VERSION_NAME; an installed update reports its own code through the updater.
- */
-export const INSTALLED_VERSION = {
-  name: env.VITE_VERSION_NAME || '1.0.4',
-  code: Number(env.VITE_VERSION_CODE) || 1,
-} as const;
+/** The version this build was shipped as; an installed update reports its own code through the updater. */
+export const INSTALLED_VERSION = settings.shippedVersion;
 
 export async function installedVersionCode(): Promise<number> {
   const updated = await platform.updater.installedVersionCode().catch(() => null);

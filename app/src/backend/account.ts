@@ -1,9 +1,34 @@
 // The account family: the text-message code, the phone login, the calling
 // service's signature and the signed-in user's own profile.
-import { platform } from '@/platform';
-import { request } from './request';
+import { request, send } from './request';
 import { session } from './session';
-import type { AlbumPicture, LoginResult, UserProfile } from './types';
+
+export interface UserProfile {
+  userId: number | string;
+  nickName: string | null;
+  /** 0 not given, 1 male, 2 female; may come as numeric text. */
+  sex: number | string | null;
+  /** "YYYY-MM-DD". */
+  birthday: string | null;
+  avatar: string | null;
+  userIntro: string | null;
+  schoolName: string | null;
+  specialty: string | null;
+  company: string | null;
+  position: string | null;
+  city: string | null;
+}
+
+export interface AlbumPicture {
+  imgUrl: string;
+}
+
+export interface LoginResult {
+  token: string;
+  user: { userId: number | string; nickName: string; avatar: string; sex: number | string };
+  /** Only the phone login sends it. */
+  isNewUser?: boolean;
+}
 
 /**
  * The code request carries no session. Resolves to the envelope when a reply
@@ -31,20 +56,12 @@ export type SignInOutcome<T> =
   /** No reply at all (offline, time-out) or no envelope: nothing has been shown yet. */
   | { kind: 'no-reply' };
 
-/**
- * Variant H, without Authorization: any code but 200 shows the reply's `msg`.
- * The login screen must also tell a request that got no reply from a refusal
- * (its loading indicator would otherwise stay up), which request() folds into
- * one null; so the envelope is fetched as it came and H's rule applied here.
- */
+/** Variant H: any code but 200 shows the reply's `msg`. */
 async function signIn<T>(path: string, params: Record<string, unknown>): Promise<SignInOutcome<T>> {
-  const reply = await request<T>({ path, method: 'POST', params, variant: 'F', auth: false });
-  if (!reply) return { kind: 'no-reply' };
-  if (reply.code !== 200) {
-    platform.ui.toast(reply.msg === undefined || reply.msg === null ? '' : String(reply.msg));
-    return { kind: 'refused' };
-  }
-  return { kind: 'signed-in', data: reply.data as T };
+  const outcome = await send<T>({ path, method: 'POST', params, variant: 'H' });
+  if (outcome.kind === 'none') return { kind: 'no-reply' };
+  if (outcome.kind === 'refused') return { kind: 'refused' };
+  return { kind: 'signed-in', data: outcome.envelope.data as T };
 }
 
 export function phoneLogin(params: PhoneLoginParams) {
@@ -63,14 +80,31 @@ export function endSession(): void {
 }
 
 /** Variant I: any refusal shows "不正确". */
-export function getUserSig(userId: unknown) {
+export function getUserSig() {
   return request<{ userSig: string }>({
     path: '/quorvel/user/getUserSig',
     method: 'POST',
-    params: { userId },
+    params: { userId: session.get('userId') },
     variant: 'I',
     fixedText: '不正确',
   });
+}
+
+/**
+ * The calling service's own renewal of its signature for the signed-in user: silent
+ * (variant F), kept in the Session store for the next start; null when refused.
+ */
+export async function renewUserSig(): Promise<string | null> {
+  const reply = await request<{ userSig?: unknown }>({
+    path: '/quorvel/user/getUserSig',
+    method: 'POST',
+    params: { userId: session.get('userId') },
+    variant: 'F',
+  });
+  const sig = reply?.code === 200 ? reply.data?.userSig : undefined;
+  if (typeof sig !== 'string' || sig === '') return null;
+  session.set('userSig', sig);
+  return sig;
 }
 
 export interface UserInfoReply {
@@ -78,8 +112,8 @@ export interface UserInfoReply {
   albumList: AlbumPicture[];
 }
 
-export function getUserInfo(userId: unknown) {
-  return request<UserInfoReply>({ path: '/quorvel/user/getUserInfo', method: 'POST', params: { userId } });
+export function getUserInfo() {
+  return request<UserInfoReply>({ path: '/quorvel/user/getUserInfo', method: 'POST', params: { userId: session.get('userId') } });
 }
 
 export interface ProfileForm {
@@ -93,14 +127,13 @@ export interface ProfileForm {
   position: string;
   schoolName: string;
   specialty: string;
-  userId: unknown;
 }
 
 export function saveUserInfo(form: ProfileForm) {
-  return request({ path: '/quorvel/user/saveUserInfo', method: 'POST', params: { ...form } });
+  return request({ path: '/quorvel/user/saveUserInfo', method: 'POST', params: { ...form, userId: session.get('userId') } });
 }
 
 /** `avatarUrl` is the Object key just uploaded. */
-export function updateUserAvatar(avatarUrl: string, userId: unknown) {
-  return request({ path: '/quorvel/user/updateUserAvatar', method: 'POST', params: { avatarUrl, userId } });
+export function updateUserAvatar(avatarUrl: string) {
+  return request({ path: '/quorvel/user/updateUserAvatar', method: 'POST', params: { avatarUrl, userId: session.get('userId') } });
 }

@@ -1,5 +1,6 @@
 // The two app-level endpoints: the recommendation registration and the version announcement.
 import { request } from './request';
+import { session } from './session';
 
 /** The `data` of the version announcement. */
 export interface VersionInfo {
@@ -16,8 +17,8 @@ export interface VersionInfo {
 }
 
 /** Sent each time the app comes to the foreground; the reply is ignored. */
-export function addRecommend(userId: unknown) {
-  return request({ path: '/api/push/addRecommend', method: 'POST', params: { userId }, variant: 'G' });
+export function addRecommend() {
+  return request({ path: '/api/push/addRecommend', method: 'POST', params: { userId: session.get('userId') }, variant: 'G' });
 }
 
 /** `versionType` "1" on iOS, "0" otherwise. Only the transport status is examined. */

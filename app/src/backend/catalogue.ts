@@ -2,7 +2,77 @@
 // comments and the per-service balance check.
 import { request } from './request';
 import { session } from './session';
-import type { BalanceInfo, CategoryNode, ServiceComment, ServiceRecord } from './types';
+
+/** Summary of a service's provider inside a Service record. */
+export interface ServiceProvider {
+  uId?: number;
+  nickName?: string;
+  avatar?: string;
+  company?: string;
+  position?: string;
+  school_name?: string;
+  specialty?: string;
+  sex?: number | string;
+}
+
+export interface ServiceRecord {
+  id: number;
+  userId: number;
+  user?: ServiceProvider;
+  classifyId: number;
+  classifyName: string;
+  serviceDescribe: string;
+  imgUrl: string;
+  fileType: 0 | 1;
+  price: number;
+  chargeUnit: string;
+  chargeId: number;
+  chargeType: string;
+  minTime: number;
+  maxTime: number;
+  freeTime: number;
+  commentAmount: number;
+  salesVolume?: number;
+  status?: 0 | 1;
+  video?: Record<string, unknown>;
+  share?: { title: string; titlepic: string };
+  /** Resolved picture addresses, made when `imgUrl` holds several paths. */
+  imgUrls?: string[];
+  /** Resolved address of `user.avatar`. */
+  avatar?: string;
+}
+
+export interface CategoryNode {
+  id: number;
+  label: string;
+  children?: CategoryNode[];
+  // Display state the feed and profession screens keep on the nodes they hold.
+  list?: ServiceRecord[];
+  reload?: boolean;
+  checked?: boolean;
+}
+
+/** Whether the signed-in user can call a service's provider now. */
+export interface BalanceInfo {
+  callType: number;
+  msg: string;
+  timcount: number;
+  priorityMatching: boolean;
+  voiceAnswer: boolean;
+  viderAnswer: boolean;
+  /** The service's price now, where the backend sends it. */
+  price?: number;
+  /** The service's free minutes now, where the backend sends it. */
+  freeTime?: number;
+}
+
+export interface ServiceComment {
+  user: { avatar?: string; nickName?: string; sex?: number | string };
+  commentText: string;
+  imgUrl?: string;
+  createTime: string;
+  imgUrls?: string[];
+}
 
 /** Every caller asks for the tree under this root. */
 export const CATEGORY_ROOT = '100';
@@ -40,11 +110,11 @@ export function getRecommendServiceList(query: FeedQuery, token?: string) {
 }
 
 /** All comments of a service at once, in `data`. */
-export function getComment(serviceId: unknown, userId: unknown = session.get('userId')) {
+export function getComment(serviceId: unknown) {
   return request<ServiceComment[]>({
     path: '/commentService/seComment/getComment',
     method: 'GET',
-    params: { serviceId, userId },
+    params: { serviceId, userId: session.get('userId') },
   });
 }
 
@@ -52,11 +122,11 @@ export function getComment(serviceId: unknown, userId: unknown = session.get('us
  * Whether the signed-in user can call this service's provider now (variant B: a
  * refusal shows its `msg` and resolves null).
  */
-export function getUserBlanceInfo(serviceId: unknown, userId: unknown = session.get('userId')) {
+export function getUserBlanceInfo(serviceId: unknown) {
   return request<BalanceInfo>({
     path: '/api/pay/order/getUserBlanceInfo',
     method: 'POST',
-    params: { serviceId, userId },
+    params: { serviceId, userId: session.get('userId') },
     variant: 'B',
   });
 }

@@ -1,7 +1,31 @@
 // Order records, their evaluations and reservations.
 import { request } from './request';
 import { session } from './session';
-import type { OrderRecord } from './types';
+
+export interface OrderRecord {
+  orderNo: string;
+  orderStatus: number | string;
+  userName: string;
+  userAvatar: string | null;
+  serviceUserId: number;
+  serviceUserName: string;
+  serviceUserAvatar: string | null;
+  serviceId: number;
+  /** "0" video; any other value voice. */
+  callType: string;
+  classifyName: string;
+  user?: { uId?: number; nickName?: string; avatar?: string };
+  /** Yuan. */
+  payment: number;
+  /** Yuan. */
+  changeBalance: number;
+  /** Milliseconds. */
+  serviceTime: number;
+  serviceBeginTime: string;
+  serviceEndTime: string;
+  isComment: boolean;
+  createTime: string;
+}
 
 /** A page of the order records holds this many orders; a shorter one is the last. */
 export const ORDER_PAGE_SIZE = 10;

@@ -1,13 +1,47 @@
 // The one way pages talk to the backend: form-encoded requests, a Response
 // envelope back, and one reply-handling variant per call deciding what the
 // user sees and whether the caller's success action runs.
-import { navigator } from '@/app/navigator';
+//
+// The endpoint families (one file each) follow one rule for `userId`: the signed-in
+// user's own id is read from the Session store inside the endpoint function; a caller
+// passes a user id only when it names someone else (a provider, a space's owner).
 import { platform, type HttpReply } from '@/platform';
 import { session } from './session';
 import { settings } from './settings';
-import type { Envelope } from './types';
+import { text } from '@/common/text';
 
+/** The JSON body of every backend reply. */
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data?: T;
+  rows?: T[];
+  total?: number;
+}
+
+/**
+ * How a reply is handled, by letter. On any variant a transport failure or a body that is
+ * no envelope runs no success action and is logged ("请求失败:").
+ * A: 401 Login-timeout handling, every other code counts as success.
+ * B: as A, and 500 shows `msg` as a text toast instead of success.
+ * C: as A, and 500 shows `msg` as a toast with the success icon instead of success.
+ * D: as A, and 500 shows `msg` in a dialog with "确定" only instead of success.
+ * E: as A, and a transport failure also shows the reply's `msg` as a toast.
+ * F: every envelope counts as success, 401 too: the caller reads `code` itself.
+ * G: fire and forget: nothing shown, nothing logged, no success action.
+ * H: sign-in: no Authorization; any code but 200 shows `msg`; the transport status is not looked at.
+ * I: any code but 200 shows `fixedText`; the transport status is not looked at.
+ * K: as I, but 401 is Login-timeout handling.
+ */
 export type Variant = 'A' | 'B' | 'C' | 'D' | 'E' | 'F' | 'G' | 'H' | 'I' | 'K';
+
+/**
+ * How a request ended. ok: the success action may run; refused: the backend answered and
+ * the variant has told the user; none: no reply (offline, time-out) or no envelope.
+ */
+export type Outcome<T> = { kind: 'ok'; envelope: Envelope<T> } | { kind: 'refused'; envelope: Envelope<T> } | { kind: 'none' };
+
+const NONE = { kind: 'none' } as const;
 
 export interface RequestOptions {
   path: string;
@@ -29,22 +63,23 @@ export interface RequestOptions {
   toastOn500?: boolean;
 }
 
-const LOGIN_PAGE = 'pages/login/login';
-/** How long an opened login page may take to reach the top of the stack. */
-const LOGIN_OPENING_MS = 2000;
-let loginOpenedAt: number | null = null;
+/**
+ * What a 401 reply sets off. Without the app's hook (app/app-object.ts wires it: tell the
+ * user, open the login page once) the stale token is still forgotten.
+ */
+let onLoginTimeout: () => void = () => session.set('access_token', '');
 
-/** Forgets a login page opened earlier (tests start each case afresh). */
-export function resetLoginTimeout(): void {
-  loginOpenedAt = null;
+export function setLoginTimeoutHook(hook: () => void): void {
+  onLoginTimeout = hook;
+}
+
+/** Login-timeout handling, for an endpoint family that judges a 401 itself. */
+export function loginTimeout(): void {
+  onLoginTimeout();
 }
 
 function log(reply: unknown): void {
   console.log('请求失败:', reply);
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 export function formEncode(params: Record<string, unknown>): string {
@@ -62,28 +97,10 @@ function messageOf(body: unknown): string {
   return typeof msg === 'string' ? msg : '';
 }
 
-/**
- * Login-timeout handling. Several 401 replies may arrive together; only the
- * first of them tells the user and opens the login page, the others find it
- * opening or on top and only clear the token again.
- */
-export function loginTimeout(): void {
-  const onTop = navigator.isOnTop(LOGIN_PAGE);
-  if (onTop) loginOpenedAt = null;
-  const opening = loginOpenedAt !== null && Date.now() - loginOpenedAt < LOGIN_OPENING_MS;
-  const alreadyThere = onTop || opening;
-  if (!alreadyThere) platform.ui.toast('登录超时，请重新登录');
-  session.set('access_token', '');
-  if (!alreadyThere) {
-    loginOpenedAt = Date.now();
-    navigator.open('/' + LOGIN_PAGE);
-  }
-}
-
-function handle<T>(opts: RequestOptions, reply: HttpReply): Envelope<T> | null {
+function handle<T>(opts: RequestOptions, reply: HttpReply): Outcome<T> {
   const variant = opts.variant ?? 'A';
   const { status, body } = reply;
-  if (variant === 'G') return null;
+  if (variant === 'G') return NONE;
 
   // Sign-in and the fixed-text variants look only at the envelope's code.
   const examinesTransport = variant !== 'H' && variant !== 'I' && variant !== 'K';
@@ -93,57 +110,55 @@ function handle<T>(opts: RequestOptions, reply: HttpReply): Envelope<T> | null {
       if (msg) platform.ui.toast(msg);
     }
     log(reply);
-    return null;
+    return NONE;
   }
   // A body that is no envelope (a proxy's error page, an empty reply) is a
   // failed request, never a success the screens would read data from.
   if (!isEnvelope(body)) {
     log(reply);
-    return null;
+    return NONE;
   }
   const envelope = body as Envelope<T>;
+  const ok: Outcome<T> = { kind: 'ok', envelope };
+  const refused: Outcome<T> = { kind: 'refused', envelope };
   const { code } = envelope;
   const msg = text(envelope.msg);
   const fixedText = opts.fixedText ?? '';
 
-  if (variant === 'F') return envelope;
-  if (variant === 'H') {
-    if (code === 200) return envelope;
-    platform.ui.toast(msg);
-    return null;
-  }
-  if (variant === 'I') {
-    if (code === 200) return envelope;
-    platform.ui.toast(fixedText);
-    return null;
+  if (variant === 'F') return ok;
+  if (variant === 'H' || variant === 'I') {
+    if (code === 200) return ok;
+    platform.ui.toast(variant === 'H' ? msg : fixedText);
+    return refused;
   }
   if (code === 401) {
     loginTimeout();
-    return null;
+    return refused;
   }
   if (variant === 'K') {
-    if (code === 200) return envelope;
+    if (code === 200) return ok;
     platform.ui.toast(fixedText);
-    return null;
+    return refused;
   }
   if (code === 500) {
     if (variant === 'B' || opts.toastOn500) {
       platform.ui.toast(msg);
-      return null;
+      return refused;
     }
     if (variant === 'C') {
       platform.ui.toast(msg, { icon: 'success' });
-      return null;
+      return refused;
     }
     if (variant === 'D') {
       void platform.ui.modal({ content: msg, showCancel: false, confirmText: '确定' });
-      return null;
+      return refused;
     }
   }
-  return envelope;
+  return ok;
 }
 
-export async function request<T = unknown>(opts: RequestOptions): Promise<Envelope<T> | null> {
+/** The request, telling success, a refusal and no reply apart (the login screen needs all three). */
+export async function send<T = unknown>(opts: RequestOptions): Promise<Outcome<T>> {
   const method = opts.method ?? 'GET';
   const variant = opts.variant ?? 'A';
   const form = formEncode(opts.params ?? {});
@@ -167,7 +182,13 @@ export async function request<T = unknown>(opts: RequestOptions): Promise<Envelo
   } catch (error) {
     // No reply at all (offline, time-out): nothing is shown and nothing retried.
     if (variant !== 'G') log(error);
-    return null;
+    return NONE;
   }
   return handle<T>(opts, reply);
+}
+
+/** The envelope when the caller's success action may run, else null (the variant has done the rest). */
+export async function request<T = unknown>(opts: RequestOptions): Promise<Envelope<T> | null> {
+  const outcome = await send<T>(opts);
+  return outcome.kind === 'ok' ? outcome.envelope : null;
 }

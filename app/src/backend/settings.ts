@@ -1,6 +1,6 @@
-// Deployment settings, fixed at build time through VITE_* variables. Without
-// them everything points at the origin the app was served from, which is what
-// the one-command start serves.
+// Deployment settings, fixed at build time through VITE_* variables; the one module that
+// reads them. Without them everything points at the origin the app was served from,
+// which is what the one-command start serves.
 import { currentOrigin } from '@/platform/location';
 
 const env = import.meta.env as Record<string, string | undefined>;
@@ -25,6 +25,8 @@ const cosUrl = withSlash(env.VITE_COS_URL || origin + '/bucket/');
 const webUrl = withSlash(env.VITE_WEB_URL || origin + '/web/');
 
 export const settings = {
+  /** Where the build's own files are served from ("/" unless built for a sub-path). */
+  baseUrl: env.BASE_URL || '/',
   serverUrl,
   cosUrl,
   /**
@@ -55,6 +57,13 @@ export const settings = {
   moreShareQqLink: webUrl,
   /** Every backend call, upload and download gives up after this long. */
   timeoutMs: 60000,
+  /** The version this build was shipped as: a release build sets VITE_VERSION_CODE and VITE_VERSION_NAME. */
+  shippedVersion: {
+    name: env.VITE_VERSION_NAME || '1.0.4',
+    code: Number(env.VITE_VERSION_CODE) || 1,
+  },
+  /** Base64 Ed25519 key that a downloaded update's signature must verify against; none accepts no update. */
+  releasePublicKey: env.VITE_RELEASE_PUBLIC_KEY ?? '',
 } as const;
 
 export type Settings = typeof settings;

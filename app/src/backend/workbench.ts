@@ -5,7 +5,30 @@
 import { platform } from '@/platform';
 import { loginTimeout, request, type RequestOptions } from './request';
 import { session } from './session';
-import type { AnswerSettings, ChargeRecord, ContactRecord, Envelope, ServiceRecord } from './types';
+import type { ServiceRecord } from './catalogue';
+import type { Envelope } from './request';
+
+/** A customer's request to be called back when convenient. */
+export interface ContactRecord {
+  contactUserId: number;
+  serviceId: number | string;
+  user: { avatar?: string; nickName?: string; company?: string; position?: string };
+}
+
+/** The fee rule of a category. */
+export interface ChargeRecord {
+  id: number;
+  chargeUnit: string;
+  /** "1" per minute, "2" per call. */
+  chargeType: string;
+  minTime: number;
+  maxTime: number;
+}
+
+export interface AnswerSettings {
+  viderAnswer: boolean;
+  voiceAnswer: boolean;
+}
 
 /** How a call ended: the envelope of a success, a refusal already shown, or no usable reply. */
 export type Outcome<T> = { ok: true; data: T | undefined; msg: string } | { ok: false; refused: boolean };

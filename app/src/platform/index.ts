@@ -1,7 +1,6 @@
 // The active platform. Pages and the backend client reach the phone or the
 // browser only through this object; tests replace its members with fakes
 // (platform/testing.ts), so it is deliberately one mutable object.
-import { settings } from '@/backend/settings';
 import type { BeautyModulePlugin, CallingModulePlugin, Platform, Updater } from './types';
 import { webStore } from './web/store';
 import { webHttp } from './web/http';
@@ -18,11 +17,13 @@ import { webOAuth } from './web/oauth';
 import { webClipboard, webGallery, webShare, webWebView } from './web/share';
 import { webCalling } from './web/calling';
 import { webBeauty } from './web/beauty';
-import { webNotifications } from './notifications';
+import { webNotifications } from './web/notifications';
 import { webCallNotices } from './web/call-notices';
+import { wired } from './wiring';
+import { text } from '@/common/text';
 
 // The updater is needed only once a newer version is announced; it loads then.
-const updaterModule = () => import('./updater').then((m) => m.webUpdater);
+const updaterModule = () => import('./web/updater').then((m) => m.webUpdater);
 // Native builds carry the calling and beauty plugins, the browser gets the stand-ins. The
 // bridge that picks one is registered on the first call, so it stays out of the first screen.
 const capacitor = () => import('@capacitor/core');
@@ -72,13 +73,12 @@ function webPlatform(): Platform {
     cropPicker: webCropPicker,
     pictureViewer: webPictureViewer,
     objectStorage: webObjectStorage({
-      url: () => settings.serverUrl + '/bucket/upload',
+      url: () => wired().serverUrl() + '/bucket/upload',
       authorization: () => {
-        const token = store.get('access_token');
-        return token === undefined || token === null ? '' : String(token);
+        return text(store.get('access_token'));
       },
     }),
-    payment: webPayment,
+    payment: webPayment({ gatewayUrl: () => settings.serverUrl + '/sandbox-pay' }),
     oauth: webOAuth,
     share: webShare,
     clipboard: webClipboard,

@@ -6,10 +6,8 @@
 // rejects at once (no real waiting), so the caller's success action never runs
 // and nothing crashes on a missing payload. They are listed in
 // `fakes.http.unanswered` so a test can assert that none slipped through.
-import { resetLoginTimeout } from '@/backend/request';
-import { settings } from '@/backend/settings';
-import type { Envelope } from '@/backend/types';
 import { platform } from './index';
+import { wired } from './wiring';
 import type {
   BeautyCompletion,
   BeautyLoginOptions,
@@ -18,23 +16,36 @@ import type {
   HttpReply,
   HttpRequest,
   ImagePickOptions,
+  DownloadedPackage,
   KeyValueStore,
+  LocalNotice,
   ModalOptions,
+  Notifications,
   NetworkType,
   PaymentProvider,
   Platform,
   PlatformName,
+  ReleaseAnnouncement,
   ServerNotice,
   ShareOptions,
   ToastOptions,
+  Updater,
+  VerifiedPackage,
 } from './types';
-import { fakeNotifications } from './notifications';
-import { fakeUpdater } from './updater';
 
 export { restorePlatform as uninstallFakes } from './index';
 
+/** The backend's reply envelope, as far as a script needs to know it. */
+interface ScriptedEnvelope {
+  code: number;
+  msg?: unknown;
+  data?: unknown;
+  rows?: unknown;
+  total?: unknown;
+}
+
 /** One scripted reply: an envelope (status 200), a raw transport reply, or no reply at all. */
-export type ScriptedReply = Envelope<unknown> | HttpReply | 'timeout';
+export type ScriptedReply = ScriptedEnvelope | HttpReply | 'timeout';
 export type Answer =
   | ScriptedReply
   | ((params: Record<string, string>, call: HttpCall) => ScriptedReply | Promise<ScriptedReply>);
@@ -48,7 +59,8 @@ export interface HttpCall extends HttpRequest {
 
 function pathOf(url: string): { path: string; query: string } {
   let rest = url;
-  if (url.startsWith(settings.serverUrl)) rest = url.slice(settings.serverUrl.length);
+  const serverUrl = wired().serverUrl();
+  if (url.startsWith(serverUrl)) rest = url.slice(serverUrl.length);
   else if (/^[a-z]+:\/\//i.test(url)) {
     const parsed = new URL(url);
     rest = parsed.pathname + parsed.search;
@@ -420,6 +432,73 @@ export type Fakes = ReturnType<typeof createFakes>;
 export function installFakes(): Fakes {
   const fakes = createFakes();
   Object.assign(platform, fakes);
-  resetLoginTimeout();
   return fakes;
+}
+
+export function fakeNotifications(): Notifications & { posted: LocalNotice[] } {
+  const posted: LocalNotice[] = [];
+  return {
+    posted,
+    post(notice) {
+      posted.push(notice);
+    },
+  };
+}
+
+/** What the next download of a fake updater does. */
+export interface FakeDownloadScript {
+  /** Progress reports, in order. */
+  progress: number[];
+  status: number;
+  /** Whether verify accepts the package. */
+  verifies: boolean;
+  /** Whether install succeeds. */
+  installs: boolean;
+}
+
+export interface FakeUpdater extends Updater {
+  /** What installedVersionCode() answers; null = the shipped build. */
+  installedCode: number | null;
+  next: FakeDownloadScript;
+  downloads: string[];
+  verified: Array<{ file: DownloadedPackage; announced: ReleaseAnnouncement }>;
+  installs: Array<{ pkg: VerifiedPackage; force: boolean }>;
+  /** Installs that went through. */
+  installed: VerifiedPackage[];
+  restarted: number;
+}
+
+export function fakeUpdater(): FakeUpdater {
+  const fake: FakeUpdater = {
+    installedCode: null,
+    next: { progress: [0, 50, 100], status: 200, verifies: true, installs: true },
+    downloads: [],
+    verified: [],
+    installs: [],
+    installed: [],
+    restarted: 0,
+    async installedVersionCode() {
+      return fake.installedCode;
+    },
+    async download(url, onProgress) {
+      fake.downloads.push(url);
+      const { progress, status } = fake.next;
+      for (const p of progress) onProgress(p);
+      return status === 200 ? { status, file: { url, bytes: new Uint8Array([1, 2, 3]) } } : { status, file: null };
+    },
+    async verify(file, announced) {
+      fake.verified.push({ file, announced });
+      return fake.next.verifies ? { versionCode: announced.versionCode, versionName: 'fake', files: {} } : null;
+    },
+    async install(pkg, opts) {
+      fake.installs.push({ pkg, force: opts.force });
+      if (!fake.next.installs) return false;
+      fake.installed.push(pkg);
+      return true;
+    },
+    restart() {
+      fake.restarted += 1;
+    },
+  };
+  return fake;
 }

@@ -1,10 +1,6 @@
 // One interface per capability the platform supplies. Pages and the backend
 // client reach these only through `platform` (platform/index.ts), so tests can
 // swap every one of them for a recording fake.
-import type { Notifications } from './notifications';
-import type { Updater } from './updater';
-
-export type { Notifications, Updater };
 
 /** Persistent key-value store; values keep their JSON type across restarts. */
 export interface KeyValueStore {
@@ -233,4 +229,64 @@ export interface Platform {
   calling: CallingModulePlugin;
   beauty: BeautyModulePlugin;
   callNotices: CallNotices;
+}
+
+// Local notifications (the self-update's download progress).
+
+export interface LocalNotice {
+  /** A notice replaces the one shown before it with the same id. */
+  id: number;
+  text: string;
+  /** Shown this long after posting. */
+  delayMs: number;
+  sound: boolean;
+  /** Handed back when the notice is tapped. */
+  payload: string;
+}
+
+export interface Notifications {
+  post(notice: LocalNotice): void;
+}
+
+// The app's self-update: download a release package, verify it, install it and restart.
+
+/** What the version announcement says about the package to fetch. */
+export interface ReleaseAnnouncement {
+  versionCode: number;
+  /** Lower-case hex SHA-256 of the package bytes. */
+  sha256?: string;
+  /** Base64 Ed25519 signature over the 32 digest bytes. */
+  signature?: string;
+}
+
+/** Downloaded bytes; nothing in them is used before `verify` accepts them. */
+export interface DownloadedPackage {
+  readonly url: string;
+  readonly bytes: Uint8Array;
+}
+
+/** A package that passed verification; only these can be installed. */
+export interface VerifiedPackage {
+  readonly versionCode: number;
+  readonly versionName: string;
+  /** Path inside the build ("index.html", "assets/…") → file bytes. */
+  readonly files: Readonly<Record<string, Uint8Array>>;
+}
+
+export interface DownloadResult {
+  /** Transport status; 0 when no reply arrived (network error, time-out). */
+  status: number;
+  file: DownloadedPackage | null;
+}
+
+export interface Updater {
+  /** Version code of the installed update, or null when the build as shipped runs. */
+  installedVersionCode(): Promise<number | null>;
+  /** Reports whole percentages 0..100 while the package arrives. */
+  download(url: string, onProgress: (percent: number) => void): Promise<DownloadResult>;
+  /** The package when its digest and signature check out, else null (and it is dropped). */
+  verify(file: DownloadedPackage, announced: ReleaseAnnouncement): Promise<VerifiedPackage | null>;
+  /** `force` skips the installer's own version comparison. Resolves whether it installed. */
+  install(pkg: VerifiedPackage, opts: { force: boolean }): Promise<boolean>;
+  restart(): void;
 }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakes, uninstallFakes, type Fakes, type ScriptedReply } from '@/platform/testing';
 import { platform } from '@/platform';
 import { webHttp } from '@/platform/web/http';
-import { request, type Variant } from '@/backend/request';
+import { request, setLoginTimeoutHook, type Variant } from '@/backend/request';
+import { loginTimeout, resetLoginTimeout } from '@/app/login-timeout';
 import { session } from '@/backend/session';
 import { settings } from '@/backend/settings';
 
@@ -29,6 +30,9 @@ let logged: unknown[][];
 
 beforeEach(() => {
   fakes = installFakes();
+  // What app/app-object.ts wires in the app.
+  setLoginTimeoutHook(loginTimeout);
+  resetLoginTimeout();
   pages.stack = ['pages/index/index'];
   pages.lazy = false;
   logged = [];

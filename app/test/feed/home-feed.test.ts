@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { navigator } from '@/app/navigator';
 import { settings } from '@/backend/settings';
 import type { ServiceRecord } from '@/backend/types';
+import type { PagedList } from '@/components/common/paged-list/use-paged-list';
 import { uninstallFakes, installFakes } from '@/platform/testing';
 import { flush, mountPage } from '../harness';
 import { BALANCE, FEED, TREE, heldReplies, mountFeed, rows, service } from './fixtures';
@@ -188,7 +189,7 @@ describe('home feed tabs, sub-categories and paging', () => {
     await feed.tapTab(2);
     await feed.reachEnd(2);
     const screen = feed.wrapper.findComponent({ name: 'feed-screen' });
-    await (screen.props('refresh') as (i: number) => Promise<void>)(2);
+    await (screen.props('lists') as PagedList<ServiceRecord>[])[2]!.refresh();
     await flush();
     expect(feed.feedCalls().at(-1)).toEqual({ pageNum: '1', pageSize: '5', classfiyId: '151' });
     expect(texts(feed.cards(2))).toEqual(['151/1a', '151/1b']);
@@ -206,7 +207,7 @@ describe('ordering from the home feed', () => {
     await feed.cards(0)[0]!.find('.order').trigger('click');
     await flush();
     expect(feed.fakes.http.last(BALANCE)?.params).toEqual({ serviceId: String(record.id), userId: '7' });
-    const held = (feed.wrapper.findComponent({ name: 'feed-screen' }).props('tabs') as { list: ServiceRecord[] }[])[0]!.list[0]!;
+    const held = (feed.wrapper.findComponent({ name: 'feed-screen' }).props('lists') as PagedList<ServiceRecord>[])[0]!.items.value[0]!;
     expect(held.imgUrls).toEqual([settings.cosUrl + 'a.png', settings.cosUrl + 'b.png']);
     expect(held.avatar).toBe('/static/common/no-headimg.jpg');
     const popup = feed.shownPage().find('.pay-popup');

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { navigator } from '@/app/navigator';
+import type { ServiceRecord } from '@/backend/types';
+import type { PagedList } from '@/components/common/paged-list/use-paged-list';
 import { installFakes, uninstallFakes } from '@/platform/testing';
 import { flush, mountPage } from '../harness';
 import { BALANCE, mountFeed, rows, service } from './fixtures';
@@ -66,7 +68,7 @@ describe('profession tab', () => {
     expect(popup.text()).toContain('方便时联系我');
     expect(popup.text()).not.toContain('视频通话');
     const feedScreen = feed.wrapper.findComponent({ name: 'feed-screen' });
-    const tabs = feedScreen.props('tabs') as { list?: { avatar?: string }[] }[];
-    expect(tabs[0]!.list![0]!.avatar).toBeUndefined();
+    const lists = feedScreen.props('lists') as PagedList<ServiceRecord>[];
+    expect(lists[0]!.items.value[0]!.avatar).toBeUndefined();
   });
 });

@@ -28,7 +28,7 @@ async function searchPage() {
       await bar().find('form').trigger('submit');
     },
     async reachBottom() {
-      const scroller = mounted.shownPage().find('.page-body').element as HTMLElement;
+      const scroller = body().element as HTMLElement;
       Object.defineProperty(scroller, 'scrollHeight', { configurable: true, value: 2000 });
       Object.defineProperty(scroller, 'clientHeight', { configurable: true, value: 600 });
       scroller.scrollTop = 0;

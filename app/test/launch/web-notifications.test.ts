@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createWebNotifications, type LocalNotice } from '@/platform/notifications';
+import type { LocalNotice } from '@/platform/types';
+import { createWebNotifications } from '@/platform/web/notifications';
 
 const notice = (text: string): LocalNotice => ({ id: 1, text, delayMs: 1000, sound: false, payload: 'LocalMSG' });
 const banners = () => [...document.querySelectorAll<HTMLElement>('.zelvo-notice')].map((el) => el.textContent);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createWebUpdater, verifyPackage, type ReleaseAnnouncement } from '@/platform/updater';
+import type { ReleaseAnnouncement } from '@/platform/types';
+import { createWebUpdater, verifyPackage } from '@/platform/web/updater';
 import swSource from '../../public/sw.js?raw';
 
 const subtle = globalThis.crypto.subtle;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { renderFirstScreen } from '@/app/shell/first-screen';
+import { renderFirstScreen } from '@/app/first-screen/first-screen';
 import { uninstallFakes } from '@/platform/testing';
 import { heldReplies, mountFeed, rows, service, tree } from '../feed/fixtures';
 

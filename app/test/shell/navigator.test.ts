@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigator } from '@/app/navigator';
+import type { PageUrl } from '@/app/registry';
 import { parseQuery } from '@/app/shell/url';
-import type { HistoryPort, PopTarget } from '@/app/shell/history-port';
+import type { HistoryPort, PopTarget } from '@/platform/history-port';
 import { browserHistory } from '@/platform/web/browser-history';
 
 const paths = () => navigator.stack.map((p) => p.path);
@@ -78,7 +79,7 @@ describe('page stack', () => {
     navigator.open('/pages/home/user-set');
     navigator.open('/pages/attention/attention');
     expect(paths()).toEqual(['pages/attention/attention']);
-    navigator.open('/pages/nowhere/nothing');
+    navigator.open('/pages/nowhere/nothing' as PageUrl); // a path from outside the type checks
     navigator.switchTab('pages/home/user-set');
     expect(paths()).toEqual(['pages/attention/attention']);
     expect(error).toHaveBeenCalledTimes(2);

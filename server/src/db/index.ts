@@ -1,19 +1,54 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema.ts';
 import { loadMigrations } from './migrations/index.ts';
+import { WriteCounter } from './dialect.ts';
 import { restrictFile } from './lock.ts';
 
 export type DB = Kysely<Database>;
 
-export interface OpenedDatabase {
-  db: DB;
-  /** The raw handle, for synchronous transactions (the ledger needs them). */
-  raw: BetterSqlite3.Database;
+export interface DatabaseOptions {
+  /** Connections the PostgreSQL pool may hold open. */
+  poolSize?: number;
+  /** PostgreSQL schema to keep the tables in (tests give each server its own); the default one otherwise. */
+  schema?: string;
 }
 
-/** Opens (creating when missing) and migrates the database; `:memory:` for tests. */
-export async function openDatabase(file: string): Promise<OpenedDatabase> {
+export const isPostgresUrl = (target: string): boolean => /^postgres(ql)?:\/\//i.test(target);
+
+// Times and money are `bigint` columns; in this system they stay far below 2^53, so they are
+// read as numbers rather than strings. Sums of them come back as `numeric`.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
+
+const STATEMENT_CACHE = 500;
+
+/**
+ * The SQLite handle as Kysely sees it, keeping each compiled statement for the next query of
+ * the same text: the queries of a request are few and always the same, and compiling them
+ * anew each time would cost about as much as running them.
+ */
+function withStatementCache(raw: BetterSqlite3.Database): SqliteDatabase {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (statement) cache.delete(text);
+      else statement = raw.prepare(text);
+      // Map order is use order: the first key is the one used longest ago.
+      cache.set(text, statement);
+      if (cache.size > STATEMENT_CACHE) cache.delete(cache.keys().next().value!);
+      return statement;
+    },
+  };
+}
+
+function sqliteDialect(file: string): SqliteDialect {
   // SQLite gives its write-ahead files the database file's mode, so setting it first covers all three.
   if (file !== ':memory:') restrictFile(file);
   const raw = new BetterSqlite3(file);
@@ -21,12 +56,41 @@ export async function openDatabase(file: string): Promise<OpenedDatabase> {
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) });
+  return new SqliteDialect({ database: withStatementCache(raw) });
+}
+
+function postgresDialect(url: string, options: DatabaseOptions): PostgresDialect {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+  });
+  // An idle connection that the server drops must not take the process down.
+  pool.on('error', () => {});
+  return new PostgresDialect({ pool });
+}
+
+/**
+ * Opens (creating when missing) and migrates the database: a `postgres://` address, or a
+ * SQLite file (`:memory:` for tests). Several processes may start at once on PostgreSQL;
+ * the migrator takes a lock so only one of them migrates.
+ */
+export async function openDatabase(target: string, options: DatabaseOptions = {}): Promise<DB> {
+  if (options.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(options.schema)) {
+    throw new Error(`not a schema name: ${options.schema}`);
+  }
+  const postgres = isPostgresUrl(target);
+  const db = new Kysely<Database>({
+    dialect: postgres ? postgresDialect(target, options) : sqliteDialect(target),
+    plugins: postgres ? [] : [new WriteCounter()],
+  });
   const provider: MigrationProvider = { getMigrations: loadMigrations };
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const migrator = new Migrator({ db, provider, ...(options.schema ? { migrationTableSchema: options.schema } : {}) });
+  const { error, results } = await migrator.migrateToLatest();
   if (error) {
+    await db.destroy();
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`database migration ${failed} failed: ${String(error)}`);
   }
-  return { db, raw };
+  return db;
 }

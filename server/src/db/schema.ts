@@ -1,6 +1,9 @@
 import type { Generated } from 'kysely';
 
-/** Times are epoch milliseconds; money is whole fen (1 yuan = 100 fen). */
+/**
+ * Times are epoch milliseconds; money is whole fen (1 yuan = 100 fen). `Generated` marks a
+ * column the database fills in (an id, or a default) when an insert leaves it out.
+ */
 export interface UsersTable {
   id: Generated<number>;
   phone: string | null;
@@ -14,8 +17,8 @@ export interface UsersTable {
   company: string;
   position: string;
   city: string;
-  video_answer: number;
-  voice_answer: number;
+  video_answer: Generated<number>;
+  voice_answer: Generated<number>;
   extend_id: string | null;
   created_at: number;
 }
@@ -34,8 +37,8 @@ export interface SmsCodesTable {
   client_ip: string;
   created_at: number;
   expires_at: number;
-  tries: number;
-  used: number;
+  tries: Generated<number>;
+  used: Generated<number>;
 }
 
 export interface CategoriesTable {
@@ -61,15 +64,15 @@ export interface ServicesTable {
   classify_id: number;
   charge_id: number;
   service_describe: string;
-  img_url: string;
-  file_type: number;
+  img_url: Generated<string>;
+  file_type: Generated<number>;
   price_fen: number;
   free_time: number;
   /** 0 open, 1 closed. */
   status: number;
-  sort: number;
-  sales_volume: number;
-  comment_amount: number;
+  sort: Generated<number>;
+  sales_volume: Generated<number>;
+  comment_amount: Generated<number>;
   /** The feed's score without the "can be called now" bonus; see domain/ranking.ts. */
   rank_score: Generated<number>;
   created_at: number;
@@ -191,11 +194,53 @@ export interface CallsTable {
   created_at: number;
   /** When billed time began: media flowing both ways (the name is from before that rule). */
   accepted_at: number | null;
-  billed_ms: number;
+  billed_ms: Generated<number>;
   last_tick: number | null;
   ended_at: number | null;
   end_code: number | null;
-  settled: number;
+  settled: Generated<number>;
+}
+
+export interface RechargeOptionsTable {
+  id: Generated<number>;
+  price_fen: number;
+  sort: number;
+}
+
+export interface RechargesTable {
+  out_trade_no: string;
+  user_id: number;
+  method: 'alipay' | 'wxpay';
+  amount_fen: number;
+  status: 'pending' | 'paid';
+  created_at: number;
+  paid_at: number | null;
+  gateway_trade_no: string | null;
+}
+
+export interface WithdrawalsTable {
+  withdraw_order_no: string;
+  user_id: number;
+  amount_fen: number;
+  /** 0 Alipay, 1 WeChat. */
+  way: number;
+  real_name: string;
+  account: string;
+  /** 0 under review, 1 paid out, 2 rejected. */
+  status: Generated<number>;
+  created_at: number;
+  decided_at: number | null;
+}
+
+/** The sandbox gateway's own books: one row per payment it was asked to take. */
+export interface GatewayOrdersTable {
+  trade_no: string;
+  method: string;
+  out_trade_no: string;
+  amount_fen: number;
+  subject: string;
+  status: 'open' | 'paid';
+  created_at: number;
 }
 
 export interface UploadsTable {
@@ -223,5 +268,9 @@ export interface Database {
   calls: CallsTable;
   user_album: UserAlbumTable;
   user_oauth: UserOauthTable;
+  recharge_options: RechargeOptionsTable;
+  recharges: RechargesTable;
+  withdrawals: WithdrawalsTable;
+  gateway_orders: GatewayOrdersTable;
   uploads: UploadsTable;
 }

@@ -1,4 +1,7 @@
 import type { AppContext } from '../context.ts';
+import type { Updateable } from 'kysely';
+import type { DB } from '../db/index.ts';
+import { inTransaction, isUniqueViolation } from '../db/dialect.ts';
 import type { UsersTable } from '../db/schema.ts';
 
 /** The category every provider has a service in from the start: chatting. */
@@ -38,81 +41,101 @@ export interface NewAccount {
 /**
  * Creates a user and, when the chat category exists, the user's chat service. The service
  * starts at price 0: it is not offered to customers until the provider sets a price.
- * Both rows are written in one transaction. Returns the new user's id.
+ * Both rows are written in one transaction (the caller's, when `db` is one). Returns the new user's id.
  */
-export function createAccountNow(ctx: AppContext, account: NewAccount): number {
+export async function createAccount(ctx: AppContext, account: NewAccount, db: DB = ctx.db): Promise<number> {
   const now = ctx.clock.now();
-  return ctx.raw.transaction((): number => {
-    const { lastInsertRowid } = ctx.raw
-      .prepare(
-        `INSERT INTO users (phone, nick_name, avatar, sex, birthday, user_intro, school_name, specialty, company, position, city, extend_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        account.phone ?? null,
-        account.nickName ?? defaultNickName(account.phone),
-        account.avatar ?? '',
-        account.sex ?? 0,
-        account.birthday ?? '',
-        account.userIntro ?? '',
-        account.schoolName ?? '',
-        account.specialty ?? '',
-        account.company ?? '',
-        account.position ?? '',
-        account.city ?? '',
-        account.extendId ?? null,
-        now,
-      );
-    const userId = Number(lastInsertRowid);
-    const rule = ctx.raw
-      .prepare(
-        'SELECT r.id FROM charge_rules r JOIN categories c ON c.id = r.classify_id WHERE r.classify_id = ?',
-      )
-      .get(CHAT_CATEGORY) as { id: number } | undefined;
+  return inTransaction(db, async (trx) => {
+    const { id: userId } = await trx
+      .insertInto('users')
+      .values({
+        phone: account.phone ?? null,
+        nick_name: account.nickName ?? defaultNickName(account.phone),
+        avatar: account.avatar ?? '',
+        sex: account.sex ?? 0,
+        birthday: account.birthday ?? '',
+        user_intro: account.userIntro ?? '',
+        school_name: account.schoolName ?? '',
+        specialty: account.specialty ?? '',
+        company: account.company ?? '',
+        position: account.position ?? '',
+        city: account.city ?? '',
+        extend_id: account.extendId ?? null,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const rule = await trx
+      .selectFrom('charge_rules as r')
+      .innerJoin('categories as c', 'c.id', 'r.classify_id')
+      .select('r.id')
+      .where('r.classify_id', '=', CHAT_CATEGORY)
+      .executeTakeFirst();
     if (rule) {
-      ctx.raw
-        .prepare(
-          `INSERT INTO services (user_id, classify_id, charge_id, service_describe, price_fen, free_time, status, created_at, updated_at)
-           VALUES (?, ?, ?, ?, 0, 0, 0, ?, ?)`,
-        )
-        .run(userId, CHAT_CATEGORY, rule.id, CHAT_DESCRIBE, now, now);
+      await trx
+        .insertInto('services')
+        .values({
+          user_id: userId,
+          classify_id: CHAT_CATEGORY,
+          charge_id: rule.id,
+          service_describe: CHAT_DESCRIBE,
+          price_fen: 0,
+          free_time: 0,
+          status: 0,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
     }
     return userId;
-  })();
+  });
 }
 
-/** The same as `createAccountNow`, for callers that await. */
-export async function createAccount(ctx: AppContext, account: NewAccount): Promise<number> {
-  return createAccountNow(ctx, account);
+/**
+ * Runs a look-up-or-create; when another request created the same account at the same moment
+ * (its unique key refused ours), the second run finds that account.
+ */
+async function findOrCreate<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err;
+    return work();
+  }
 }
 
 /** The account of a phone number, created on its first successful sign-in. */
-export function accountForPhone(ctx: AppContext, phone: string): { userId: number; isNewUser: boolean } {
-  return ctx.raw.transaction(() => {
-    const row = ctx.raw.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined;
-    if (row) return { userId: row.id, isNewUser: false };
-    return { userId: createAccountNow(ctx, { phone }), isNewUser: true };
-  })();
+export async function accountForPhone(ctx: AppContext, phone: string): Promise<{ userId: number; isNewUser: boolean }> {
+  return findOrCreate(() =>
+    inTransaction(ctx.db, async (trx) => {
+      const row = await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+      if (row) return { userId: row.id, isNewUser: false };
+      return { userId: await createAccount(ctx, { phone }, trx), isNewUser: true };
+    }),
+  );
 }
 
 /** The account a provider identity is tied to, created on its first sign-in. */
-export function accountForProvider(
+export async function accountForProvider(
   ctx: AppContext,
   provider: string,
   subject: string,
   profile: Pick<NewAccount, 'nickName' | 'avatar' | 'sex'>,
-): { userId: number; isNewUser: boolean } {
-  return ctx.raw.transaction(() => {
-    const row = ctx.raw.prepare('SELECT user_id FROM user_oauth WHERE provider = ? AND subject = ?').get(provider, subject) as
-      | { user_id: number }
-      | undefined;
-    if (row) return { userId: row.user_id, isNewUser: false };
-    const userId = createAccountNow(ctx, profile);
-    ctx.raw
-      .prepare('INSERT INTO user_oauth (provider, subject, user_id, created_at) VALUES (?, ?, ?, ?)')
-      .run(provider, subject, userId, ctx.clock.now());
-    return { userId, isNewUser: true };
-  })();
+): Promise<{ userId: number; isNewUser: boolean }> {
+  return findOrCreate(() =>
+    inTransaction(ctx.db, async (trx) => {
+      const row = await trx
+        .selectFrom('user_oauth')
+        .select('user_id')
+        .where('provider', '=', provider)
+        .where('subject', '=', subject)
+        .executeTakeFirst();
+      if (row) return { userId: row.user_id, isNewUser: false };
+      const userId = await createAccount(ctx, profile, trx);
+      await trx.insertInto('user_oauth').values({ provider, subject, user_id: userId, created_at: ctx.clock.now() }).execute();
+      return { userId, isNewUser: true };
+    }),
+  );
 }
 
 export type UserRow = Pick<
@@ -157,11 +180,25 @@ export async function albumOf(ctx: AppContext, userId: number): Promise<{ imgUrl
 }
 
 /** Replaces the whole album: the app always sends every picture, in order. */
-export function replaceAlbum(ctx: AppContext, userId: number, keys: string[]): void {
+export async function replaceAlbum(ctx: AppContext, userId: number, keys: string[]): Promise<void> {
   const now = ctx.clock.now();
-  ctx.raw.transaction(() => {
-    ctx.raw.prepare('DELETE FROM user_album WHERE user_id = ?').run(userId);
-    const insert = ctx.raw.prepare('INSERT INTO user_album (user_id, position, img_url, created_at) VALUES (?, ?, ?, ?)');
-    keys.forEach((key, i) => insert.run(userId, i, key, now));
-  })();
+  await inTransaction(ctx.db, async (trx) => {
+    await trx.deleteFrom('user_album').where('user_id', '=', userId).execute();
+    if (keys.length) {
+      await trx
+        .insertInto('user_album')
+        .values(keys.map((key, i) => ({ user_id: userId, position: i, img_url: key, created_at: now })))
+        .execute();
+    }
+  });
+}
+
+export async function userExists(ctx: AppContext, userId: number): Promise<boolean> {
+  return (await ctx.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()) !== undefined;
+}
+
+/** Changes the given profile fields of a user; nothing when none is given. */
+export async function updateProfile(ctx: AppContext, userId: number, changes: Omit<Updateable<UsersTable>, 'id'>): Promise<void> {
+  if (Object.keys(changes).length === 0) return;
+  await ctx.db.updateTable('users').set(changes).where('id', '=', userId).execute();
 }

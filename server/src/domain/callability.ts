@@ -70,34 +70,31 @@ export const firstOf = (c: Callability, wanted: readonly NotCallable[]): NotCall
   c.reasons.find((r) => wanted.includes(r)) ?? null;
 
 /**
- * The facts of a service for a customer now, read in one go; null when the service does not
- * exist. Synchronous, so the signalling service can check and reserve with no await between.
+ * The facts of a service for a customer now; null when the service does not exist. Who is
+ * online and busy is read last, after the database: a caller that reserves refreshes it with
+ * `withPresence` right before, with no await between looking and reserving.
  */
-export function callFacts(
-  ctx: Pick<AppContext, 'raw' | 'clock'>,
+export async function callFacts(
+  ctx: Pick<AppContext, 'db' | 'clock'>,
   presence: Presence,
   customerId: number,
   serviceId: number,
   kind?: 'video' | 'voice',
-): CallFacts | null {
-  const row = ctx.raw
-    .prepare(
-      `SELECT s.id, s.user_id, s.status, s.price_fen, s.free_time, c.charge_type, c.max_time, p.video_answer, p.voice_answer
-         FROM services s JOIN charge_rules c ON c.id = s.charge_id JOIN users p ON p.id = s.user_id
-        WHERE s.id = ?`,
-    )
-    .get(serviceId) as
-    | (CallFacts['service'] & CallFacts['provider'] & { id: number })
-    | undefined;
+): Promise<CallFacts | null> {
+  const row = await ctx.db
+    .selectFrom('services as s')
+    .innerJoin('charge_rules as c', 'c.id', 's.charge_id')
+    .innerJoin('users as p', 'p.id', 's.user_id')
+    .select(['s.id', 's.user_id', 's.status', 's.price_fen', 's.free_time', 'c.charge_type', 'c.max_time', 'p.video_answer', 'p.voice_answer'])
+    .where('s.id', '=', serviceId)
+    .executeTakeFirst();
   if (!row) return null;
-  return {
-    customerId,
-    service: row,
-    provider: row,
-    kind,
-    online: presence.isOnline(row.user_id),
-    busy: presence.isBusy(row.user_id),
-    balanceFen: walletBalance(ctx.raw, customerId),
-    firstCallToday: isFirstCallOfDay(ctx.raw, customerId, row.id, ctx.clock.now()),
-  };
+  const balanceFen = await walletBalance(ctx.db, customerId);
+  const firstCallToday = await isFirstCallOfDay(ctx.db, customerId, row.id, ctx.clock.now());
+  return withPresence({ customerId, service: row, provider: row, kind, online: false, busy: false, balanceFen, firstCallToday }, presence);
+}
+
+/** The facts with who is online and busy as of now. */
+export function withPresence(f: CallFacts, presence: Presence): CallFacts {
+  return { ...f, online: presence.isOnline(f.service.user_id), busy: presence.isBusy(f.service.user_id) };
 }

@@ -18,3 +18,8 @@ export async function categoryTree(db: DB, rootId: number): Promise<CategoryNode
   }
   return nodes.get(rootId);
 }
+
+/** The charge rule of a category services can be published in; undefined for any other category. */
+export async function chargeRuleOf(db: DB, classifyId: number) {
+  return db.selectFrom('charge_rules').selectAll().where('classify_id', '=', classifyId).executeTakeFirst();
+}

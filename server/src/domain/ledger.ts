@@ -1,4 +1,5 @@
-import type BetterSqlite3 from 'better-sqlite3';
+import type { DB } from '../db/index.ts';
+import { inTransaction, isCheckViolation } from '../db/dialect.ts';
 
 /**
  * Double-entry ledger. Every movement is a set of legs whose amounts (fen) add up to zero;
@@ -36,47 +37,60 @@ function accountKind(id: string): { kind: string; userId: number | null } {
 
 /**
  * Applies a movement inside the caller's transaction or its own. Returns false when the
- * movement id was applied before (nothing changes), true when it was applied now.
+ * movement id was applied before (nothing changes), true when it was applied now. The unique
+ * movement id and the balance CHECK hold the rules whatever runs at the same time; wallets
+ * are updated in a fixed order so two movements over the same wallets cannot deadlock.
  */
-export function applyMovement(raw: BetterSqlite3.Database, movement: Movement): boolean {
+export async function applyMovement(db: DB, movement: Movement): Promise<boolean> {
   const legs = movement.legs.filter((l) => l.amount !== 0);
   if (legs.some((l) => !Number.isSafeInteger(l.amount))) throw new LedgerError('ledger amounts are whole fen');
   if (legs.reduce((s, l) => s + l.amount, 0) !== 0) throw new LedgerError(`movement ${movement.id} does not balance`);
-  const run = raw.transaction((): boolean => {
-    const inserted = raw
-      .prepare('INSERT OR IGNORE INTO ledger_movements (id, kind, memo, created_at) VALUES (?, ?, ?, ?)')
-      .run(movement.id, movement.kind, movement.memo ?? '', movement.at);
-    if (inserted.changes === 0) return false;
-    const ensure = raw.prepare('INSERT OR IGNORE INTO ledger_accounts (id, kind, user_id, balance_fen) VALUES (?, ?, ?, 0)');
-    const entry = raw.prepare('INSERT INTO ledger_entries (movement_id, account_id, amount_fen) VALUES (?, ?, ?)');
-    const move = raw.prepare('UPDATE ledger_accounts SET balance_fen = balance_fen + ? WHERE id = ?');
-    for (const leg of legs) {
-      const { kind, userId } = accountKind(leg.account);
-      ensure.run(leg.account, kind, userId);
-      entry.run(movement.id, leg.account, leg.amount);
-      move.run(leg.amount, leg.account);
-    }
-    return true;
-  });
   try {
-    return run();
+    // On its own a movement needs no more than read committed: every write holds its rule by
+    // itself (the unique id, increments, the balance CHECK), and writers of one wallet queue on
+    // its row instead of failing. Inside a caller's transaction it runs at the caller's level.
+    return await inTransaction(
+      db,
+      async (trx) => {
+        const inserted = await trx
+          .insertInto('ledger_movements')
+          .values({ id: movement.id, kind: movement.kind, memo: movement.memo ?? '', created_at: movement.at })
+          .onConflict((oc) => oc.column('id').doNothing())
+          .executeTakeFirst();
+        if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+        for (const leg of [...legs].sort((a, b) => (a.account < b.account ? -1 : a.account > b.account ? 1 : 0))) {
+          const { kind, userId } = accountKind(leg.account);
+          await trx
+            .insertInto('ledger_accounts')
+            .values({ id: leg.account, kind, user_id: userId, balance_fen: 0 })
+            .onConflict((oc) => oc.column('id').doNothing())
+            .execute();
+          await trx.insertInto('ledger_entries').values({ movement_id: movement.id, account_id: leg.account, amount_fen: leg.amount }).execute();
+          await trx
+            .updateTable('ledger_accounts')
+            .set((eb) => ({ balance_fen: eb('balance_fen', '+', leg.amount) }))
+            .where('id', '=', leg.account)
+            .execute();
+        }
+        return true;
+      },
+      { isolation: 'read committed' },
+    );
   } catch (err) {
-    if (String(err).includes('CHECK constraint failed')) throw new LedgerError('余额不足');
+    if (isCheckViolation(err)) throw new LedgerError('余额不足');
     throw err;
   }
 }
 
 /** A wallet's balance in fen (0 for a wallet that never moved). */
-export function walletBalance(raw: BetterSqlite3.Database, userId: number): number {
-  const row = raw.prepare('SELECT balance_fen FROM ledger_accounts WHERE id = ?').get(ACCOUNTS.wallet(userId)) as
-    | { balance_fen: number }
-    | undefined;
+export async function walletBalance(db: DB, userId: number): Promise<number> {
+  const row = await db.selectFrom('ledger_accounts').select('balance_fen').where('id', '=', ACCOUNTS.wallet(userId)).executeTakeFirst();
   return row?.balance_fen ?? 0;
 }
 
 /** Money in from outside (a deposit, demo credit): the clearing account pays the wallet. */
-export function credit(raw: BetterSqlite3.Database, id: string, userId: number, fen: number, at: number, memo = ''): boolean {
-  return applyMovement(raw, {
+export async function credit(db: DB, id: string, userId: number, fen: number, at: number, memo = ''): Promise<boolean> {
+  return applyMovement(db, {
     id,
     kind: 'deposit',
     memo,

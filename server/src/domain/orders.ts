@@ -1,5 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { AppContext } from '../context.ts';
+import type { DB } from '../db/index.ts';
+import { inTransaction } from '../db/dialect.ts';
 import { fenToYuan } from '../db/time.ts';
 import { Refusal } from '../plugins/envelope.ts';
 import { callability, callFacts, firstOf, type CallFacts, type Callability, type NotCallable } from './callability.ts';
@@ -16,8 +18,13 @@ export function newOrderNo(now: number): string {
 }
 
 /** The callability rule for a customer and a service, with the facts it was judged on. */
-function callabilityOf(ctx: AppContext, customerId: number, serviceId: number, kind?: 'video' | 'voice'): Callability & { facts: CallFacts } {
-  const facts = callFacts(ctx, ctx.presence, customerId, serviceId, kind);
+async function callabilityOf(
+  ctx: AppContext,
+  customerId: number,
+  serviceId: number,
+  kind?: 'video' | 'voice',
+): Promise<Callability & { facts: CallFacts }> {
+  const facts = await callFacts(ctx, ctx.presence, customerId, serviceId, kind);
   if (!facts) throw new Refusal('服务不存在');
   return { ...callability(facts), facts };
 }
@@ -56,7 +63,7 @@ const NO_ORDER = {
 export async function balanceInfo(ctx: AppContext, customerId: number, serviceId: number): Promise<BalanceInfo> {
   const service = await findService(ctx.db, serviceId);
   if (!service) throw new Refusal('服务不存在');
-  const rule = callabilityOf(ctx, customerId, serviceId);
+  const rule = await callabilityOf(ctx, customerId, serviceId);
   if (firstOf(rule, ['own-service'])) throw new Refusal('不能购买自己的服务');
   const viderAnswer = rule.facts.provider.video_answer === 1;
   const voiceAnswer = rule.facts.provider.voice_answer === 1;
@@ -87,14 +94,22 @@ export interface NewOrder {
  * (state 2, as a call that never connected), so they can neither be called any more nor fill
  * a customer's pending-order quota. Only one customer's when `customerId` is given.
  */
-export function expirePendingOrders(ctx: Pick<AppContext, 'raw' | 'clock' | 'settings'>, customerId?: number): number {
+export async function expirePendingOrders(
+  ctx: Pick<AppContext, 'db' | 'clock' | 'settings'>,
+  customerId?: number,
+  db: DB = ctx.db,
+): Promise<number> {
   const now = ctx.clock.now();
   const cutoff = now - ctx.settings.pendingOrderMinutes * 60_000;
-  const lapse = `UPDATE orders SET status = 2, updated_at = ?
-     WHERE status = 0 AND created_at <= ? ${customerId === undefined ? '' : 'AND user_id = ?'}
-       AND NOT EXISTS (SELECT 1 FROM calls WHERE calls.order_no = orders.order_no)`;
-  const args = customerId === undefined ? [now, cutoff] : [now, cutoff, customerId];
-  return ctx.raw.prepare(lapse).run(...args).changes;
+  let lapse = db
+    .updateTable('orders')
+    .set({ status: 2, updated_at: now })
+    .where('status', '=', 0)
+    .where('created_at', '<=', cutoff)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('calls').select('calls.order_no').whereRef('calls.order_no', '=', 'orders.order_no'))));
+  if (customerId !== undefined) lapse = lapse.where('user_id', '=', customerId);
+  const result = await lapse.executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
 
 /** Creates the order of a call about to start, with the minutes the balance buys now as its limit. */
@@ -102,7 +117,7 @@ export async function createOrder(ctx: AppContext, o: NewOrder): Promise<{ order
   const service = await findService(ctx.db, o.serviceId);
   if (!service) throw new Refusal('服务不存在');
   const kind = o.callType === '0' ? 'video' : 'voice';
-  const rule = callabilityOf(ctx, o.customerId, o.serviceId, kind);
+  const rule = await callabilityOf(ctx, o.customerId, o.serviceId, kind);
   if (firstOf(rule, ['own-service'])) throw new Refusal('不能购买自己的服务');
   if (service.user_id !== o.serviceUserId) throw new Refusal('服务提供者与该服务不符');
   const reason = firstOf(rule, ['paused', 'unpriced', 'kind', 'no-balance']);
@@ -111,38 +126,44 @@ export async function createOrder(ctx: AppContext, o: NewOrder): Promise<{ order
   const minutes = rule.minutes;
   const now = ctx.clock.now();
   const { pendingOrdersPerCustomer: cap } = ctx.settings;
-  // The lapse, the count and the insert in one synchronous transaction: orders placed at the
-  // same moment cannot all slip under the cap.
-  const insert = ctx.raw.transaction((orderNo: string): boolean => {
-    expirePendingOrders(ctx, o.customerId);
-    const { n } = ctx.raw.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = 0').get(o.customerId) as { n: number };
-    if (n >= cap) throw new Refusal('您有未完成的订单，请稍后再下单');
-    const compiled = ctx.db
-      .insertInto('orders')
-      .values({
-        order_no: orderNo,
-        user_id: o.customerId,
-        service_user_id: service.user_id,
-        service_id: service.id,
-        call_type: o.callType,
-        status: 0,
-        payment_fen: 0,
-        change_balance_fen: 0,
-        service_time_ms: 0,
-        service_begin_time: null,
-        service_end_time: null,
-        time_limit_min: minutes,
-        is_comment: 0,
-        created_at: now,
-        updated_at: now,
-      })
-      .onConflict((oc) => oc.column('order_no').doNothing())
-      .compile();
-    return ctx.raw.prepare(compiled.sql).run(...compiled.parameters).changes === 1;
-  });
+  // The lapse, the count and the insert in one transaction: orders placed at the same moment
+  // (through one process or several) cannot all slip under the cap.
+  const insert = (orderNo: string) =>
+    inTransaction(ctx.db, async (trx): Promise<boolean> => {
+      await expirePendingOrders(ctx, o.customerId, trx);
+      const { n } = await trx
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', o.customerId)
+        .where('status', '=', 0)
+        .executeTakeFirstOrThrow();
+      if (Number(n) >= cap) throw new Refusal('您有未完成的订单，请稍后再下单');
+      const inserted = await trx
+        .insertInto('orders')
+        .values({
+          order_no: orderNo,
+          user_id: o.customerId,
+          service_user_id: service.user_id,
+          service_id: service.id,
+          call_type: o.callType,
+          status: 0,
+          payment_fen: 0,
+          change_balance_fen: 0,
+          service_time_ms: 0,
+          service_begin_time: null,
+          service_end_time: null,
+          time_limit_min: minutes,
+          is_comment: 0,
+          created_at: now,
+          updated_at: now,
+        })
+        .onConflict((oc) => oc.column('order_no').doNothing())
+        .executeTakeFirst();
+      return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1;
+    });
   for (let attempt = 0; ; attempt++) {
     const orderNo = newOrderNo(now);
-    if (insert(orderNo)) {
+    if (await insert(orderNo)) {
       await closeContactRequest(ctx, o.customerId, service.id);
       return { orderNo, timeLimitMin: minutes };
     }

@@ -1,4 +1,5 @@
 import type { DB } from '../db/index.ts';
+import { inTransaction } from '../db/dialect.ts';
 
 /** What the stored part of the ranking knows about a service. */
 export interface RankFacts {
@@ -51,8 +52,8 @@ export async function refreshRank(db: DB, serviceIds: number[], now: number): Pr
     if (Math.abs(score - r.rank_score) > 1e-9) changed.push({ id: r.id, score });
   }
   if (changed.length === 0) return;
-  // One transaction: one commit for the batch instead of one per service.
-  await db.transaction().execute(async (trx) => {
+  // One transaction (or the caller's): one commit for the batch instead of one per service.
+  await inTransaction(db, async (trx) => {
     for (const c of changed) await trx.updateTable('services').set({ rank_score: c.score }).where('id', '=', c.id).execute();
   });
 }

@@ -1,6 +1,6 @@
-import type BetterSqlite3 from 'better-sqlite3';
 import type { AppContext } from '../context.ts';
-import type { CallsTable, OrdersTable } from '../db/schema.ts';
+import type { DB } from '../db/index.ts';
+import { inTransaction } from '../db/dialect.ts';
 import { ACCOUNTS, applyMovement, walletBalance } from './ledger.ts';
 import { startOfDay } from './billing-quote.ts';
 import { refreshRank } from './ranking.ts';
@@ -38,27 +38,31 @@ export function splitPayment(paymentFen: number, commission: number): { commissi
 const nextDay = (at: number) => startOfDay(startOfDay(at) + 36 * 3_600_000);
 
 /** The customer has no completed call of this service yet on the day `at` falls in. */
-export function isFirstCallOfDay(raw: BetterSqlite3.Database, customerId: number, serviceId: number, at: number): boolean {
-  const row = raw
-    .prepare(
-      `SELECT 1 FROM orders WHERE user_id = ? AND service_id = ? AND status = 1
-         AND service_begin_time >= ? AND service_begin_time < ? LIMIT 1`,
-    )
-    .get(customerId, serviceId, startOfDay(at), nextDay(at));
+export async function isFirstCallOfDay(db: DB, customerId: number, serviceId: number, at: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('user_id', '=', customerId)
+    .where('service_id', '=', serviceId)
+    .where('status', '=', 1)
+    .where('service_begin_time', '>=', startOfDay(at))
+    .where('service_begin_time', '<', nextDay(at))
+    .limit(1)
+    .executeTakeFirst();
   return row === undefined;
 }
 
 /** The terms a call of this order would run on now. */
-export function currentTerms(raw: BetterSqlite3.Database, orderNo: string, at: number): CallTerms | null {
-  const row = raw
-    .prepare(
-      `SELECT o.user_id, o.service_id, s.price_fen, s.free_time, c.charge_type
-         FROM orders o JOIN services s ON s.id = o.service_id JOIN charge_rules c ON c.id = s.charge_id
-        WHERE o.order_no = ?`,
-    )
-    .get(orderNo) as { user_id: number; service_id: number; price_fen: number; free_time: number; charge_type: string } | undefined;
+export async function currentTerms(db: DB, orderNo: string, at: number): Promise<CallTerms | null> {
+  const row = await db
+    .selectFrom('orders as o')
+    .innerJoin('services as s', 's.id', 'o.service_id')
+    .innerJoin('charge_rules as c', 'c.id', 's.charge_id')
+    .select(['o.user_id', 'o.service_id', 's.price_fen', 's.free_time', 'c.charge_type'])
+    .where('o.order_no', '=', orderNo)
+    .executeTakeFirst();
   if (!row) return null;
-  const first = isFirstCallOfDay(raw, row.user_id, row.service_id, at);
+  const first = await isFirstCallOfDay(db, row.user_id, row.service_id, at);
   return { chargeType: row.charge_type, priceFen: row.price_fen, freeMin: first ? row.free_time : 0 };
 }
 
@@ -76,14 +80,6 @@ export interface Settlement {
 
 export class SettlementError extends Error {}
 
-/** The order's columns that settling reads, typed as the schema has them. */
-type OrderRow = Pick<
-  OrdersTable,
-  'order_no' | 'user_id' | 'service_user_id' | 'service_id' | 'status' | 'payment_fen' | 'change_balance_fen' | 'service_time_ms'
->;
-
-type CallRow = Pick<CallsTable, 'accepted_at' | 'price_fen' | 'charge_type' | 'free_min'>;
-
 const movementId = (orderNo: string) => `call:${orderNo}`;
 
 /**
@@ -93,26 +89,23 @@ const movementId = (orderNo: string) => `call:${orderNo}`;
  * commission, and the order becomes state 1 with its times. An order that is no longer in
  * state 0 is left as it is and its earlier outcome returned.
  */
-export function settleOrder(
-  ctx: Pick<AppContext, 'raw' | 'settings' | 'db'>,
+export async function settleOrder(
+  ctx: Pick<AppContext, 'db' | 'settings'>,
   orderNo: string,
   billedMs: number | null,
   at: number,
   opts: { endCode?: number } = {},
-): Settlement {
-  const { raw } = ctx;
-  let sold: number | null = null;
-  const run = raw.transaction((): Settlement => {
-    const order = raw
-      .prepare(
-        `SELECT order_no, user_id, service_user_id, service_id, status, payment_fen, change_balance_fen, service_time_ms
-           FROM orders WHERE order_no = ?`,
-      )
-      .get(orderNo) as OrderRow | undefined;
+): Promise<Settlement> {
+  return inTransaction(ctx.db, async (trx): Promise<Settlement> => {
+    const order = await trx
+      .selectFrom('orders')
+      .select(['order_no', 'user_id', 'service_user_id', 'service_id', 'status', 'payment_fen', 'change_balance_fen', 'service_time_ms'])
+      .where('order_no', '=', orderNo)
+      .executeTakeFirst();
     if (!order) throw new SettlementError(`no order ${orderNo}`);
     if (order.status !== 0) {
       // Settled before (or closed some other way): the call row is done with as well.
-      raw.prepare('UPDATE calls SET settled = 1, state = ? WHERE order_no = ? AND settled = 0').run('ended', orderNo);
+      await trx.updateTable('calls').set({ settled: 1, state: 'ended' }).where('order_no', '=', orderNo).where('settled', '=', 0).execute();
       return {
         orderNo,
         applied: false,
@@ -123,34 +116,42 @@ export function settleOrder(
         serviceTimeMs: order.service_time_ms,
       };
     }
-    const call = raw
-      .prepare('SELECT accepted_at, price_fen, charge_type, free_min FROM calls WHERE order_no = ?')
-      .get(orderNo) as CallRow | undefined;
-    const markCall = (state: string, billed: number) =>
-      raw
-        .prepare(
-          `UPDATE calls SET state = ?, billed_ms = ?, ended_at = COALESCE(ended_at, ?), end_code = COALESCE(end_code, ?),
-                  settled = 1, last_tick = ? WHERE order_no = ?`,
-        )
-        .run(state, billed, at, opts.endCode ?? null, at, orderNo);
+    const call = await trx
+      .selectFrom('calls')
+      .select(['accepted_at', 'price_fen', 'charge_type', 'free_min'])
+      .where('order_no', '=', orderNo)
+      .executeTakeFirst();
+    const markCall = (billed: number) =>
+      trx
+        .updateTable('calls')
+        .set((eb) => ({
+          state: 'ended' as const,
+          billed_ms: billed,
+          ended_at: eb.fn.coalesce('ended_at', eb.val(at)),
+          end_code: eb.fn.coalesce('end_code', eb.val(opts.endCode ?? null)),
+          settled: 1,
+          last_tick: at,
+        }))
+        .where('order_no', '=', orderNo)
+        .execute();
 
     if (billedMs === null) {
-      raw.prepare('UPDATE orders SET status = 2, updated_at = ? WHERE order_no = ?').run(at, orderNo);
-      markCall('ended', 0);
+      await trx.updateTable('orders').set({ status: 2, updated_at: at }).where('order_no', '=', orderNo).execute();
+      await markCall(0);
       return { orderNo, applied: true, status: 2, paymentFen: 0, changeBalanceFen: 0, commissionFen: 0, serviceTimeMs: 0 };
     }
 
     const serviceTimeMs = Math.max(0, Math.floor(billedMs));
     const terms: CallTerms | null = call
       ? { chargeType: call.charge_type, priceFen: call.price_fen, freeMin: call.free_min }
-      : currentTerms(raw, orderNo, at);
+      : await currentTerms(trx, orderNo, at);
     if (!terms) throw new SettlementError(`no terms for order ${orderNo}`);
     const customer = order.user_id;
     // The time limit keeps the fee within the balance; should anything slip past it
     // (a deposit reversed mid-call, a late timer), the wallet still never goes below zero.
-    const paymentFen = Math.min(callFee(terms, serviceTimeMs), walletBalance(raw, customer));
+    const paymentFen = Math.min(callFee(terms, serviceTimeMs), await walletBalance(trx, customer));
     const { commissionFen, changeBalanceFen } = splitPayment(paymentFen, ctx.settings.commission);
-    applyMovement(raw, {
+    await applyMovement(trx, {
       id: movementId(orderNo),
       kind: 'call',
       memo: orderNo,
@@ -162,19 +163,26 @@ export function settleOrder(
       ],
     });
     const beginAt = call?.accepted_at ?? at - serviceTimeMs;
-    raw
-      .prepare(
-        `UPDATE orders SET status = 1, payment_fen = ?, change_balance_fen = ?, service_time_ms = ?,
-                service_begin_time = ?, service_end_time = ?, updated_at = ? WHERE order_no = ?`,
-      )
-      .run(paymentFen, changeBalanceFen, serviceTimeMs, beginAt, Math.max(at, beginAt), at, orderNo);
-    raw.prepare('UPDATE services SET sales_volume = sales_volume + 1 WHERE id = ?').run(order.service_id);
-    sold = order.service_id;
-    markCall('ended', serviceTimeMs);
+    await trx
+      .updateTable('orders')
+      .set({
+        status: 1,
+        payment_fen: paymentFen,
+        change_balance_fen: changeBalanceFen,
+        service_time_ms: serviceTimeMs,
+        service_begin_time: beginAt,
+        service_end_time: Math.max(at, beginAt),
+        updated_at: at,
+      })
+      .where('order_no', '=', orderNo)
+      .execute();
+    await trx
+      .updateTable('services')
+      .set((eb) => ({ sales_volume: eb('sales_volume', '+', 1) }))
+      .where('id', '=', order.service_id)
+      .execute();
+    await refreshRank(trx, [order.service_id], at);
+    await markCall(serviceTimeMs);
     return { orderNo, applied: true, status: 1, paymentFen, changeBalanceFen, commissionFen, serviceTimeMs };
   });
-  const settled = run.immediate();
-  // One more completed order moves the service's ranking; a failure there must not undo the settlement.
-  if (sold !== null) refreshRank(ctx.db, [sold], at).catch((err: unknown) => console.error('ranking not updated:', err));
-  return settled;
 }

@@ -1,10 +1,11 @@
 import type { AppContext } from '../context.ts';
-import { callability, callFacts, firstOf } from './callability.ts';
+import { callability, callFacts, firstOf, withPresence } from './callability.ts';
 import { callReport, CALL_REPORT, type CallReportCode } from './call-report.ts';
-import { CallSession, type CallEnd, type CallProgress } from './call-session.ts';
+import { CallSession, SAVE_EVERY_MS, type CallEnd, type CallProgress } from './call-session.ts';
 import type { Side } from './metering.ts';
 import type { Presence } from './presence.ts';
 import { settleOrder } from './settlement.ts';
+import { isUniqueViolation } from '../db/dialect.ts';
 
 /**
  * The calling service: who is signed in, the calls in progress, and the rules of who may
@@ -16,8 +17,11 @@ import { settleOrder } from './settlement.ts';
  * that answered. Only that socket may act on the call; another device of the same user is told
  * the call runs elsewhere and may take it over (`takeover`), which moves the binding.
  *
- * Checks and reservations run synchronously on the database handle, with no await between
- * looking and reserving, so two sockets can never reserve one order or one provider.
+ * A peer's messages are handled one at a time, in order. Placing a call reads the database
+ * first and then checks and reserves both sides in memory with no await in between, so two
+ * sockets of this process can never reserve one provider; the call row's key (the order
+ * number) keeps an order to one call, and a unique index one live call per user, whichever
+ * process places it.
  */
 
 /** The protocol version this server speaks (`hello.version`). */
@@ -72,6 +76,10 @@ export class SignallingService implements Presence {
   private readonly live = new Map<string, LiveCall>();
   /** Every user in a live call (either side) → its order number. */
   private readonly busy = new Map<number, string>();
+  /** The tail of each peer's message queue. */
+  private readonly queues = new WeakMap<Peer, Promise<void>>();
+  /** Database work started from timers and messages, so a caller can wait for it (`idle`). */
+  private readonly work = new Set<Promise<unknown>>();
   private stopping = false;
 
   constructor(private readonly ctx: AppContext) {}
@@ -164,8 +172,28 @@ export class SignallingService implements Presence {
     }
   }
 
-  /** One text frame from a peer. Never throws: what is wrong goes back as an `error` message. */
-  handle(peer: Peer, text: string): void {
+  /** Resolves once the database work started so far (and any it started in turn) is done. */
+  async idle(): Promise<void> {
+    while (this.work.size) await Promise.allSettled([...this.work]);
+  }
+
+  private track<T>(promise: Promise<T>): Promise<T> {
+    this.work.add(promise);
+    void promise.finally(() => this.work.delete(promise)).catch(() => {});
+    return promise;
+  }
+
+  /**
+   * One text frame from a peer, handled after the peer's earlier frames. Never rejects: what
+   * is wrong goes back as an `error` message.
+   */
+  handle(peer: Peer, text: string): Promise<void> {
+    const next = (this.queues.get(peer) ?? Promise.resolve()).then(() => this.handleNow(peer, text));
+    this.queues.set(peer, next);
+    return this.track(next);
+  }
+
+  private async handleNow(peer: Peer, text: string): Promise<void> {
     let message: Message;
     try {
       const parsed: unknown = JSON.parse(text);
@@ -178,7 +206,7 @@ export class SignallingService implements Presence {
       return;
     }
     try {
-      this.dispatch(peer, message);
+      await this.dispatch(peer, message);
     } catch (err) {
       const refusal = err instanceof Refused ? err : new Refused('internal', '服务器内部错误');
       if (!(err instanceof Refused)) this.ctx.print(`[signal] ${message.type} failed: ${String(err)}`);
@@ -187,7 +215,7 @@ export class SignallingService implements Presence {
     }
   }
 
-  private dispatch(peer: Peer, m: Message): void {
+  private async dispatch(peer: Peer, m: Message): Promise<void> {
     if (m.type === 'hello') {
       if (!SUPPORTED_VERSIONS.includes(m.version as number)) throw new Refused('unsupported-version', '不支持的协议版本，请更新应用');
       return;
@@ -198,10 +226,10 @@ export class SignallingService implements Presence {
         peer.send({ type: 'pong' });
         return;
       case 'online':
-        peer.send(this.presenceFor(peer, m));
+        peer.send(await this.presenceFor(peer, m));
         return;
       case 'call':
-        this.placeCall(peer, m);
+        await this.placeCall(peer, m);
         return;
       case 'accept': {
         const call = this.ringingOn(peer, m);
@@ -232,7 +260,7 @@ export class SignallingService implements Presence {
         return;
       }
       case 'rejoin':
-        this.rejoin(peer, m);
+        await this.rejoin(peer, m);
         return;
       case 'takeover': {
         const call = this.callOf(peer, m);
@@ -275,10 +303,12 @@ export class SignallingService implements Presence {
    * Presence answers only about providers with an open service, and says "busy" only to the
    * customer in that provider's call: anyone else learns no more than whether they could ring.
    */
-  private presenceFor(peer: Peer, m: Message): Record<string, unknown> {
+  private async presenceFor(peer: Peer, m: Message): Promise<Record<string, unknown>> {
     const userId = toUserId(m.userId);
     if (userId === null) throw new Refused('bad-user', '用户不正确');
-    const provides = this.ctx.raw.prepare('SELECT 1 FROM services WHERE user_id = ? AND status = 0 LIMIT 1').get(userId) !== undefined;
+    const provides =
+      (await this.ctx.db.selectFrom('services').select('id').where('user_id', '=', userId).where('status', '=', 0).limit(1).executeTakeFirst()) !==
+      undefined;
     if (!provides) return { type: 'online', userId, online: false, busy: false };
     const orderNo = this.busy.get(userId);
     const theirCaller = orderNo !== undefined && this.live.get(orderNo)?.customerId === peer.userId;
@@ -302,11 +332,11 @@ export class SignallingService implements Presence {
     return call;
   }
 
-  private rejoin(peer: Peer, m: Message): void {
+  private async rejoin(peer: Peer, m: Message): Promise<void> {
     const orderNo = typeof m.orderId === 'string' ? m.orderId : '';
     if (!this.live.has(orderNo)) {
       // Settled meanwhile (a restart's recovery, the rejoin window): the settled report.
-      const ended = this.settledReport(peer, orderNo);
+      const ended = await this.settledReport(peer, orderNo);
       if (!ended) throw NO_CALL();
       peer.send(ended);
       return;
@@ -322,11 +352,14 @@ export class SignallingService implements Presence {
   }
 
   /** The `ended` of a settled call of this user, as it was settled. */
-  private settledReport(peer: Peer, orderNo: string): Record<string, unknown> | null {
+  private async settledReport(peer: Peer, orderNo: string): Promise<Record<string, unknown> | null> {
     if (!ORDER_ID.test(orderNo)) return null;
-    const row = this.ctx.raw
-      .prepare('SELECT customer_id, provider_id, end_code, billed_ms FROM calls WHERE order_no = ? AND settled = 1')
-      .get(orderNo) as { customer_id: number; provider_id: number; end_code: number | null; billed_ms: number } | undefined;
+    const row = await this.ctx.db
+      .selectFrom('calls')
+      .select(['customer_id', 'provider_id', 'end_code', 'billed_ms'])
+      .where('order_no', '=', orderNo)
+      .where('settled', '=', 1)
+      .executeTakeFirst();
     if (!row || (row.customer_id !== peer.userId && row.provider_id !== peer.userId)) return null;
     const code = (row.end_code ?? CALL_REPORT.CONNECTION_LOST) as CallReportCode;
     return { type: 'ended', orderId: orderNo, ...callReport(code, row.billed_ms) };
@@ -347,18 +380,20 @@ export class SignallingService implements Presence {
     return call.customerId === peer.userId ? 'customer' : 'provider';
   }
 
-  private placeCall(peer: Peer, m: Message): void {
-    const { raw } = this.ctx;
+  private async placeCall(peer: Peer, m: Message): Promise<void> {
+    const { db } = this.ctx;
     const orderNo = typeof m.orderId === 'string' && ORDER_ID.test(m.orderId) ? m.orderId : null;
     if (!orderNo) throw new Refused('bad-order', '订单号不正确');
-    const order = raw
-      .prepare('SELECT order_no, user_id, service_user_id, service_id, call_type, status FROM orders WHERE order_no = ?')
-      .get(orderNo) as
-      | { order_no: string; user_id: number; service_user_id: number; service_id: number; call_type: string; status: number }
-      | undefined;
+    const order = await db
+      .selectFrom('orders')
+      .select(['order_no', 'user_id', 'service_user_id', 'service_id', 'call_type', 'status'])
+      .where('order_no', '=', orderNo)
+      .executeTakeFirst();
     if (!order || order.user_id !== peer.userId) throw new Refused('no-order', '订单不存在');
     if (order.status !== 0) throw new Refused('order-closed', '订单已失效，请重新下单');
-    if (raw.prepare('SELECT 1 FROM calls WHERE order_no = ?').get(orderNo)) throw new Refused('order-used', '订单已使用，请重新下单');
+    if (await db.selectFrom('calls').select('order_no').where('order_no', '=', orderNo).executeTakeFirst()) {
+      throw new Refused('order-used', '订单已使用，请重新下单');
+    }
     if (this.busy.has(peer.userId)) throw new Refused('in-call', '您正在通话中');
 
     const customerId = order.user_id;
@@ -367,20 +402,25 @@ export class SignallingService implements Presence {
     const ordered = order.call_type === '0' ? 'video' : 'voice';
     const kind = m.kind === undefined ? ordered : m.kind === 'voice' || m.kind === 'video' ? m.kind : null;
     const requested = toUserId(m.userId);
-    const facts = callFacts(this.ctx, this, customerId, order.service_id, ordered);
-    const names = raw
-      .prepare(
-        `SELECT COALESCE(g.label, '') AS classify_name, p.nick_name AS provider_name, p.avatar AS provider_avatar,
-                u.nick_name, u.avatar
-           FROM services s
-           LEFT JOIN categories g ON g.id = s.classify_id
-           JOIN users p ON p.id = ?
-           JOIN users u ON u.id = ?
-          WHERE s.id = ?`,
-      )
-      .get(providerId, customerId, order.service_id) as
-      | { classify_name: string; provider_name: string; provider_avatar: string; nick_name: string; avatar: string }
-      | undefined;
+    const read = await callFacts(this.ctx, this, customerId, order.service_id, ordered);
+    const names = await db
+      .selectFrom('services as s')
+      .leftJoin('categories as g', 'g.id', 's.classify_id')
+      .innerJoin('users as p', (j) => j.on('p.id', '=', providerId))
+      .innerJoin('users as u', (j) => j.on('u.id', '=', customerId))
+      .select((eb) => [
+        eb.fn.coalesce('g.label', eb.val('')).as('classify_name'),
+        'p.nick_name as provider_name',
+        'p.avatar as provider_avatar',
+        'u.nick_name',
+        'u.avatar',
+      ])
+      .where('s.id', '=', order.service_id)
+      .executeTakeFirst();
+
+    // Nothing below awaits until both sides are reserved: who is online and busy is read now.
+    if (this.busy.has(peer.userId)) throw new Refused('in-call', '您正在通话中');
+    const facts = read ? withPresence(read, this) : null;
     const detail = facts && names ? { ...facts, ...names } : null;
 
     // From here on the order is the sender's and unused: whatever happens spends it, so that
@@ -400,25 +440,58 @@ export class SignallingService implements Presence {
     else if (firstOf(rule, ['paused', 'kind', 'offline'])) refusal = { code: CALL_REPORT.UNREACHABLE };
     else if (firstOf(rule, ['busy'])) refusal = { code: CALL_REPORT.BUSY };
 
-    raw
-      .prepare(
-        `INSERT INTO calls (order_no, customer_id, provider_id, call_type, state, limit_ms, price_fen, charge_type, free_min, created_at)
-         VALUES (?, ?, ?, ?, 'ringing', ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        orderNo,
-        customerId,
-        providerId,
-        order.call_type,
-        limitMin * 60_000,
-        detail?.service.price_fen ?? 0,
-        detail?.service.charge_type ?? '1',
-        detail?.firstCallToday ? detail.service.free_time : 0,
-        now,
-      );
+    if (!refusal) {
+      this.busy.set(customerId, orderNo);
+      this.busy.set(providerId, orderNo);
+    }
+    const release = () => {
+      if (this.busy.get(customerId) === orderNo) this.busy.delete(customerId);
+      if (this.busy.get(providerId) === orderNo) this.busy.delete(providerId);
+    };
+    // The row spends the order. A call refused here is written as ended, so that only a call
+    // that rings counts towards the one live call per user the database allows.
+    const insertCall = async (state: 'ringing' | 'ended') => {
+      const result = await db
+        .insertInto('calls')
+        .values({
+          order_no: orderNo,
+          customer_id: customerId,
+          provider_id: providerId,
+          call_type: order.call_type,
+          state,
+          limit_ms: limitMin * 60_000,
+          price_fen: detail?.service.price_fen ?? 0,
+          charge_type: detail?.service.charge_type ?? '1',
+          free_min: detail?.firstCallToday ? detail.service.free_time : 0,
+          created_at: now,
+        })
+        .onConflict((oc) => oc.column('order_no').doNothing())
+        .executeTakeFirst();
+      return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+    };
+    let inserted: boolean;
+    try {
+      try {
+        inserted = await insertCall(refusal ? 'ended' : 'ringing');
+      } catch (err) {
+        if (refusal || !isUniqueViolation(err)) throw err;
+        // One side is in a call that another process placed.
+        refusal = { code: CALL_REPORT.BUSY };
+        release();
+        inserted = await insertCall('ended');
+      }
+    } catch (err) {
+      release();
+      throw err;
+    }
+    // Another socket (here or in another process) placed a call on this order first.
+    if (!inserted) {
+      release();
+      throw new Refused('order-used', '订单已使用，请重新下单');
+    }
 
     if (refusal) {
-      settleOrder(this.ctx, orderNo, null, now, { endCode: refusal.code });
+      await settleOrder(this.ctx, orderNo, null, now, { endCode: refusal.code });
       peer.send({ type: 'ended', orderId: orderNo, ...callReport(refusal.code, 0, refusal.reason) });
       return;
     }
@@ -462,8 +535,6 @@ export class SignallingService implements Presence {
       serviceName: detail!.classify_name,
     };
     this.live.set(orderNo, call);
-    this.busy.set(customerId, orderNo);
-    this.busy.set(providerId, orderNo);
     peer.send({ type: 'ringing', orderId: orderNo, timeCount: limitMin });
     for (const p of call.rung) p.send(ring);
   }
@@ -475,23 +546,32 @@ export class SignallingService implements Presence {
   }
 
   private saveProgress(orderNo: string, p: CallProgress): void {
-    try {
-      this.ctx.raw
-        .prepare('UPDATE calls SET state = ?, accepted_at = ?, billed_ms = ?, last_tick = ? WHERE order_no = ? AND settled = 0')
-        .run(p.state, p.startedAt, p.billedMs, p.at, orderNo);
-    } catch (err) {
-      // The next save or the settlement will carry it; a lost save only shortens what a crash bills.
-      this.ctx.print(`[signal] saving call ${orderNo} failed: ${String(err)}`);
-    }
+    const save = this.ctx.db
+      .updateTable('calls')
+      .set({ state: p.state, accepted_at: p.startedAt, billed_ms: p.billedMs, last_tick: p.at })
+      .where('order_no', '=', orderNo)
+      .where('settled', '=', 0)
+      // Saves may reach the database out of order (a pool runs them side by side); an older one changes nothing.
+      .where((eb) => eb.or([eb('last_tick', 'is', null), eb('last_tick', '<=', p.at)]))
+      .execute()
+      .catch((err: unknown) => {
+        // The next save or the settlement will carry it; a lost save only shortens what a crash bills.
+        this.ctx.print(`[signal] saving call ${orderNo} failed: ${String(err)}`);
+      });
+    void this.track(save);
   }
 
   private ended(call: LiveCall, end: CallEnd): void {
     this.live.delete(call.orderNo);
     if (this.busy.get(call.customerId) === call.orderNo) this.busy.delete(call.customerId);
     if (this.busy.get(call.providerId) === call.orderNo) this.busy.delete(call.providerId);
+    void this.track(this.settleEnded(call, end));
+  }
+
+  private async settleEnded(call: LiveCall, end: CallEnd): Promise<void> {
     let serviceTime = end.billedMs ?? 0;
     try {
-      serviceTime = settleOrder(this.ctx, call.orderNo, end.billedMs, end.at, { endCode: end.code }).serviceTimeMs;
+      serviceTime = (await settleOrder(this.ctx, call.orderNo, end.billedMs, end.at, { endCode: end.code })).serviceTimeMs;
     } catch (err) {
       // Left unsettled in the calls table; the next start settles it on the saved progress.
       this.ctx.print(`[signal] settling order ${call.orderNo} failed: ${String(err)}`);
@@ -505,17 +585,35 @@ export class SignallingService implements Presence {
   /**
    * Settles the calls that a previous run left open (a crash or a kill), on the progress they
    * had saved: billed time up to the last save, nothing for a call that never connected.
+   * With `abandonedOnly` (several processes share the database) only the calls whose process
+   * has stopped saving progress are settled: a call is saved every few seconds once answered,
+   * and rings for a bounded time before that.
    */
-  recover(): number {
-    const open = this.ctx.raw
-      .prepare('SELECT order_no, accepted_at, billed_ms, last_tick, created_at FROM calls WHERE settled = 0')
-      .all() as { order_no: string; accepted_at: number | null; billed_ms: number; last_tick: number | null; created_at: number }[];
+  recover(opts: { abandonedOnly?: boolean } = {}): Promise<number> {
+    return this.track(this.recoverNow(opts));
+  }
+
+  private async recoverNow(opts: { abandonedOnly?: boolean }): Promise<number> {
+    const open = await this.ctx.db
+      .selectFrom('calls')
+      .select(['order_no', 'state', 'accepted_at', 'billed_ms', 'last_tick', 'created_at'])
+      .where('settled', '=', 0)
+      .execute();
+    const now = this.ctx.clock.now();
+    const silentFor = 3 * SAVE_EVERY_MS;
+    const { ringSeconds, connectSeconds } = this.ctx.settings;
+    // Once answered, a call saves its progress every few seconds whatever its media do.
+    const abandoned = (row: (typeof open)[number]) =>
+      row.state === 'ringing'
+        ? row.created_at < now - (ringSeconds + connectSeconds) * 1000 - silentFor
+        : (row.last_tick ?? row.created_at) < now - silentFor;
     let settled = 0;
     for (const row of open) {
       if (this.live.has(row.order_no)) continue;
+      if (opts.abandonedOnly && !abandoned(row)) continue;
       const at = row.last_tick ?? row.created_at;
       try {
-        const result = settleOrder(this.ctx, row.order_no, row.accepted_at === null ? null : row.billed_ms, at, {
+        const result = await settleOrder(this.ctx, row.order_no, row.accepted_at === null ? null : row.billed_ms, at, {
           endCode: CALL_REPORT.CONNECTION_LOST,
         });
         if (result.applied) settled += 1;
@@ -528,10 +626,11 @@ export class SignallingService implements Presence {
   }
 
   /** The server is stopping: every call ends and settles on what was metered up to now. */
-  shutdown(): void {
+  async shutdown(): Promise<void> {
     if (this.stopping) return;
     for (const call of [...this.live.values()]) call.session.stop();
     this.stopping = true;
+    await this.idle();
     for (const set of this.peers.values()) for (const p of set) p.close(1012, 'restarting');
   }
 }

@@ -1,5 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { AppContext } from '../context.ts';
+import { inTransaction } from '../db/dialect.ts';
 
 /**
  * Sign-in codes sent by text message. A code is six digits from a cryptographic source,
@@ -79,38 +80,46 @@ export function checkCode(stored: StoredCode | undefined, givenHash: string, giv
 
 /**
  * Sends a new code to `phone` for a request from `address`, or returns why not.
- * Checking the limits and recording the code happen in one synchronous transaction, so two
- * requests arriving together cannot both slip under a limit.
+ * Checking the limits and recording the code happen in one transaction, so two requests
+ * arriving together (in one process or several) cannot both slip under a limit.
  */
 export async function requestCode(ctx: AppContext, phone: string, address: string): Promise<string | null> {
   if (!isValidPhone(phone)) return '请填写正确手机号码';
   const now = ctx.clock.now();
   const code = generateCode();
   const since = now - CODE_RULES.dayMs;
-  const recorded = ctx.raw.transaction((): { refusal: string } | { id: number | bigint } => {
-    ctx.raw.prepare('DELETE FROM sms_codes WHERE created_at <= ?').run(since);
-    const sent = ctx.raw.prepare('SELECT created_at, used FROM sms_codes WHERE phone = ? AND created_at > ?').all(phone, since) as {
-      created_at: number;
-      used: number;
-    }[];
+  const recorded = await inTransaction(ctx.db, async (trx): Promise<{ refusal: string } | { id: number }> => {
+    await trx.deleteFrom('sms_codes').where('created_at', '<=', since).execute();
+    const sent = await trx.selectFrom('sms_codes').select(['created_at', 'used']).where('phone', '=', phone).where('created_at', '>', since).execute();
     const phoneTimes = sent.map((r) => r.created_at);
     const phoneUnused = sent.filter((r) => !r.used).length;
-    const { n } = ctx.raw
-      .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE client_ip = ? AND created_at > ?')
-      .get(address, since) as { n: number };
-    const why = sendRefusal({ phoneTimes, phoneUnused, addressCount: n }, now);
+    const { n } = await trx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('client_ip', '=', address)
+      .where('created_at', '>', since)
+      .executeTakeFirstOrThrow();
+    const why = sendRefusal({ phoneTimes, phoneUnused, addressCount: Number(n) }, now);
     if (why) return { refusal: why };
-    const row = ctx.raw
-      .prepare('INSERT INTO sms_codes (phone, code_hash, client_ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(phone, hashCode(ctx.settings.callSecret, phone, code), address, now, now + CODE_RULES.ttlMs);
-    return { id: row.lastInsertRowid };
-  })();
+    const row = await trx
+      .insertInto('sms_codes')
+      .values({
+        phone,
+        code_hash: hashCode(ctx.settings.callSecret, phone, code),
+        client_ip: address,
+        created_at: now,
+        expires_at: now + CODE_RULES.ttlMs,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id };
+  });
   if ('refusal' in recorded) return recorded.refusal;
   try {
     await ctx.sms.send(phone, code);
   } catch {
     // The sender's error may quote the code, so it is not passed on; the code is retired.
-    ctx.raw.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(recorded.id);
+    await ctx.db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', recorded.id).execute();
     return '验证码发送失败，请稍后再试';
   }
   return null;
@@ -118,17 +127,31 @@ export async function requestCode(ctx: AppContext, phone: string, address: strin
 
 /**
  * Checks a login attempt and, when it holds, uses the code up. Only the newest code of a
- * number counts: asking for a new one retires the ones before it.
+ * number counts: asking for a new one retires the ones before it. The use is conditional on
+ * the code being unused still, so of two checks at the same moment only one is accepted.
  */
-export function consumeCode(ctx: AppContext, phone: string, code: string): CheckOutcome {
+export async function consumeCode(ctx: AppContext, phone: string, code: string): Promise<CheckOutcome> {
   const now = ctx.clock.now();
-  return ctx.raw.transaction((): CheckOutcome => {
-    const stored = ctx.raw
-      .prepare('SELECT id, code_hash, expires_at, tries, used FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1')
-      .get(phone) as (StoredCode & { id: number }) | undefined;
+  return inTransaction(ctx.db, async (trx): Promise<CheckOutcome> => {
+    const stored = await trx
+      .selectFrom('sms_codes')
+      .select(['id', 'code_hash', 'expires_at', 'tries', 'used'])
+      .where('phone', '=', phone)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     const outcome = checkCode(stored, hashCode(ctx.settings.callSecret, phone, code), code, now);
-    if (stored && outcome.ok) ctx.raw.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(stored.id);
-    else if (stored && !outcome.ok && outcome.wrongTry) ctx.raw.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(stored.id);
+    if (stored && outcome.ok) {
+      const used = await trx.updateTable('sms_codes').set({ used: 1 }).where('id', '=', stored.id).where('used', '=', 0).executeTakeFirst();
+      if (Number(used.numUpdatedRows) !== 1) return { ok: false, msg: '验证码已失效，请重新获取', wrongTry: false };
+    } else if (stored && !outcome.ok && outcome.wrongTry) {
+      await trx
+        .updateTable('sms_codes')
+        .set((eb) => ({ tries: eb('tries', '+', 1) }))
+        .where('id', '=', stored.id)
+        .execute();
+    }
     return outcome;
-  })();
+  });
 }

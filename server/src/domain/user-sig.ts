@@ -42,13 +42,19 @@ export function verifyUserSig(secret: string, sig: string, now: number): SignedS
  * The user a signature signs in to the calling service, or null when the signature does not
  * hold or the session it was issued for has ended (logged out or expired).
  */
-export function userForSig(ctx: Pick<AppContext, 'raw' | 'clock' | 'settings'>, sig: string): number | null {
+export async function userForSig(ctx: Pick<AppContext, 'db' | 'clock' | 'settings'>, sig: string): Promise<number | null> {
   const now = ctx.clock.now();
   const signed = verifyUserSig(ctx.settings.callSecret, sig, now);
   if (!signed) return null;
   // Hex digits sort below "g": the range is every stored hash that starts with the session.
-  const live = ctx.raw
-    .prepare('SELECT 1 FROM tokens WHERE token_hash >= ? AND token_hash < ? AND user_id = ? AND expires_at > ? LIMIT 1')
-    .get(signed.session, `${signed.session}g`, signed.userId, now);
+  const live = await ctx.db
+    .selectFrom('tokens')
+    .select('user_id')
+    .where('token_hash', '>=', signed.session)
+    .where('token_hash', '<', `${signed.session}g`)
+    .where('user_id', '=', signed.userId)
+    .where('expires_at', '>', now)
+    .limit(1)
+    .executeTakeFirst();
   return live ? signed.userId : null;
 }

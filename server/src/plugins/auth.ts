@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import type { CompiledQuery } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { Refusal, Unauthorized } from './envelope.ts';
 
@@ -20,25 +20,32 @@ export async function issueToken(ctx: AppContext, userId: number): Promise<strin
   return token;
 }
 
-const tokenLookups = new WeakMap<object, BetterSqlite3.Statement>();
+type TokenRow = { user_id: number; expires_at: number };
+const tokenLookups = new WeakMap<object, CompiledQuery<TokenRow>>();
 
 /**
  * The user a raw Authorization value belongs to, or null when it is missing, unknown or expired.
- * Synchronous over a statement prepared once per database: the feed asks this on every page.
+ * The feed asks this on every page, so the query is compiled once per database and only its
+ * parameter changes.
  */
-export function userForToken(ctx: Pick<AppContext, 'raw' | 'clock'>, token: string | undefined): number | null {
-  return sessionForToken(ctx, token)?.userId ?? null;
+export async function userForToken(ctx: Pick<AppContext, 'db' | 'clock'>, token: string | undefined): Promise<number | null> {
+  return (await sessionForToken(ctx, token))?.userId ?? null;
 }
 
-function sessionForToken(ctx: Pick<AppContext, 'raw' | 'clock'>, token: string | undefined): { userId: number; tokenHash: string } | null {
+async function sessionForToken(
+  ctx: Pick<AppContext, 'db' | 'clock'>,
+  token: string | undefined,
+): Promise<{ userId: number; tokenHash: string } | null> {
   if (!token) return null;
-  let stmt = tokenLookups.get(ctx.raw);
-  if (!stmt) {
-    stmt = ctx.raw.prepare('SELECT user_id, expires_at FROM tokens WHERE token_hash = ?');
-    tokenLookups.set(ctx.raw, stmt);
+  let lookup = tokenLookups.get(ctx.db);
+  if (!lookup) {
+    lookup = ctx.db.selectFrom('tokens').select(['user_id', 'expires_at']).where('token_hash', '=', '').compile();
+    tokenLookups.set(ctx.db, lookup);
   }
   const tokenHash = hashToken(token);
-  const row = stmt.get(tokenHash) as { user_id: number; expires_at: number } | undefined;
+  const query: CompiledQuery<TokenRow> = { ...lookup, parameters: [tokenHash] };
+  const { rows } = await ctx.db.executeQuery(query);
+  const row = rows[0];
   if (!row || row.expires_at <= ctx.clock.now()) return null;
   return { userId: row.user_id, tokenHash };
 }
@@ -57,10 +64,13 @@ const headerToken = (header: string | string[] | undefined): string | undefined 
  * header is absent or empty, the user when the token is valid, and a 401 when a token was sent
  * but is unknown or expired (so a stale session signs in again instead of browsing as nobody).
  */
-export function viewerFromHeader(ctx: Pick<AppContext, 'raw' | 'clock'>, header: string | string[] | undefined): number | null {
+export async function viewerFromHeader(
+  ctx: Pick<AppContext, 'db' | 'clock'>,
+  header: string | string[] | undefined,
+): Promise<number | null> {
   const token = headerToken(header);
   if (!token) return null;
-  const userId = userForToken(ctx, token);
+  const userId = await userForToken(ctx, token);
   if (userId === null) throw new Unauthorized();
   return userId;
 }
@@ -78,7 +88,7 @@ export default fp(async function auth(app: FastifyInstance) {
   app.decorateRequest('userId', 0);
   app.decorateRequest('tokenHash', '');
   app.decorate('authenticate', async (request: FastifyRequest) => {
-    const session = sessionForToken(app.ctx, headerToken(request.headers.authorization));
+    const session = await sessionForToken(app.ctx, headerToken(request.headers.authorization));
     if (session === null) throw new Unauthorized();
     request.userId = session.userId;
     request.tokenHash = session.tokenHash;

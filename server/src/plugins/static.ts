@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
-import { firstScreen } from './first-screen.ts';
+import { firstScreen } from '../first-screen/drawing.ts';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 

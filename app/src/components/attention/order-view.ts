@@ -1,10 +1,7 @@
 // What the order card and the order summary share.
 import { resolveMedia } from '@/backend/media';
 import type { OrderRecord } from '@/backend/types';
-import { AVATAR_PLACEHOLDER } from '@/components/common/placeholders';
-
-/** A growing list's load-more line: more to ask for, asking, or the last page came. */
-export type LoadState = 'more' | 'loading' | 'noMore';
+import { AVATAR_PLACEHOLDER } from '@/common/placeholders';
 
 type Avatars = Pick<OrderRecord, 'userAvatar' | 'serviceUserAvatar'>;
 

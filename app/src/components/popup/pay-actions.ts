@@ -5,9 +5,9 @@ import { navigator } from '@/app/navigator';
 import { encodeRecord } from '@/app/record-passing';
 import { addOrderInfo, contactMe, type OrderTarget } from '@/backend/orders';
 import { resolveMedia } from '@/backend/media';
-import { session } from '@/backend/session';
 import type { ServiceRecord } from '@/backend/types';
 import { platform, type CallOptions, type CallReport } from '@/platform';
+import { text } from '@/common/text';
 
 /** "0" video, "1" voice. */
 export type CallKind = '0' | '1';
@@ -27,7 +27,7 @@ export function providerId(item: ServiceRecord): number | string {
 }
 
 function target(item: ServiceRecord): OrderTarget {
-  return { serviceId: item.id, serviceUserId: providerId(item), userId: session.get('userId') };
+  return { serviceId: item.id, serviceUserId: providerId(item) };
 }
 
 export function callOptions(item: ServiceRecord, orderNo: string, timeCount: number): CallOptions {
@@ -41,8 +41,6 @@ export function callOptions(item: ServiceRecord, orderNo: string, timeCount: num
     timeCount,
   };
 }
-
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 /** The plugin's report, as the customer reads it: the code directly followed by the words. */
 export function reportText(report: CallReport | null | undefined): string {

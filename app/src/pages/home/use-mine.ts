@@ -1,22 +1,20 @@
 // The Mine tab's header state, read from the Session store.
+import { AVATAR_PLACEHOLDER } from '@/common/placeholders';
 import { ref } from 'vue';
 import { resolveMedia } from '@/backend/media';
 import { session } from '@/backend/session';
-
-export const NO_HEAD_PICTURE = '/static/common/no-headimg.jpg';
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+import { text } from '@/common/text';
 
 /** The stored avatar resolved for display, or the placeholder when there is none. */
 export function headerPicture(avatar: unknown): string {
   const path = text(avatar);
-  return path ? resolveMedia(path) : NO_HEAD_PICTURE;
+  return path ? resolveMedia(path) : AVATAR_PLACEHOLDER;
 }
 
 export function useMine() {
   const signedIn = ref(false);
   const name = ref('');
-  const picture = ref(NO_HEAD_PICTURE);
+  const picture = ref(AVATAR_PLACEHOLDER);
 
   /**
    * Read again each time the tab is shown: after a logout or a cleared cache

@@ -5,13 +5,12 @@ import { session } from '@/backend/session';
 import { endSession } from '@/backend/account';
 import { platform } from '@/platform';
 import type { MenuRowItem } from '@/components/common/menu-row/menu-row';
+import { text } from '@/common/text';
 
 export const SETTINGS_MENU: MenuRowItem[] = [
   { name: '清除缓存', clicktype: 'clear' },
   { name: '关于我们', clicktype: 'open', url: '/pages/home/user-set-about' },
 ];
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 export function logout(): void {
   endSession();

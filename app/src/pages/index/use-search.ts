@@ -2,6 +2,7 @@
 // after a short delay, and each end of the list appends one more sample.
 import { ref } from 'vue';
 import { platform } from '@/platform';
+import { usePagedList, type PageNum } from '@/components/common/paged-list/use-paged-list';
 import type { SearchResult } from '@/components/common/search-card/search-result';
 
 /** How long the samples take to "arrive". */
@@ -40,35 +41,35 @@ export function loadMoreSample(): SearchResult {
   return sample('张三', '模拟数据');
 }
 
+/** The samples "arriving" for a page: the two samples first, then one more each time. */
+function samplePage(pageNum: PageNum): Promise<{ rows: SearchResult[] }> {
+  const first = pageNum === 1;
+  if (first) platform.ui.showLoading();
+  return new Promise((resolve) =>
+    setTimeout(() => {
+      if (first) platform.ui.hideLoading();
+      resolve({ rows: first ? searchSamples() : [loadMoreSample()] });
+    }, SAMPLE_DELAY_MS),
+  );
+}
+
+export const SEARCH_TEXTS = { idle: LOAD_MORE, loading: LOADING };
+
 export function useSearch() {
   const text = ref('');
   const searched = ref(false);
-  const results = ref<SearchResult[]>([]);
-  const loadText = ref(LOAD_MORE);
+  const results = usePagedList<SearchResult>({ pageSize: 2, end: 'never', fetch: samplePage });
 
   function input(value: string): void {
     text.value = value;
   }
 
-  function confirm(value?: string): void {
+  async function confirm(value?: string): Promise<void> {
     if (value !== undefined) text.value = value;
     if (text.value === '') return;
-    platform.ui.showLoading();
-    setTimeout(() => {
-      results.value = searchSamples();
-      platform.ui.hideLoading();
-      searched.value = true;
-    }, SAMPLE_DELAY_MS);
+    await results.refresh();
+    searched.value = true;
   }
 
-  function reachBottom(): void {
-    if (loadText.value !== LOAD_MORE) return;
-    loadText.value = LOADING;
-    setTimeout(() => {
-      results.value.push(loadMoreSample());
-      loadText.value = LOAD_MORE;
-    }, SAMPLE_DELAY_MS);
-  }
-
-  return { text, searched, results, loadText, input, confirm, reachBottom };
+  return { text, searched, results, input, confirm };
 }

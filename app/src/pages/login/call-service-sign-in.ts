@@ -6,8 +6,7 @@ import { resolveMedia } from '@/backend/media';
 import { session } from '@/backend/session';
 import { settings } from '@/backend/settings';
 import { platform } from '@/platform';
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+import { text } from '@/common/text';
 
 /**
  * The picture the calling service shows for the user: the bucket address followed
@@ -19,8 +18,8 @@ export function callServiceAvatar(avatar: unknown): string {
   return path ? resolveMedia(path) : settings.cosUrl;
 }
 
-export async function signInToCallService(userId: unknown): Promise<void> {
-  const reply = await getUserSig(userId);
+export async function signInToCallService(): Promise<void> {
+  const reply = await getUserSig();
   // Refused: variant I has said "不正确"; the backend session stays valid.
   if (!reply) return;
   const userSig = text(reply.data?.userSig);

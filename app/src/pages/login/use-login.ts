@@ -8,13 +8,12 @@ import type { LoginResult } from '@/backend/types';
 import { platform } from '@/platform';
 import { signInToCallService } from './call-service-sign-in';
 import { isValidPhone } from './phone-rule';
+import { text } from '@/common/text';
 
 export const GET_CODE = '获取验证码';
 const COUNTDOWN_FROM = 60;
 /** The home feed reopens this long after a login, once the session writes are through. */
 export const RELAUNCH_DELAY_MS = 2000;
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** A successful phone login's writes, in this order. */
 export function storeLoginResult(result: LoginResult, phone: string): void {
@@ -32,9 +31,9 @@ export function storeLoginResult(result: LoginResult, phone: string): void {
  * Two seconds after a login: the home feed as the only page, then the calling
  * service's sign-in. Kept off the screen on purpose: the re-launch closes it.
  */
-export function finishLogin(userId: unknown): void {
+export function finishLogin(): void {
   setTimeout(() => {
-    void signInToCallService(userId);
+    void signInToCallService();
     navigator.relaunch('/pages/index/index');
     platform.ui.hideLoading();
   }, RELAUNCH_DELAY_MS);
@@ -111,7 +110,7 @@ export function useLogin(hideKeyboard: () => void = () => undefined) {
     if (outcome.kind === 'refused') return;
     userId.value = outcome.data.user?.userId;
     storeLoginResult(outcome.data, typed);
-    finishLogin(userId.value);
+    finishLogin();
   }
 
   onUnmounted(() => {

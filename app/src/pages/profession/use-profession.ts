@@ -1,7 +1,7 @@
 // The profession tab: the home feed's screen over the tree's profession group. Every
 // tab is filtered, the first one too; an empty first page just stays empty; a record
 // without a provider avatar is left without one when ordered.
-import { useCategoryFeed, type FeedRules } from '@/pages/index/use-home-feed';
+import { useCategoryFeed, type FeedRules } from '@/components/home/feed-screen/use-category-feed';
 
 export const PROFESSION_RULES: FeedRules = {
   group: 1,

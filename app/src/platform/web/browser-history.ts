@@ -1,6 +1,6 @@
 // The browser's history as the navigator's HistoryPort. The address shows the page in
 // view as `#/pages/...`; the app still starts at the entry page on every launch.
-import type { HistoryPort, PopTarget } from '@/app/shell/history-port';
+import type { HistoryPort, PopTarget } from '../history-port';
 
 interface EntryState {
   zelvo: string;

@@ -2,8 +2,6 @@
 // call screen over whatever page is shown. The two plugin stand-ins (beauty.ts, calling.ts)
 // are its faces; pages know nothing of it.
 import { shallowReactive } from 'vue';
-import { resolveMedia } from '@/backend/media';
-import { settings } from '@/backend/settings';
 import type { BeautyLoginOptions, CallOptions, CallReport as PluginReport } from '../types';
 import { lazy } from '../lazy';
 import { refused } from './call-codes';
@@ -20,13 +18,12 @@ import {
 } from './call-engine';
 import { forwardServerNotices } from './call-notices';
 import { SignallingClient, signalUrl, type SignalMessage, type SocketFactory, type SocketLike } from './signalling-client';
-import { webStore } from './store';
+import { wired } from '../wiring';
 import { browserMedia } from './webrtc';
+import { text } from '@/common/text';
 
 /** The provider's screen stays this long on its last words before it closes. */
 export const LINGER_MS = 1500;
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 export const SIGN_IN_TEXT = {
   online: '通话服务登录成功',
@@ -69,7 +66,7 @@ export class CallService {
 
   constructor(private readonly o: CallServiceOptions) {
     this.client = new SignallingClient({
-      url: (sig) => signalUrl(o.serverUrl?.() ?? settings.serverUrl, sig),
+      url: (sig) => signalUrl(o.serverUrl?.() ?? wired().serverUrl(), sig),
       socket: o.socket,
       renewSig: () => (this.identity ? o.renewSig(this.identity) : Promise.resolve(null)),
     });
@@ -172,7 +169,7 @@ export class CallService {
         role: 'provider',
         kind: m.kind === 'voice' ? 'voice' : 'video',
         peerName: text(m.userName),
-        peerAvatar: resolveMedia(text(m.userAvatar)),
+        peerAvatar: wired().mediaUrl(text(m.userAvatar)),
         serviceName: text(m.serviceName),
       };
       this.openSilent(init);
@@ -204,7 +201,7 @@ export class CallService {
       role,
       kind: call.kind === 'voice' || call.kind === 'video' ? call.kind : (known?.kind ?? 'video'),
       peerName: text(call.peerName) || (known?.peerName ?? ''),
-      peerAvatar: call.peerAvatar ? resolveMedia(text(call.peerAvatar)) : (known?.peerAvatar ?? ''),
+      peerAvatar: call.peerAvatar ? wired().mediaUrl(text(call.peerAvatar)) : (known?.peerAvatar ?? ''),
       serviceName: text(call.serviceName) || (known?.serviceName ?? ''),
     });
     const meter = figures(call);
@@ -247,21 +244,9 @@ const tabMemory: CallMemoryStore = {
   },
 };
 
-/** The user's own request for a new signature, as the app's sign-in makes it. */
-async function renewSig(identity: { userId: string; accessToken: string }): Promise<string | null> {
-  if (!identity.accessToken) return null;
-  const reply = await fetch(settings.serverUrl + '/quorvel/user/getUserSig', {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', Authorization: identity.accessToken },
-    body: new URLSearchParams({ userId: identity.userId }).toString(),
-  });
-  const body = (await reply.json()) as { code?: number; data?: { userSig?: unknown } };
-  const sig = body.code === 200 ? text(body.data?.userSig) : '';
-  if (!sig) return null;
-  // The next start of the app signs in with it.
-  webStore().set('userSig', sig);
-  return sig;
-}
+/** A new signature, through the backend client and the Session store (wired from main.ts). */
+const renewSig = (identity: { accessToken: string }): Promise<string | null> =>
+  identity.accessToken ? wired().renewUserSig() : Promise.resolve(null);
 
 const screenChunk = lazy(() => import('./call-screen/mount'));
 

@@ -5,27 +5,24 @@ import { sql, type Kysely } from 'kysely';
  * that a call cut short by a server stop is settled on what was metered, exactly once.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
-  for (const statement of [
-    sql`CREATE TABLE calls (
-      order_no TEXT PRIMARY KEY REFERENCES orders(order_no),
-      customer_id INTEGER NOT NULL REFERENCES users(id),
-      provider_id INTEGER NOT NULL REFERENCES users(id),
-      call_type TEXT NOT NULL,
-      state TEXT NOT NULL CHECK (state IN ('ringing', 'connected', 'reconnecting', 'ended')),
-      limit_ms INTEGER NOT NULL CHECK (limit_ms >= 0),
-      price_fen INTEGER NOT NULL,
-      charge_type TEXT NOT NULL,
-      free_min INTEGER NOT NULL DEFAULT 0,
-      created_at INTEGER NOT NULL,
-      accepted_at INTEGER,
-      billed_ms INTEGER NOT NULL DEFAULT 0 CHECK (billed_ms >= 0),
-      last_tick INTEGER,
-      ended_at INTEGER,
-      end_code INTEGER,
-      settled INTEGER NOT NULL DEFAULT 0
-    )`,
-    sql`CREATE INDEX calls_open ON calls(settled) WHERE settled = 0`,
-  ]) {
-    await statement.execute(db);
-  }
+  await db.schema
+    .createTable('calls')
+    .addColumn('order_no', 'text', (c) => c.primaryKey().references('orders.order_no'))
+    .addColumn('customer_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('provider_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('call_type', 'text', (c) => c.notNull())
+    .addColumn('state', 'text', (c) => c.notNull().check(sql`state IN ('ringing', 'connected', 'reconnecting', 'ended')`))
+    .addColumn('limit_ms', 'bigint', (c) => c.notNull().check(sql`limit_ms >= 0`))
+    .addColumn('price_fen', 'bigint', (c) => c.notNull())
+    .addColumn('charge_type', 'text', (c) => c.notNull())
+    .addColumn('free_min', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('accepted_at', 'bigint')
+    .addColumn('billed_ms', 'bigint', (c) => c.notNull().defaultTo(0).check(sql`billed_ms >= 0`))
+    .addColumn('last_tick', 'bigint')
+    .addColumn('ended_at', 'bigint')
+    .addColumn('end_code', 'integer')
+    .addColumn('settled', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema.createIndex('calls_open').on('calls').column('settled').where(sql.ref('settled'), '=', 0).execute();
 }

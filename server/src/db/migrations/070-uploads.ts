@@ -5,18 +5,20 @@ import { sql, type Kysely } from 'kysely';
  * a provider's "call me now" on a contact request with when the customer was shown it.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
-  for (const statement of [
-    sql`CREATE TABLE uploads (
-      object_key TEXT PRIMARY KEY,
-      user_id INTEGER NOT NULL REFERENCES users(id),
-      bytes INTEGER NOT NULL CHECK (bytes >= 0),
-      created_at INTEGER NOT NULL
-    )`,
-    sql`CREATE INDEX uploads_user_time ON uploads(user_id, created_at)`,
-    sql`ALTER TABLE contacts ADD COLUMN please_call_at INTEGER`,
-    sql`ALTER TABLE contacts ADD COLUMN notice_shown_at INTEGER`,
-    sql`CREATE INDEX contacts_notices ON contacts(contact_user_id) WHERE open = 1 AND please_call_at IS NOT NULL`,
-  ]) {
-    await statement.execute(db);
-  }
+  await db.schema
+    .createTable('uploads')
+    .addColumn('object_key', 'text', (c) => c.primaryKey())
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('bytes', 'bigint', (c) => c.notNull().check(sql`bytes >= 0`))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('uploads_user_time').on('uploads').columns(['user_id', 'created_at']).execute();
+  await db.schema.alterTable('contacts').addColumn('please_call_at', 'bigint').execute();
+  await db.schema.alterTable('contacts').addColumn('notice_shown_at', 'bigint').execute();
+  await db.schema
+    .createIndex('contacts_notices')
+    .on('contacts')
+    .column('contact_user_id')
+    .where((eb) => eb.and([eb(sql.ref('open'), '=', 1), eb(sql.ref('please_call_at'), 'is not', null)]))
+    .execute();
 }

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Insertable } from 'kysely';
 import { openDatabase, type DB } from '../index.ts';
+import { dialectOf, startIdsAt } from '../dialect.ts';
 import type { Database } from '../schema.ts';
 import { readSettings } from '../../settings.ts';
 import { ACCOUNTS } from '../../domain/ledger.ts';
@@ -314,6 +315,11 @@ export async function seedBig(db: DB, opts: { services: number; now: number; com
   await bulkInsert(db, 'ledger_accounts', accounts());
   await bulkInsert(db, 'ledger_movements', movements());
   await bulkInsert(db, 'ledger_entries', entries());
+  // Rows above came with their ids; SQLite's counters follow them by themselves.
+  if (dialectOf(db) === 'postgres') {
+    await startIdsAt(db, 'users', firstCustomer + C);
+    await startIdsAt(db, 'services', N + 1);
+  }
   return {
     services: N,
     providers: P,
@@ -332,7 +338,7 @@ async function main(): Promise<void> {
   if (!Number.isInteger(services) || services < 1) throw new Error('--services takes a whole number of services');
   const settings = readSettings();
   const started = Date.now();
-  const { db } = await openDatabase(join(settings.dataDir, 'zelvo.db'));
+  const db = await openDatabase(settings.databaseUrl || join(settings.dataDir, 'zelvo.db'));
   try {
     const made = await seedBig(db, { services, now: Date.now(), commission: settings.commission });
     const seconds = ((Date.now() - started) / 1000).toFixed(1);

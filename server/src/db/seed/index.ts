@@ -1,5 +1,7 @@
 import type { AppContext } from '../../context.ts';
-import { createAccountNow } from '../../domain/accounts.ts';
+import { createAccount } from '../../domain/accounts.ts';
+import { inTransaction } from '../dialect.ts';
+import type { DB } from '../index.ts';
 import { startOfDay } from '../../domain/billing-quote.ts';
 import { ACCOUNTS, applyMovement, credit } from '../../domain/ledger.ts';
 import { newOrderNo } from '../../domain/orders.ts';
@@ -34,17 +36,17 @@ interface SeededService {
  * Fills an empty database with a small marketplace: providers in every category (the chat
  * tab included) with pictures drawn here, customers with money in their wallets, and past
  * orders in every state, paid through the ledger as real calls are. All or nothing: one
- * transaction. Prints each demo account on one line.
+ * transaction, which finds the database empty (of several processes starting at once, one
+ * seeds). Prints each demo account on one line; null when there was something already.
  */
-export function seedDemo(ctx: AppContext): SeededDemo {
-  const { raw } = ctx;
+export async function seedDemo(ctx: AppContext): Promise<SeededDemo | null> {
   const now = ctx.clock.now();
   const rnd = prng(20261201);
   let pictureNo = 0;
 
-  const drawPictures = (svc: DemoService): string => {
+  const drawPictures = async (trx: DB, svc: DemoService): Promise<string> => {
     const keys: string[] = [];
-    const label = (raw.prepare('SELECT label FROM categories WHERE id = ?').get(svc.classifyId) as { label: string }).label;
+    const { label } = await trx.selectFrom('categories').select('label').where('id', '=', svc.classifyId).executeTakeFirstOrThrow();
     for (let i = 0; i < svc.pictures; i++) {
       pictureNo += 1;
       const key = `demo-service-${pictureNo}.svg`;
@@ -55,13 +57,10 @@ export function seedDemo(ctx: AppContext): SeededDemo {
   };
 
   const rules = new Map(
-    (raw.prepare('SELECT id, classify_id, charge_type, min_time, max_time FROM charge_rules').all() as Array<{
-      id: number;
-      classify_id: number;
-      charge_type: string;
-      min_time: number;
-      max_time: number;
-    }>).map((r) => [r.classify_id, r]),
+    (await ctx.db.selectFrom('charge_rules').select(['id', 'classify_id', 'charge_type', 'min_time', 'max_time']).execute()).map((r) => [
+      r.classify_id,
+      r,
+    ]),
   );
   const ruleOf = (classifyId: number) => {
     const rule = rules.get(classifyId);
@@ -72,22 +71,27 @@ export function seedDemo(ctx: AppContext): SeededDemo {
   const seeded: SeededDemo = { providers: [], customers: [] };
   const services: SeededService[] = [];
 
-  raw.transaction(() => {
-    const insertService = raw.prepare(
-      `INSERT INTO services (user_id, classify_id, charge_id, service_describe, img_url, file_type, price_fen, free_time,
-                             status, sort, sales_volume, comment_amount, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, 0, 0, 0, ?, ?)`,
-    );
-    const updateService = raw.prepare(
-      `UPDATE services SET service_describe = ?, img_url = ?, price_fen = ?, free_time = ?, status = ?, created_at = ?, updated_at = ?
-        WHERE id = ?`,
-    );
+  const bump = (trx: DB, serviceId: number, column: 'sales_volume' | 'comment_amount') =>
+    trx
+      .updateTable('services')
+      .set((eb) => ({ [column]: eb(column, '+', 1) }))
+      .where('id', '=', serviceId)
+      .execute();
 
-    PROVIDERS.forEach((p, i) => {
+  const filled = await inTransaction(ctx.db, async (trx) => {
+    if (await trx.selectFrom('users').select('id').limit(1).executeTakeFirst()) return false;
+    // A transaction run again after a clash starts from nothing.
+    seeded.providers.length = 0;
+    seeded.customers.length = 0;
+    services.length = 0;
+    pictureNo = 0;
+    for (const [i, p] of PROVIDERS.entries()) {
       const phone = `1380000${pad4(i + 1)}`;
       const avatar = `demo-avatar-${i + 1}.svg`;
       ctx.storage.put(avatar, avatarSvg(i, p.nickName), 'image/svg+xml');
-      const userId = createAccountNow(ctx, {
+      const userId = await createAccount(
+        ctx,
+        {
         phone,
         nickName: p.nickName,
         avatar,
@@ -98,33 +102,47 @@ export function seedDemo(ctx: AppContext): SeededDemo {
         specialty: p.specialty ?? '',
         userIntro: p.userIntro ?? '',
         city: p.city ?? '',
-      });
+        },
+        trx,
+      );
       const video = p.video ?? true;
       const voice = p.voice ?? true;
-      raw.prepare('UPDATE users SET video_answer = ?, voice_answer = ? WHERE id = ?').run(video ? 1 : 0, voice ? 1 : 0, userId);
+      await trx.updateTable('users').set({ video_answer: video ? 1 : 0, voice_answer: voice ? 1 : 0 }).where('id', '=', userId).execute();
       seeded.providers.push({ id: userId, phone, nickName: p.nickName });
 
-      const publish = (svc: DemoService) => {
+      const publish = async (svc: DemoService) => {
         const rule = ruleOf(svc.classifyId);
         const createdAt = now - Math.round((3 + rnd() * 60) * DAY);
-        const imgUrl = drawPictures(svc);
+        const imgUrl = await drawPictures(trx, svc);
         const status = svc.status ?? 0;
         const freeTime = svc.freeTime ?? 0;
         let id: number;
         const chat =
           svc.classifyId === CHAT
-            ? (raw.prepare('SELECT id FROM services WHERE user_id = ? AND classify_id = ? ORDER BY id LIMIT 1').get(userId, CHAT) as
-                | { id: number }
-                | undefined)
+            ? await trx
+                .selectFrom('services')
+                .select('id')
+                .where('user_id', '=', userId)
+                .where('classify_id', '=', CHAT)
+                .orderBy('id')
+                .limit(1)
+                .executeTakeFirst()
             : undefined;
+        const fields = { service_describe: svc.describe, img_url: imgUrl, price_fen: svc.priceFen, free_time: freeTime, status };
         if (chat) {
-          updateService.run(svc.describe, imgUrl, svc.priceFen, freeTime, status, createdAt, createdAt, chat.id);
+          await trx
+            .updateTable('services')
+            .set({ ...fields, created_at: createdAt, updated_at: createdAt })
+            .where('id', '=', chat.id)
+            .execute();
           id = chat.id;
         } else {
-          id = Number(
-            insertService.run(userId, svc.classifyId, rule.id, svc.describe, imgUrl, svc.priceFen, freeTime, status, createdAt, createdAt)
-              .lastInsertRowid,
-          );
+          const row = await trx
+            .insertInto('services')
+            .values({ ...fields, user_id: userId, classify_id: svc.classifyId, charge_id: rule.id, file_type: 0, created_at: createdAt, updated_at: createdAt })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          id = row.id;
         }
         services.push({
           id,
@@ -140,29 +158,20 @@ export function seedDemo(ctx: AppContext): SeededDemo {
         });
         return { id, status };
       };
-      if (p.chat) publish({ classifyId: CHAT, ...p.chat });
-      for (const svc of p.services) publish(svc);
-    });
+      if (p.chat) await publish({ classifyId: CHAT, ...p.chat });
+      for (const svc of p.services) await publish(svc);
+    }
 
     const orderable = services.filter((s) => s.priceFen > 0 && (s.video || s.voice));
-    const insertOrder = raw.prepare(
-      `INSERT INTO orders (order_no, user_id, service_user_id, service_id, call_type, status, payment_fen, change_balance_fen,
-                           service_time_ms, service_begin_time, service_end_time, time_limit_min, is_comment, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertComment = raw.prepare(
-      `INSERT INTO order_comments (order_no, service_id, user_id, star_level, comment_text, img_url, created_at)
-       VALUES (?, ?, ?, ?, ?, '', ?)`,
-    );
     let commentNo = 0;
 
-    CUSTOMERS.forEach((c, ci) => {
+    for (const [ci, c] of CUSTOMERS.entries()) {
       const phone = `1390000${pad4(ci + 1)}`;
       const avatar = `demo-avatar-c${ci + 1}.svg`;
       ctx.storage.put(avatar, avatarSvg(PROVIDERS.length + ci, c.nickName), 'image/svg+xml');
-      const userId = createAccountNow(ctx, { phone, nickName: c.nickName, avatar, sex: c.sex, city: c.city });
+      const userId = await createAccount(ctx, { phone, nickName: c.nickName, avatar, sex: c.sex, city: c.city }, trx);
       seeded.customers.push({ id: userId, phone, nickName: c.nickName });
-      if (c.balanceFen === null) return;
+      if (c.balanceFen === null) continue;
 
       // Eight services of eight different providers: six completed calls, one order never
       // started (state 0) and one call that never connected (state 2).
@@ -186,7 +195,7 @@ export function seedDemo(ctx: AppContext): SeededDemo {
       });
       const spent = planned.reduce((sum, o) => sum + o.paymentFen, 0);
       const firstOrderAt = Math.min(...planned.map((o) => o.createdAt));
-      credit(raw, `demo-credit:${userId}`, userId, c.balanceFen + spent, firstOrderAt - 2 * DAY, '演示充值');
+      await credit(trx, `demo-credit:${userId}`, userId, c.balanceFen + spent, firstOrderAt - 2 * DAY, '演示充值');
 
       for (const o of planned) {
         const orderNo = newOrderNo(o.createdAt);
@@ -194,25 +203,28 @@ export function seedDemo(ctx: AppContext): SeededDemo {
         const endAt = beginAt === null ? null : beginAt + o.serviceTimeMs;
         const { changeBalanceFen, commissionFen } = splitPayment(o.paymentFen, ctx.settings.commission);
         const evaluated = o.status === 1 && o.k % 3 !== 2;
-        insertOrder.run(
-          orderNo,
-          userId,
-          o.s.userId,
-          o.s.id,
-          o.callType,
-          o.status,
-          o.paymentFen,
-          changeBalanceFen,
-          o.serviceTimeMs,
-          beginAt,
-          endAt,
-          o.s.maxTime,
-          evaluated ? 1 : 0,
-          o.createdAt,
-          endAt ?? o.createdAt,
-        );
+        await trx
+          .insertInto('orders')
+          .values({
+            order_no: orderNo,
+            user_id: userId,
+            service_user_id: o.s.userId,
+            service_id: o.s.id,
+            call_type: o.callType,
+            status: o.status,
+            payment_fen: o.paymentFen,
+            change_balance_fen: changeBalanceFen,
+            service_time_ms: o.serviceTimeMs,
+            service_begin_time: beginAt,
+            service_end_time: endAt,
+            time_limit_min: o.s.maxTime,
+            is_comment: evaluated ? 1 : 0,
+            created_at: o.createdAt,
+            updated_at: endAt ?? o.createdAt,
+          })
+          .execute();
         if (o.status !== 1) continue;
-        applyMovement(raw, {
+        await applyMovement(trx, {
           id: `call:${orderNo}`,
           kind: 'call',
           memo: orderNo,
@@ -223,15 +235,28 @@ export function seedDemo(ctx: AppContext): SeededDemo {
             { account: ACCOUNTS.revenue, amount: commissionFen },
           ],
         });
-        raw.prepare('UPDATE services SET sales_volume = sales_volume + 1 WHERE id = ?').run(o.s.id);
+        await bump(trx, o.s.id, 'sales_volume');
         if (evaluated) {
           const comment = COMMENTS[commentNo++ % COMMENTS.length]!;
-          insertComment.run(orderNo, o.s.id, userId, comment.stars, comment.text, endAt! + 20 * MINUTE);
-          raw.prepare('UPDATE services SET comment_amount = comment_amount + 1 WHERE id = ?').run(o.s.id);
+          await trx
+            .insertInto('order_comments')
+            .values({
+              order_no: orderNo,
+              service_id: o.s.id,
+              user_id: userId,
+              star_level: comment.stars,
+              comment_text: comment.text,
+              img_url: '',
+              created_at: endAt! + 20 * MINUTE,
+            })
+            .execute();
+          await bump(trx, o.s.id, 'comment_amount');
         }
       }
-    });
-  })();
+    }
+    return true;
+  });
+  if (!filled) return null;
 
   for (const p of seeded.providers) ctx.print(`[demo] provider ${p.phone} ${p.nickName}`);
   for (const c of seeded.customers) ctx.print(`[demo] customer ${c.phone} ${c.nickName}`);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok, Refusal } from '../../plugins/envelope.ts';
 import { form, input } from '../params.ts';
-import { categoryTree } from '../../domain/categories.ts';
+import { categoryTree, chargeRuleOf } from '../../domain/categories.ts';
 
 const CategoryId = Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), Type.Literal('')]));
 
@@ -17,7 +17,7 @@ export default async function classify(app: FastifyInstance): Promise<void> {
 
   app.post('/quorvel/classify/getChargeByClassifyId', { schema: form('POST', { classifyId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) }) }, async (request) => {
     const { classifyId } = input<{ classifyId: number }>(request);
-    const rule = await app.ctx.db.selectFrom('charge_rules').selectAll().where('classify_id', '=', classifyId).executeTakeFirst();
+    const rule = await chargeRuleOf(app.ctx.db, classifyId);
     if (!rule) throw new Refusal('该类别不能发布服务，请选择其下的具体类别');
     return ok({
       id: rule.id,

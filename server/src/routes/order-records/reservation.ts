@@ -19,6 +19,7 @@ import { Type } from '@sinclair/typebox';
 import { ok, Refusal } from '../../plugins/envelope.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
 import { formatTime } from '../../db/time.ts';
+import { reserveService } from '../../domain/reservations.ts';
 import { form, input, UserIdParam } from '../params.ts';
 import { midnightAfter, parseDate, parseDateAndClock } from './local-time.ts';
 
@@ -58,31 +59,11 @@ export default async function reservation(app: FastifyInstance): Promise<void> {
       if (at < now) throw new Refusal('预约时间已过，请选择以后的时间');
       if (at >= midnightAfter(now, RESERVE_DAYS_AHEAD + 1)) throw new Refusal(`只能预约${RESERVE_DAYS_AHEAD}天以内的服务`);
 
-      const service = await app.ctx.db
-        .selectFrom('services')
-        .select(['id', 'user_id', 'status'])
-        .where('id', '=', p.serviceId)
-        .executeTakeFirst();
-      if (!service) throw new Refusal('服务不存在');
-      if (service.user_id === request.userId) throw new Refusal('不能预约自己的服务');
-      if (service.status !== 0) throw new Refusal('该服务已关闭，暂不能预约');
-
-      const { raw } = app.ctx;
-      // The check and the insert in one synchronous transaction, so two taps cannot both book.
-      const id = raw.transaction((): number | bigint => {
-        const repeat = raw
-          .prepare('SELECT 1 FROM reservations WHERE user_id = ? AND service_id = ? AND reserve_time = ?')
-          .get(request.userId, service.id, at);
-        if (repeat) throw new Refusal('您已预约过该时间的此服务');
-        return raw
-          .prepare('INSERT INTO reservations (user_id, service_id, service_user_id, reserve_time, created_at) VALUES (?, ?, ?, ?, ?)')
-          .run(request.userId, service.id, service.user_id, at, now).lastInsertRowid;
-      })();
-      const row = { id: Number(id) };
+      const row = await reserveService(app.ctx, request.userId, p.serviceId, at);
       return ok(
         {
           id: row.id,
-          serviceId: service.id,
+          serviceId: row.serviceId,
           reserveDate: date,
           reserveTime: clock,
           validUntil: formatTime(at + RESERVATION_VALID_MS),

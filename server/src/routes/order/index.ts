@@ -15,7 +15,9 @@ export default async function order(app: FastifyInstance): Promise<void> {
   // order cannot be called long after it was placed.
   let sweep: ReturnType<typeof setInterval> | undefined;
   app.addHook('onListen', (done) => {
-    sweep = setInterval(() => expirePendingOrders(app.ctx), LAPSE_SWEEP_MS);
+    sweep = setInterval(() => {
+      expirePendingOrders(app.ctx).catch((err: unknown) => app.ctx.print(`[orders] lapsing pending orders failed: ${String(err)}`));
+    }, LAPSE_SWEEP_MS);
     sweep.unref();
     done();
   });

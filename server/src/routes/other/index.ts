@@ -54,9 +54,9 @@ export default async function other(app: FastifyInstance): Promise<void> {
       const params = input<{ phone: string; code?: string }>(request);
       const phone = params.phone.trim();
       if (!isValidPhone(phone)) throw new Refusal('请填写正确手机号码');
-      const outcome = consumeCode(ctx, phone, (params.code ?? '').trim());
+      const outcome = await consumeCode(ctx, phone, (params.code ?? '').trim());
       if (!outcome.ok) throw new Refusal(outcome.msg);
-      const { userId, isNewUser } = accountForPhone(ctx, phone);
+      const { userId, isNewUser } = await accountForPhone(ctx, phone);
       return ok({ ...(await signedIn(ctx, userId)), isNewUser }, '登录成功');
     },
   );
@@ -74,7 +74,7 @@ export default async function other(app: FastifyInstance): Promise<void> {
       if (!ctx.oauth) throw new Refusal(`暂不支持${PROVIDER_NAMES[provider]}登录，请使用手机号登录`);
       const identity = await ctx.oauth.verify(provider, input(request));
       if (!identity?.subject) throw new Refusal(`${PROVIDER_NAMES[provider]}登录验证失败，请重试`);
-      const { userId } = accountForProvider(ctx, provider, identity.subject, providerProfile(identity));
+      const { userId } = await accountForProvider(ctx, provider, identity.subject, providerProfile(identity));
       return ok(await signedIn(ctx, userId), '登录成功');
     });
   providerLogin('weixin', '/other/wxLogin', ['openId', 'nickName', 'gender', 'province', 'city', 'country', 'avatarUrl', 'unionid']);

@@ -1,11 +1,17 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok, Refusal } from '../../plugins/envelope.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
 import { KEY_PATTERN } from '../../domain/storage.ts';
+import {
+  addService,
+  answerSettings,
+  ownServices,
+  setAnswerSettings,
+  setServiceStatus,
+  updateService,
+} from '../../domain/provider-services.ts';
 import { assertOwnKeys } from '../../domain/uploads.ts';
-import { selectServiceRecords, toServiceRecord } from '../../domain/services.ts';
-import { refreshRank } from '../../domain/ranking.ts';
 import { form, input, PageNum, PageSize, paging, UserIdParam } from '../params.ts';
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
@@ -67,12 +73,6 @@ export default async function service(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
   const auth = { preHandler: app.authenticate };
 
-  const ownServices = (request: FastifyRequest, limit?: number, offset?: number) => {
-    let q = selectServiceRecords(ctx.db).where('s.user_id', '=', request.userId).orderBy('s.sort').orderBy('s.id');
-    if (limit !== undefined) q = q.limit(limit).offset(offset ?? 0);
-    return q.execute().then((rows) => rows.map(toServiceRecord));
-  };
-
   // The workbench's strip: one page of the provider's own services, open or closed.
   app.get(
     '/quorvel/service/getUserServiceList',
@@ -81,21 +81,14 @@ export default async function service(app: FastifyInstance): Promise<void> {
       const p = input<{ userId?: number | ''; pageNum?: number | ''; pageSize?: number | '' }>(request);
       assertActingUser(request, p.userId);
       const { limit, offset } = paging(p);
-      return ok(await ownServices(request, limit, offset));
+      return ok(await ownServices(ctx, request.userId, limit, offset));
     },
   );
 
   app.get('/quorvel/service/getMyServiceInfo', { ...auth, schema: form('GET', { userId: UserIdParam }) }, async (request) => {
     assertActingUser(request, input(request).userId);
-    return ok(await ownServices(request));
+    return ok(await ownServices(ctx, request.userId));
   });
-
-  const ownService = async (request: FastifyRequest, serviceId: number) => {
-    const row = await ctx.db.selectFrom('services').select(['id', 'user_id', 'classify_id']).where('id', '=', serviceId).executeTakeFirst();
-    if (!row) throw new Refusal('服务不存在');
-    if (row.user_id !== request.userId) throw new Refusal('只能修改自己的服务');
-    return row;
-  };
 
   app.post(
     '/quorvel/service/updateServiceStatus',
@@ -103,8 +96,7 @@ export default async function service(app: FastifyInstance): Promise<void> {
     async (request) => {
       const p = input<{ serviceId: number; status: 0 | 1; userId?: number | '' }>(request);
       assertActingUser(request, p.userId);
-      await ownService(request, p.serviceId);
-      await ctx.db.updateTable('services').set({ status: p.status, updated_at: ctx.clock.now() }).where('id', '=', p.serviceId).execute();
+      await setServiceStatus(ctx, request.userId, p.serviceId, p.status);
       return ok(null, '设置成功');
     },
   );
@@ -123,39 +115,16 @@ export default async function service(app: FastifyInstance): Promise<void> {
     async (request) => {
       const p = input<ServiceFormValues & { chargeId: number; sort?: number | ''; status?: 0 | 1 | '' }>(request);
       assertActingUser(request, p.userId);
-      const values = checkServiceForm(p);
-      await assertOwnKeys(ctx, request.userId, values.img_url.split(','), 'url');
-      const rule = await ctx.db.selectFrom('charge_rules').select(['id']).where('classify_id', '=', p.classifyId).executeTakeFirst();
-      if (!rule) throw new Refusal('请选择具体的服务类别');
-      if (rule.id !== p.chargeId) throw new Refusal('收费规则与服务类别不符');
-      if (p.classifyId === CHAT_CATEGORY) {
-        const chat = await ctx.db
-          .selectFrom('services')
-          .select('id')
-          .where('user_id', '=', request.userId)
-          .where('classify_id', '=', CHAT_CATEGORY)
-          .executeTakeFirst();
-        if (chat) throw new Refusal('闲聊服务已创建，不能再次创建');
-      }
-      const now = ctx.clock.now();
-      const row = await ctx.db
-        .insertInto('services')
-        .values({
-          user_id: request.userId,
-          classify_id: p.classifyId,
-          charge_id: rule.id,
-          ...values,
-          status: p.status === 1 ? 1 : 0,
-          sort: p.sort === '' || p.sort === undefined ? 0 : p.sort,
-          sales_volume: 0,
-          comment_amount: 0,
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await refreshRank(ctx.db, [row.id], now);
-      return ok({ id: row.id }, '服务新增成功');
+      const fields = checkServiceForm(p);
+      await assertOwnKeys(ctx, request.userId, fields.img_url.split(','), 'url');
+      const id = await addService(ctx, request.userId, {
+        classifyId: p.classifyId,
+        chargeId: p.chargeId,
+        fields,
+        status: p.status === 1 ? 1 : 0,
+        sort: p.sort === '' || p.sort === undefined ? 0 : p.sort,
+      });
+      return ok({ id }, '服务新增成功');
     },
   );
 
@@ -165,15 +134,12 @@ export default async function service(app: FastifyInstance): Promise<void> {
     async (request) => {
       const p = input<ServiceFormValues & { serviceId: number }>(request);
       assertActingUser(request, p.userId);
-      const existing = await ownService(request, p.serviceId);
-      if (existing.classify_id !== p.classifyId) throw new Refusal('服务类别不可修改');
-      const values = checkServiceForm(p);
-      await assertOwnKeys(ctx, request.userId, values.img_url.split(','), 'url');
-      await ctx.db
-        .updateTable('services')
-        .set({ ...values, updated_at: ctx.clock.now() })
-        .where('id', '=', p.serviceId)
-        .execute();
+      // The category is checked before the form, so a changed category is what the provider hears about.
+      await updateService(ctx, request.userId, p.serviceId, p.classifyId, async () => {
+        const fields = checkServiceForm(p);
+        await assertOwnKeys(ctx, request.userId, fields.img_url.split(','), 'url');
+        return fields;
+      });
       return ok(null, '保存成功');
     },
   );
@@ -184,12 +150,8 @@ export default async function service(app: FastifyInstance): Promise<void> {
     { ...auth, schema: form('POST', { userId: UserIdParam, pageNum: PageNum, pageSize: PageSize }) },
     async (request) => {
       assertActingUser(request, input(request).userId);
-      const row = await ctx.db
-        .selectFrom('users')
-        .select(['video_answer', 'voice_answer'])
-        .where('id', '=', request.userId)
-        .executeTakeFirstOrThrow();
-      return ok({ viderAnswer: row.video_answer === 1, voiceAnswer: row.voice_answer === 1 });
+      const answers = await answerSettings(ctx, request.userId);
+      return ok({ viderAnswer: answers.video, voiceAnswer: answers.voice });
     },
   );
 
@@ -199,11 +161,7 @@ export default async function service(app: FastifyInstance): Promise<void> {
     async (request) => {
       const p = input<{ userId?: number | ''; viderAnswer: boolean; voiceAnswer: boolean }>(request);
       assertActingUser(request, p.userId);
-      await ctx.db
-        .updateTable('users')
-        .set({ video_answer: p.viderAnswer ? 1 : 0, voice_answer: p.voiceAnswer ? 1 : 0 })
-        .where('id', '=', request.userId)
-        .execute();
+      await setAnswerSettings(ctx, request.userId, { video: p.viderAnswer, voice: p.voiceAnswer });
       return ok();
     },
   );

@@ -1,7 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { signallingOf, type Peer } from '../../domain/signalling.ts';
 import { userForSig } from '../../domain/user-sig.ts';
+import { userExists } from '../../domain/accounts.ts';
+import { dialectOf } from '../../db/dialect.ts';
 
 /**
  * Call signalling: `GET /signal?userSig=<the userSig of /quorvel/user/getUserSig>`, a WebSocket
@@ -13,31 +15,57 @@ import { userForSig } from '../../domain/user-sig.ts';
 /** Interval of the transport heartbeat; a socket silent for two of them is treated as dropped. */
 const HEARTBEAT_MS = 10_000;
 
+/** How often, on a shared database, this process looks for calls whose process went away. */
+const SWEEP_MS = 5_000;
+
 export default async function signal(app: FastifyInstance): Promise<void> {
   const service = signallingOf(app.ctx);
   if (app.ctx.settings.presenceMode === 'online') app.ctx.presence = service;
 
   // Only once this process holds the data folder (buildApp) and its port: a process that
-  // cannot serve must not settle calls that another one may still be running.
-  app.addHook('onListen', (done) => {
-    const settled = service.recover();
+  // cannot serve must not settle calls that another one may still be running. On PostgreSQL
+  // other processes may be metering calls of their own right now: only calls whose process
+  // went away are settled, then and every few seconds after. On SQLite this process is the
+  // only one, so whatever is open was left by its previous run.
+  const shared = dialectOf(app.ctx.db) === 'postgres';
+  let sweep: ReturnType<typeof setInterval> | undefined;
+  app.addHook('onListen', async () => {
+    const settled = await service.recover({ abandonedOnly: shared });
     if (settled > 0) app.ctx.print(`[signal] settled ${settled} call(s) left open by the previous run`);
-    done();
+    if (!shared) return;
+    let sweeping = false;
+    sweep = setInterval(() => {
+      if (sweeping) return;
+      sweeping = true;
+      service
+        .recover({ abandonedOnly: true })
+        .then(
+          (n) => n > 0 && app.ctx.print(`[signal] settled ${n} call(s) whose process went away`),
+          (err: unknown) => app.ctx.print(`[signal] looking for abandoned calls failed: ${String(err)}`),
+        )
+        .finally(() => (sweeping = false));
+    }, SWEEP_MS);
+    sweep.unref();
   });
 
   // Before the sockets close and the database goes away: end and settle the calls in progress.
-  app.addHook('preClose', (done) => {
-    service.shutdown();
-    done();
+  app.addHook('preClose', async () => {
+    clearInterval(sweep);
+    await service.shutdown();
   });
 
-  app.get('/signal', { websocket: true }, (socket: WebSocket, request) => {
+  // The signed-in user is looked up before the socket opens, so no frame arrives before it is known.
+  const signedIn = new WeakMap<object, number>();
+  const checkSig = async (request: FastifyRequest) => {
     const query = request.query as Record<string, unknown>;
     const sig = typeof query.userSig === 'string' ? query.userSig : '';
-    const userId = sig ? userForSig(app.ctx, sig) : null;
-    const known =
-      userId !== null && app.ctx.raw.prepare('SELECT 1 FROM users WHERE id = ?').get(userId) !== undefined;
-    if (userId === null || !known) {
+    const userId = sig ? await userForSig(app.ctx, sig) : null;
+    if (userId !== null && (await userExists(app.ctx, userId))) signedIn.set(request, userId);
+  };
+
+  app.get('/signal', { websocket: true, preValidation: checkSig }, (socket: WebSocket, request) => {
+    const userId = signedIn.get(request);
+    if (userId === undefined) {
       socket.send(JSON.stringify({ type: 'error', code: 'bad-sig', msg: '签名无效或已过期，请重新登录' }));
       socket.close(4401, 'bad userSig');
       return;

@@ -5,7 +5,8 @@ import { assertActingUser } from '../../plugins/auth.ts';
 import { makeUserSig, sessionOf } from '../../domain/user-sig.ts';
 import { KEY_PATTERN } from '../../domain/storage.ts';
 import { assertOwnKeys } from '../../domain/uploads.ts';
-import { ALBUM_LIMIT, PROFILE_LIMITS, albumOf, findUser, profileRecord, replaceAlbum } from '../../domain/accounts.ts';
+import { ALBUM_LIMIT, PROFILE_LIMITS, albumOf, findUser, profileRecord, replaceAlbum, updateProfile } from '../../domain/accounts.ts';
+import type { Updateable } from 'kysely';
 import type { UsersTable } from '../../db/schema.ts';
 import { UserIdParam, form, input } from '../params.ts';
 
@@ -78,7 +79,7 @@ export default async function user(app: FastifyInstance): Promise<void> {
       assertActingUser(request, p.userId);
       if (p.birthday && !isCalendarDate(p.birthday)) throw new Refusal('参数 birthday 不正确：不是有效日期');
       // A field the request leaves out keeps its value; the profile editor always sends all of them.
-      const changes: Partial<Omit<UsersTable, 'id'>> = {};
+      const changes: Omit<Updateable<UsersTable>, 'id'> = {};
       if (p.birthday !== undefined) changes.birthday = p.birthday;
       if (p.sex !== undefined) changes.sex = p.sex;
       if (p.nickName !== undefined) changes.nick_name = p.nickName.trim();
@@ -88,7 +89,7 @@ export default async function user(app: FastifyInstance): Promise<void> {
       if (p.company !== undefined) changes.company = p.company.trim();
       if (p.position !== undefined) changes.position = p.position.trim();
       if (p.city !== undefined) changes.city = p.city.trim();
-      if (Object.keys(changes).length) await ctx.db.updateTable('users').set(changes).where('id', '=', request.userId).execute();
+      await updateProfile(ctx, request.userId, changes);
       return ok(null, '保存成功');
     },
   );
@@ -100,7 +101,7 @@ export default async function user(app: FastifyInstance): Promise<void> {
       const p = input<{ userId?: number | ''; avatarUrl: string }>(request);
       assertActingUser(request, p.userId);
       await assertOwnKeys(ctx, request.userId, [p.avatarUrl], 'avatarUrl');
-      await ctx.db.updateTable('users').set({ avatar: p.avatarUrl }).where('id', '=', request.userId).execute();
+      await updateProfile(ctx, request.userId, { avatar: p.avatarUrl });
       return ok(null, '头像上传成功');
     },
   );
@@ -116,7 +117,7 @@ export default async function user(app: FastifyInstance): Promise<void> {
       const bad = keys.findIndex((k) => !KEY_PATTERN.test(k));
       if (bad >= 0) throw new Refusal(`参数 imgUrls 不正确：第${bad + 1}张图片的地址无效`);
       await assertOwnKeys(ctx, request.userId, keys, 'imgUrls');
-      replaceAlbum(ctx, request.userId, keys);
+      await replaceAlbum(ctx, request.userId, keys);
       return ok(null, '保存成功');
     },
   );

@@ -4,7 +4,8 @@
 import { encodeRecord } from '@/app/record-passing';
 import { resolveMedia, resolvePictures } from '@/backend/media';
 import type { ServiceProvider, ServiceRecord } from '@/backend/types';
-import { PICTURE_PLACEHOLDER } from '../placeholders';
+import { PICTURE_PLACEHOLDER } from '@/common/placeholders';
+import type { PageUrl } from '@/app/registry';
 
 const present = (text: string | null | undefined): text is string => typeof text === 'string' && text !== '';
 
@@ -51,7 +52,7 @@ export function prepareAvatar(record: Partial<ServiceRecord>): string | undefine
   return record.avatar;
 }
 
-export const userSpaceUrl = (record: unknown) => '/pages/user-space/user-space?data=' + encodeRecord(record);
+export const userSpaceUrl = (record: unknown): PageUrl => `/pages/user-space/user-space?data=${encodeRecord(record)}`;
 
-export const detailUrl = (record: unknown, own = false) =>
-  `/pages/service/${own ? 'detail-own' : 'detail'}?detailData=` + encodeRecord(record);
+export const detailUrl = (record: unknown, own = false): PageUrl =>
+  `/pages/service/${own ? 'detail-own' : 'detail'}?detailData=${encodeRecord(record)}`;

@@ -7,46 +7,8 @@
 // Installing puts the verified files into Cache Storage, and public/sw.js serves the page and
 // its assets from there.
 
-/** What the version announcement says about the package to fetch. */
-export interface ReleaseAnnouncement {
-  versionCode: number;
-  /** Lower-case hex SHA-256 of the package bytes. */
-  sha256?: string;
-  /** Base64 Ed25519 signature over the 32 digest bytes. */
-  signature?: string;
-}
-
-/** Downloaded bytes; nothing in them is used before `verify` accepts them. */
-export interface DownloadedPackage {
-  readonly url: string;
-  readonly bytes: Uint8Array;
-}
-
-/** A package that passed verification; only these can be installed. */
-export interface VerifiedPackage {
-  readonly versionCode: number;
-  readonly versionName: string;
-  /** Path inside the build ("index.html", "assets/…") → file bytes. */
-  readonly files: Readonly<Record<string, Uint8Array>>;
-}
-
-export interface DownloadResult {
-  /** Transport status; 0 when no reply arrived (network error, time-out). */
-  status: number;
-  file: DownloadedPackage | null;
-}
-
-export interface Updater {
-  /** Version code of the installed update, or null when the build as shipped runs. */
-  installedVersionCode(): Promise<number | null>;
-  /** Reports whole percentages 0..100 while the package arrives. */
-  download(url: string, onProgress: (percent: number) => void): Promise<DownloadResult>;
-  /** The package when its digest and signature check out, else null (and it is dropped). */
-  verify(file: DownloadedPackage, announced: ReleaseAnnouncement): Promise<VerifiedPackage | null>;
-  /** `force` skips the installer's own version comparison. Resolves whether it installed. */
-  install(pkg: VerifiedPackage, opts: { force: boolean }): Promise<boolean>;
-  restart(): void;
-}
+import type { ReleaseAnnouncement, Updater, VerifiedPackage } from '../types';
+import { wired } from '../wiring';
 
 const TIMEOUT_MS = 60000;
 /** Cache holding the pointer to the installed build; public/sw.js reads the same names. */
@@ -254,63 +216,8 @@ export function createWebUpdater(options: WebUpdaterOptions): Updater {
 }
 
 export const webUpdater: Updater = createWebUpdater({
-  publicKey: (import.meta.env.VITE_RELEASE_PUBLIC_KEY as string | undefined) ?? '',
+  // Read at each verification: main.ts wires it after this module is loaded.
+  get publicKey() {
+    return wired().releasePublicKey;
+  },
 });
-
-/** What the next download of a fake updater does. */
-export interface FakeDownloadScript {
-  /** Progress reports, in order. */
-  progress: number[];
-  status: number;
-  /** Whether verify accepts the package. */
-  verifies: boolean;
-  /** Whether install succeeds. */
-  installs: boolean;
-}
-
-export interface FakeUpdater extends Updater {
-  /** What installedVersionCode() answers; null = the shipped build. */
-  installedCode: number | null;
-  next: FakeDownloadScript;
-  downloads: string[];
-  verified: Array<{ file: DownloadedPackage; announced: ReleaseAnnouncement }>;
-  installs: Array<{ pkg: VerifiedPackage; force: boolean }>;
-  /** Installs that went through. */
-  installed: VerifiedPackage[];
-  restarted: number;
-}
-
-export function fakeUpdater(): FakeUpdater {
-  const fake: FakeUpdater = {
-    installedCode: null,
-    next: { progress: [0, 50, 100], status: 200, verifies: true, installs: true },
-    downloads: [],
-    verified: [],
-    installs: [],
-    installed: [],
-    restarted: 0,
-    async installedVersionCode() {
-      return fake.installedCode;
-    },
-    async download(url, onProgress) {
-      fake.downloads.push(url);
-      const { progress, status } = fake.next;
-      for (const p of progress) onProgress(p);
-      return status === 200 ? { status, file: { url, bytes: new Uint8Array([1, 2, 3]) } } : { status, file: null };
-    },
-    async verify(file, announced) {
-      fake.verified.push({ file, announced });
-      return fake.next.verifies ? { versionCode: announced.versionCode, versionName: 'fake', files: {} } : null;
-    },
-    async install(pkg, opts) {
-      fake.installs.push({ pkg, force: opts.force });
-      if (!fake.next.installs) return false;
-      fake.installed.push(pkg);
-      return true;
-    },
-    restart() {
-      fake.restarted += 1;
-    },
-  };
-  return fake;
-}

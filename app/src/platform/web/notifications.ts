@@ -1,19 +1,5 @@
-// Local notifications (the self-update's download progress).
-
-export interface LocalNotice {
-  /** A notice replaces the one shown before it with the same id. */
-  id: number;
-  text: string;
-  /** Shown this long after posting. */
-  delayMs: number;
-  sound: boolean;
-  /** Handed back when the notice is tapped. */
-  payload: string;
-}
-
-export interface Notifications {
-  post(notice: LocalNotice): void;
-}
+// Local notifications in the browser (the self-update's download progress).
+import type { LocalNotice, Notifications } from '../types';
 
 const TITLE = 'Zelvo';
 const BANNER_MS = 4000;
@@ -79,13 +65,3 @@ export function createWebNotifications(): Notifications {
 }
 
 export const webNotifications: Notifications = createWebNotifications();
-
-export function fakeNotifications(): Notifications & { posted: LocalNotice[] } {
-  const posted: LocalNotice[] = [];
-  return {
-    posted,
-    post(notice) {
-      posted.push(notice);
-    },
-  };
-}

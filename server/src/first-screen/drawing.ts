@@ -1,15 +1,15 @@
 // The entry page drawn into index.html: the home feed's tabs and its first cards, so that a
 // browser paints them with the document instead of after the app's script has run and asked
 // for them. The drawing comes from the app's own components, built for the server beside the
-// app (app/src/app/shell/first-screen.ts → dist-server/first-screen.js next to the app's dist);
-// without that build the page is served as it stands. The app lays its own screen over the drawing and removes it.
+// app (app/src/app/first-screen/first-screen.ts → dist-server/first-screen.js next to the app's
+// dist). What this side and the app's promise each other: docs/first-screen.md.
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppContext } from '../context.ts';
 import { categoryTree } from '../domain/categories.ts';
 import { recommendServices, type ServiceRecord } from '../domain/services.ts';
-import { styleCutter } from './first-screen-styles.ts';
+import { styleCutter } from './styles.ts';
 
 /** What a phone shows of the first tab before it is scrolled (the drawing cannot be scrolled). */
 export const FIRST_SCREEN_CARDS = 2;
@@ -133,13 +133,13 @@ export function firstScreen(ctx: AppContext, appDir: string): FirstScreen {
   let loaded: { mtime: number; render: Promise<Render | null> } | undefined;
   let failed = false;
   const styleFiles = new Map<string, string>();
-  let cutter: { sheets: string; cut: (markup: string) => string } | undefined;
+  let cutter: { sheets: string; cut: (markup: string) => Promise<string> } | undefined;
   /** The page with the styles the drawing needs in place of its style sheets, and those sheets. */
-  const withDrawnStyles = (indexHtml: string, drawn: string): [page: string, sheets: string[]] => {
+  const withDrawnStyles = async (indexHtml: string, drawn: string): Promise<[page: string, sheets: string[]]> => {
     const sheets = readStyleSheets(indexHtml, appDir, styleFiles);
     const hrefs = sheets.map((s) => s.href).join(' ');
     if (cutter?.sheets !== hrefs) cutter = { sheets: hrefs, cut: styleCutter(sheets.map((s) => s.css).join('\n')) };
-    const styles = cutter.cut(drawn);
+    const styles = await cutter.cut(drawn);
     // A style element ends at the first "</style": the build's CSS never holds one, but be sure.
     if (!sheets.length || styles.includes('</style')) return [indexHtml, []];
     let page = indexHtml;
@@ -183,7 +183,7 @@ export function firstScreen(ctx: AppContext, appDir: string): FirstScreen {
         const drawn = tabs.map((tab, i) => (i === 0 ? { ...tab, list: rows.map((r) => withAddresses(r, bucket)) } : { id: tab.id, label: tab.label }));
         const html = inlinePictures(await render(drawn), appDir, pictures);
         failed = false;
-        const [page, sheets] = withDrawnStyles(indexHtml, html);
+        const [page, sheets] = await withDrawnStyles(indexHtml, html);
         return startAfterFirstFrame(page, sheets).replace(
           MOUNT_POINT,
           `<div id="first-screen" aria-hidden="true" inert style="position:fixed;inset:0;z-index:1000;overflow:hidden">${html}</div>${MOUNT_POINT}`,

@@ -1,0 +1,20 @@
+// Operator commands on the server's data: `npm run -s admin -- <command> ...`.
+import { systemClock } from './context.ts';
+import { openDatabase } from './db/index.ts';
+import { readSettings } from './settings.ts';
+import { withdrawalsCommand } from './admin/withdrawals.ts';
+
+const [command, ...args] = process.argv.slice(2);
+if (command !== 'withdrawals') {
+  console.error('usage: npm run -s admin -- withdrawals list | pay <withdrawOrderNo> | reject <withdrawOrderNo>');
+  process.exit(2);
+}
+const settings = readSettings();
+const db = await openDatabase(settings.databaseUrl || `${settings.dataDir}/zelvo.db`, { poolSize: 2 });
+let code = 1;
+try {
+  code = await withdrawalsCommand({ db, clock: systemClock }, args, (line) => console.log(line));
+} finally {
+  await db.destroy();
+}
+process.exit(code);

@@ -1,0 +1,21 @@
+import type { FastifyInstance } from 'fastify';
+import { checkHealth, isHealthy } from '../../domain/health.ts';
+
+/**
+ * For a load balancer or a process supervisor, not for the app: plain JSON and a real HTTP
+ * status, 200 while this process can serve and 503 otherwise (also once it is shutting down,
+ * so no new work is sent to it).
+ */
+export default async function health(app: FastifyInstance): Promise<void> {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.get('/healthz', async (_request, reply) => {
+    const state = await checkHealth(app.ctx);
+    return reply
+      .status(isHealthy(state) && !closing ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send(state);
+  });
+}

@@ -1,0 +1,151 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { Refusal, ok, page } from '../../plugins/envelope.ts';
+import { assertActingUser } from '../../plugins/auth.ts';
+import { formatTime } from '../../db/time.ts';
+import { walletBalance } from '../../domain/ledger.ts';
+import {
+  PaymentRefusal,
+  acceptNotification,
+  alipayOrderString,
+  createPaymentOrder,
+  rechargeOptions,
+  wxpayOrder,
+  type PayMethod,
+} from '../../domain/payments.ts';
+import { SandboxGateway } from '../../domain/sandbox-gateway.ts';
+import { WithdrawalRefusal, applyWithdrawal } from '../../domain/withdrawals.ts';
+import { PageNum, PageSize, UserIdParam, form, input, paging } from '../params.ts';
+import sandboxPay from './sandbox-pay.ts';
+
+export const NOTIFY_PATH = '/api/pay/recharge/notify';
+
+const PriceId = Type.Integer({ minimum: 0, maximum: 2_147_483_647 });
+const WITHDRAWAL_ROWS = 50;
+
+export default async function recharge(app: FastifyInstance): Promise<void> {
+  const { ctx } = app;
+  const auth = { preHandler: app.authenticate };
+  const gateway = new SandboxGateway(ctx, async (fields) => {
+    const reply = await app.inject({
+      method: 'POST',
+      url: NOTIFY_PATH,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(fields).toString(),
+    });
+    return reply.body;
+  });
+  if (ctx.settings.paymentSandbox) await app.register(sandboxPay, { gateway });
+
+  // The balance sits with the other wallet endpoints, though its path is the user family's.
+  app.post('/quorvel/user/getUserBanlance', { ...auth, schema: form('POST', { userId: UserIdParam }) }, async (request) => {
+    assertActingUser(request, input(request).userId);
+    return ok({ balance: (await walletBalance(ctx.db, request.userId)) / 100 });
+  });
+
+  app.post('/api/pay/recharge/getRechargeList', { ...auth, schema: form('POST', { userId: UserIdParam }) }, async (request) => {
+    assertActingUser(request, input(request).userId);
+    return ok(await rechargeOptions(ctx));
+  });
+
+  async function order(request: FastifyRequest, method: PayMethod) {
+    const p = input<{ priceId: number; userId?: number | '' }>(request);
+    assertActingUser(request, p.userId);
+    try {
+      return await createPaymentOrder(ctx, gateway, request.userId, p.priceId, method);
+    } catch (err) {
+      if (err instanceof PaymentRefusal) throw new Refusal(err.message);
+      throw err;
+    }
+  }
+  const orderSchema = form('POST', { priceId: PriceId, userId: UserIdParam });
+
+  // The Alipay order string travels in `msg`, as the sheet expects it.
+  app.post('/api/pay/recharge/aliPay', { ...auth, schema: orderSchema }, async (request) => {
+    return ok(null, alipayOrderString(ctx, await order(request, 'alipay')));
+  });
+
+  app.post('/api/pay/recharge/wxPay', { ...auth, schema: orderSchema }, async (request) => {
+    return ok(wxpayOrder(ctx, await order(request, 'wxpay')));
+  });
+
+  app.get(
+    '/api/pay/recharge/getRechargelistRecord',
+    { ...auth, schema: form('GET', { userId: UserIdParam, pageNum: PageNum, pageSize: PageSize }) },
+    async (request) => {
+      const p = input<{ userId?: number | ''; pageNum?: number | ''; pageSize?: number | '' }>(request);
+      assertActingUser(request, p.userId);
+      const { limit, offset } = paging(p, 10);
+      const mine = ctx.db.selectFrom('recharges').where('user_id', '=', request.userId).where('status', '=', 'paid');
+      const rows = await mine.select(['out_trade_no', 'amount_fen', 'paid_at']).orderBy('paid_at', 'desc').orderBy('out_trade_no', 'desc').limit(limit).offset(offset).execute();
+      const total = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      return page(
+        rows.map((r) => ({ createTime: formatTime(r.paid_at), outTradeNo: r.out_trade_no, money: r.amount_fen / 100 })),
+        Number(total.n),
+      );
+    },
+  );
+
+  app.post(
+    '/api/pay/recharge/applyWithdraw',
+    {
+      ...auth,
+      schema: form('POST', {
+        userId: UserIdParam,
+        withdrawMoney: Type.String({ maxLength: 20 }),
+        withdrawWay: Type.Union([Type.Literal(0), Type.Literal(1)]),
+        withdrawRealNam: Type.String({ maxLength: 30 }),
+        withdrawAccount: Type.String({ maxLength: 64 }),
+      }),
+    },
+    async (request) => {
+      const p = input<{ userId?: number | ''; withdrawMoney: string; withdrawWay: 0 | 1; withdrawRealNam: string; withdrawAccount: string }>(request);
+      assertActingUser(request, p.userId);
+      try {
+        const no = await applyWithdrawal(ctx, {
+          userId: request.userId,
+          money: p.withdrawMoney,
+          way: p.withdrawWay,
+          realName: p.withdrawRealNam,
+          account: p.withdrawAccount,
+        });
+        return ok({ withdrawOrderNo: no }, '提现申请提交成功');
+      } catch (err) {
+        if (err instanceof WithdrawalRefusal) throw new Refusal(err.message);
+        throw err;
+      }
+    },
+  );
+
+  app.get('/api/pay/recharge/getWithdralist', { ...auth, schema: form('GET', { userId: UserIdParam }) }, async (request) => {
+    assertActingUser(request, input(request).userId);
+    const rows = await ctx.db
+      .selectFrom('withdrawals')
+      .select(['withdraw_order_no', 'created_at', 'way', 'amount_fen', 'status'])
+      .where('user_id', '=', request.userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('withdraw_order_no', 'desc')
+      .limit(WITHDRAWAL_ROWS)
+      .execute();
+    return page(
+      rows.map((r) => ({
+        withdrawOrderNo: r.withdraw_order_no,
+        createTime: formatTime(r.created_at),
+        withdrawWay: r.way,
+        withdrawMoney: r.amount_fen / 100,
+        withdrawStatus: r.status,
+      })),
+      rows.length,
+    );
+  });
+
+  // Called by the gateway, not the app: no token, the signature is the proof. Gateways want
+  // the plain text "success" to stop sending; anything else makes them try again.
+  app.post(NOTIFY_PATH, { schema: { body: Type.Record(Type.String(), Type.String({ maxLength: 200 })) } }, async (request, reply) => {
+    const fields = request.body as Record<string, string>;
+    const outcome = await acceptNotification(ctx, fields);
+    if (outcome !== 'credited') ctx.print(`[payment] notification not credited (${outcome}): out_trade_no=${String(fields.out_trade_no ?? '').slice(0, 40)}`);
+    void reply.type('text/plain');
+    return outcome === 'credited' || outcome === 'replayed' ? 'success' : 'fail';
+  });
+}
