@@ -9,6 +9,7 @@ import { callTimings } from './bench/calls.ts';
 import { lighthouseRuns } from './bench/lighthouse.ts';
 import { walletThroughput } from './bench/wallet.ts';
 import { uploadTimings } from './bench/uploads.ts';
+import { scaleThroughput } from './bench/scale.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 if (!existsSync(`${root}app/dist/index.html`)) spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
@@ -23,6 +24,7 @@ const sections: Array<[string, () => Promise<void>]> = [
   ['wallet', walletThroughput],
   ['lighthouse', lighthouseRuns],
   ['uploads', uploadTimings],
+  ['scale', scaleThroughput],
 ];
 for (const [name, run] of sections) {
   if (only && only !== name) continue;
