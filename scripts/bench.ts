@@ -9,6 +9,7 @@ import { callTimings } from './bench/calls.ts';
 import { lighthouseRuns } from './bench/lighthouse.ts';
 import { walletThroughput } from './bench/wallet.ts';
 import { uploadTimings } from './bench/uploads.ts';
+import { attentionThroughput } from './bench/attention.ts';
 import { scaleThroughput } from './bench/scale.ts';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -24,6 +25,7 @@ const sections: Array<[string, () => Promise<void>]> = [
   ['wallet', walletThroughput],
   ['lighthouse', lighthouseRuns],
   ['uploads', uploadTimings],
+  ['attention', attentionThroughput],
   ['scale', scaleThroughput],
 ];
 for (const [name, run] of sections) {

@@ -1,6 +1,7 @@
 // Draws the share panel's pictures (our own simple glyphs, as SVG) and rasterises them
 // with the e2e suite's Chromium: the "more" button, the share targets and the report
-// function under app/public/static/common/ and app/public/static/tuiguang/.
+// and delete functions, the link entry of the browser, and the chat page's sample people and
+// pictures under app/public/static/.
 // Run: node scripts/draw-share-pictures.mjs
 import { chromium } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
@@ -31,17 +32,46 @@ const pictures = [
   { file: 'tuiguang/qq.png', svg: tile('#3d8bff', '<circle cx="24" cy="19" r="6"/><path d="M13 35c1.5-6 6-9 11-9s9.5 3 11 9"/>'), size: 96 },
   // Report: a flag.
   { file: 'common/fun-1.png', svg: tile('#f5a623', '<path d="M17 36V12"/><path d="M17 13h15l-3.5 5 3.5 5H17"/>'), size: 96 },
+  // Delete: a bin.
+  { file: 'common/fun-2.png', svg: tile('#ee5a52', '<path d="M14 16h20"/><path d="M20 16v-3h8v3"/><path d="M16 16l1.5 19h13L32 16"/><path d="M22 21v10M26 21v10"/>'), size: 96 },
+  // The browser's share or copy entry: two chain links.
+  { file: 'common/link.png', svg: tile('#6b7cff', '<path d="M21 27l6-6"/><path d="M19 23l-3 3a4.2 4.2 0 0 0 6 6l3-3"/><path d="M29 25l3-3a4.2 4.2 0 0 0-6-6l-3 3"/>'), size: 96 },
+  // A microblog: a round eye with a spark.
+  { file: 'common/weibo.png', svg: tile('#e6503c', '<ellipse cx="22" cy="27" rx="10" ry="7"/><circle cx="21" cy="27" r="2.5"/><path d="M30 13a6 6 0 0 1 5 6"/>'), size: 96 },
+  ...chatPictures(),
 ];
+
+/** The chat page's sample: two people and two pictures they send, all our own drawings. */
+function chatPictures() {
+  const person = (bg, fg) => `
+<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 48 48">
+  <rect width="48" height="48" fill="${bg}"/>
+  <circle cx="24" cy="19" r="8" fill="${fg}"/><path d="M9 46c2-9 8-13 15-13s13 4 15 13z" fill="${fg}"/>
+</svg>`;
+  const scene = (sky, hill, sun) => `
+<svg xmlns="http://www.w3.org/2000/svg" width="360" height="270" viewBox="0 0 96 72">
+  <rect width="96" height="72" fill="${sky}"/><circle cx="72" cy="18" r="8" fill="${sun}"/>
+  <path d="M0 58l22-22 16 14 14-12 44 32H0z" fill="${hill}"/>
+</svg>`;
+  return [
+    { file: 'demo/userpic/10.jpg', svg: person('#ffd9c7', '#ff8a5b'), size: 120, type: 'jpeg' },
+    { file: 'demo/userpic/11.jpg', svg: person('#cfe4ff', '#4a8fe7'), size: 120, type: 'jpeg' },
+    { file: 'demo/3.jpg', svg: scene('#bfe3ff', '#53b37a', '#ffd34d'), size: [360, 270], type: 'jpeg' },
+    { file: 'demo/4.jpg', svg: scene('#ffe2c2', '#d9825b', '#fff4b0'), size: [360, 270], type: 'jpeg' },
+  ];
+}
 
 const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH || findChromium() });
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
-  for (const { file, svg, size } of pictures) {
+  for (const { file, svg, size, type = 'png' } of pictures) {
     const path = join(ROOT, file);
     mkdirSync(join(path, '..'), { recursive: true });
-    await page.setViewportSize({ width: size, height: size });
+    const [width, height] = Array.isArray(size) ? size : [size, size];
+    await page.setViewportSize({ width, height });
     await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-    await page.locator('svg').screenshot({ path, type: 'png', omitBackground: true });
+    const shot = type === 'png' ? { type, omitBackground: true } : { type, quality: 85 };
+    await page.locator('svg').screenshot({ path, ...shot });
     console.log('drew', path);
   }
 } finally {

@@ -9,17 +9,22 @@ import { afterNextPaint } from '@/platform/web/after-paint';
 import { startApp } from '@/app/app-object';
 import { wireLayers } from '@/app/wiring';
 import { FIRST_SCREEN_MAX_MS, removeFirstScreen } from '@/app/first-screen/takeover';
+import { launchAddress } from '@/platform/location';
+import { linkedPage } from '@/app/shared-links';
 import { loadFeedback } from '@/platform/web/ui';
 import { nameVantPieces } from '@/platform/web/vant-names';
 
 wireLayers();
-
 nameVantPieces();
 // index.html names the entry page's chunks, so they arrive beside this script (vite.config.ts).
+// A shared link names a dynamic or a space; read before the navigator rewrites the address.
+const linked = linkedPage(launchAddress());
 createApp(App).mount('#app');
 navigator.attachHistory(browserHistory());
-// Like a phone app, every launch starts at the entry page, whatever the address said.
+// Like a phone app, every launch starts at the entry page, whatever the address said;
+// a shared link's page then opens on top of it.
 navigator.launch();
+if (linked) navigator.open(linked);
 // The launch work (network watch, version check, portrait lock, the recommendation
 // registration) waits until the first screen has been drawn; its order stays the same.
 // The toast's code follows, so that a toast later needs no network ("您目前处于断网状态").

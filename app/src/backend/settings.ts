@@ -55,6 +55,8 @@ export const settings = {
   moreShareText: '花样服务，尽在Zelvo',
   moreShareQqTitle: 'Zelvo',
   moreShareQqLink: webUrl,
+  /** Where the app itself is served; a shared dynamic or space is a link into it. */
+  appUrl: withSlash(env.VITE_APP_URL || origin + '/'),
   /** Every backend call, upload and download gives up after this long. */
   timeoutMs: 60000,
   /** The version this build was shipped as: a release build sets VITE_VERSION_CODE and VITE_VERSION_NAME. */

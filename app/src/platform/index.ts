@@ -78,7 +78,7 @@ function webPlatform(): Platform {
         return text(store.get('access_token'));
       },
     }),
-    payment: webPayment({ gatewayUrl: () => settings.serverUrl + '/sandbox-pay' }),
+    payment: webPayment({ gatewayUrl: () => wired().serverUrl() + '/sandbox-pay' }),
     oauth: webOAuth,
     share: webShare,
     clipboard: webClipboard,

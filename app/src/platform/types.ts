@@ -141,6 +141,8 @@ export interface ShareOptions {
 export interface Share {
   getProviders(): Promise<string[]>;
   share(opts: ShareOptions): Promise<void>;
+  /** The browser's own share sheet exists (else sharing a link copies it). */
+  hasSystemSheet?(): boolean;
 }
 
 export interface Clipboard {

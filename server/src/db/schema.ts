@@ -201,6 +201,32 @@ export interface CallsTable {
   settled: Generated<number>;
 }
 
+export interface FollowsTable {
+  user_id: number;
+  followed_id: number;
+  created_at: number;
+}
+
+/** A post; `img_url` holds its object keys joined by ",". */
+export interface DynamicsTable {
+  id: Generated<number>;
+  user_id: number;
+  content: string;
+  img_url: string;
+  comment_amount: Generated<number>;
+  created_at: number;
+}
+
+/** `parent_id` null: a first-level comment; else a reply to that comment. */
+export interface DynamicCommentsTable {
+  id: Generated<number>;
+  dynamic_id: number;
+  user_id: number;
+  parent_id: number | null;
+  comment_text: string;
+  created_at: number;
+}
+
 export interface RechargeOptionsTable {
   id: Generated<number>;
   price_fen: number;
@@ -268,6 +294,9 @@ export interface Database {
   calls: CallsTable;
   user_album: UserAlbumTable;
   user_oauth: UserOauthTable;
+  follows: FollowsTable;
+  dynamics: DynamicsTable;
+  dynamic_comments: DynamicCommentsTable;
   recharge_options: RechargeOptionsTable;
   recharges: RechargesTable;
   withdrawals: WithdrawalsTable;

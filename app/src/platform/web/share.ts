@@ -29,6 +29,7 @@ export const webShare: Share = {
   async getProviders() {
     return [];
   },
+  hasSystemSheet: () => typeof navigator.share === 'function',
   async share({ title, summary, href }) {
     if (typeof navigator.share === 'function') {
       await navigator.share({ title, text: summary, url: href });

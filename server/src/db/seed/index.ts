@@ -8,6 +8,7 @@ import { newOrderNo } from '../../domain/orders.ts';
 import { callFee, splitPayment } from '../../domain/settlement.ts';
 import { COMMENTS, CUSTOMERS, motifFor, PROVIDERS, type DemoService } from './data.ts';
 import { avatarSvg, prng, servicePictureSvg } from './pictures.ts';
+import { seedSocial } from './social.ts';
 
 const DAY = 86_400_000;
 const MINUTE = 60_000;
@@ -254,6 +255,7 @@ export async function seedDemo(ctx: AppContext): Promise<SeededDemo | null> {
         }
       }
     }
+    await seedSocial(ctx, trx, seeded.providers, seeded.customers, now);
     return true;
   });
   if (!filled) return null;
