@@ -224,25 +224,28 @@ async function exceptions(ctx: AppContext, viewerId: number | null, cats: number
   return { rows, restBonus: online === 'everyone' ? REACH_BONUS : 0 };
 }
 
-/** The first `n` services of the ranking (and the services that follow it, for the ones left out). */
-async function topRanked(ctx: AppContext, viewerId: number | null, classifyId: number | null, n: number): Promise<Ranked[]> {
+/** The services at places `from` to `from + n` of the ranking. */
+async function ranked(ctx: AppContext, viewerId: number | null, classifyId: number | null, from: number, n: number): Promise<Ranked[]> {
   const cats = classifyId === null ? null : ((await categoriesBelow(ctx.db)).get(classifyId) ?? []);
   const { rows: special, restBonus } = await exceptions(ctx, viewerId, cats);
   const skip = new Set(special.map((r) => r.id));
   // Each stream reads one index in score order: the whole feed, or one category of the filter.
   const streams = cats === null ? [null] : cats;
+  // One stream and nothing to merge into it: the index itself skips to the place asked for.
+  const direct = streams.length === 1 && special.length === 0;
   const merged: Ranked[] = [...special];
   for (const classify of streams) {
     let q = offered(ctx.db)
       .select(['id', 'rank_score'])
       .orderBy('rank_score', 'desc')
       .orderBy('id', 'desc')
-      .limit(n + skip.size);
+      .limit(direct ? n : from + n + skip.size)
+      .offset(direct ? from : 0);
     if (classify !== null) q = q.where('classify_id', '=', classify);
     if (viewerId !== null) q = q.where('user_id', '<>', viewerId);
     for (const r of await q.execute()) if (!skip.has(r.id)) merged.push({ id: r.id, score: r.rank_score + restBonus });
   }
-  return merged.sort(byRank).slice(0, n);
+  return direct ? merged : merged.sort(byRank).slice(from, from + n);
 }
 
 const COUNT_TTL_MS = 10_000;
@@ -329,11 +332,11 @@ export async function recommendServices(
   let ids = scroll.pages[pageIndex];
   if (!ids) {
     if (pageIndex === scroll.pages.length && scroll.pages.length > 0) {
-      const next = await topRanked(ctx, q.viewerId, q.classifyId, scroll.seen.size + q.limit);
+      const next = await ranked(ctx, q.viewerId, q.classifyId, 0, scroll.seen.size + q.limit);
       ids = next.filter((r) => !scroll.seen.has(r.id)).slice(0, q.limit).map((r) => r.id);
     } else {
       // A scroll that starts past page 1 (an old or lost scroll id) falls back to plain positions.
-      ids = (await topRanked(ctx, q.viewerId, q.classifyId, q.offset + q.limit)).slice(q.offset).map((r) => r.id);
+      ids = (await ranked(ctx, q.viewerId, q.classifyId, q.offset, q.limit)).map((r) => r.id);
     }
     scroll.pages[pageIndex] = ids;
     for (const id of ids) scroll.seen.add(id);
