@@ -5,7 +5,8 @@ import { rankScore } from '../../domain/ranking.ts';
 /**
  * The feed's ranking score kept on each service, so a page is read from an index instead of
  * scoring every service per request. Only open, priced services are in the feed; the partial
- * indexes hold just those.
+ * indexes hold just those, with the provider, so leaving out the viewer's own services needs
+ * no visit to the table (a deep page walks thousands of entries).
  */
 export async function up(untyped: Kysely<unknown>): Promise<void> {
   const db = untyped as unknown as Kysely<Database>;
@@ -36,14 +37,14 @@ export async function up(untyped: Kysely<unknown>): Promise<void> {
   await db.schema
     .createIndex('services_feed')
     .on('services')
-    .columns(['rank_score', 'id'])
+    .columns(['rank_score', 'id', 'user_id'])
     .where(sql.ref('status'), '=', 0)
     .where(sql.ref('price_fen'), '>', 0)
     .execute();
   await db.schema
     .createIndex('services_feed_classify')
     .on('services')
-    .columns(['classify_id', 'rank_score', 'id'])
+    .columns(['classify_id', 'rank_score', 'id', 'user_id'])
     .where(sql.ref('status'), '=', 0)
     .where(sql.ref('price_fen'), '>', 0)
     .execute();
