@@ -95,6 +95,11 @@ describe('the stored ranking', () => {
     expect(all.every((id) => seen.includes(id))).toBe(true);
     // The same page asked for again (a retry) comes back the same.
     expect((await feed({ pageNum: 2, pageSize: 5, scrollId: first.scrollId }, me.headers)).rows).toEqual(second.rows);
+    // A lost scroll goes on by position rather than from the top again.
+    const lost = await feed({ pageNum: 2, pageSize: 5, scrollId: 'gone' }, me.headers);
+    const after = await feed({ pageNum: 3, pageSize: 5, scrollId: lost.scrollId }, me.headers);
+    expect(after.rows.some((r) => lost.rows.some((l) => l.id === r.id))).toBe(false);
+    expect(after.rows.map((r) => r.id)).not.toEqual((await feed({ pageNum: 1, pageSize: 5 }, me.headers)).rows.map((r) => r.id).slice(0, after.rows.length));
   });
 
   it('filters by a category through every level below it', async () => {

@@ -289,6 +289,8 @@ async function feedTotal(ctx: AppContext, viewerId: number | null, classifyId: n
  */
 interface Scroll {
   key: string;
+  /** The page it began at: only a scroll from page 1 knows everything it has shown. */
+  start: number;
   pages: number[][];
   seen: Set<number>;
   at: number;
@@ -327,15 +329,15 @@ export async function recommendServices(
   let scroll = scrollId ? map.get(scrollId) : undefined;
   if (!scroll || scroll.key !== key || now - scroll.at >= SCROLL_TTL_MS || pageIndex > scroll.pages.length || pageIndex === 0) {
     scrollId = randomUUID();
-    scroll = { key, pages: [], seen: new Set(), at: now };
+    scroll = { key, start: pageIndex, pages: [], seen: new Set(), at: now };
   }
   let ids = scroll.pages[pageIndex];
   if (!ids) {
-    if (pageIndex === scroll.pages.length && scroll.pages.length > 0) {
+    if (scroll.start === 0 && pageIndex === scroll.pages.length && pageIndex > 0) {
       const next = await ranked(ctx, q.viewerId, q.classifyId, 0, scroll.seen.size + q.limit);
       ids = next.filter((r) => !scroll.seen.has(r.id)).slice(0, q.limit).map((r) => r.id);
     } else {
-      // A scroll that starts past page 1 (an old or lost scroll id) falls back to plain positions.
+      // Page 1, or a scroll that starts past it (an old or lost scroll id): plain positions.
       ids = (await ranked(ctx, q.viewerId, q.classifyId, q.offset, q.limit)).map((r) => r.id);
     }
     scroll.pages[pageIndex] = ids;
