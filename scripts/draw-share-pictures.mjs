@@ -1,7 +1,7 @@
 // Draws the share panel's pictures (our own simple glyphs, as SVG) and rasterises them
 // with the e2e suite's Chromium: the "more" button, the share targets and the report
-// and delete functions, the link entry of the browser, and the chat page's sample people and
-// pictures under app/public/static/.
+// and delete functions, the link entry of the browser, the chat page's sample people and
+// pictures, and the promotion page's share row and banner under app/public/static/.
 // Run: node scripts/draw-share-pictures.mjs
 import { chromium } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
@@ -22,6 +22,18 @@ const more = `
   <g fill="#8a8f99"><circle cx="5" cy="12" r="2"/><circle cx="12" cy="12" r="2"/><circle cx="19" cy="12" r="2"/></g>
 </svg>`;
 
+// People joined by lines on a warm gradient: inviting friends.
+const banner = `
+<svg xmlns="http://www.w3.org/2000/svg" width="700" height="280" viewBox="0 0 700 280">
+  <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ff8a5c"/><stop offset="1" stop-color="#ff5a3d"/></linearGradient></defs>
+  <rect width="700" height="280" rx="24" fill="url(#g)"/>
+  <g fill="none" stroke="#fff" stroke-opacity=".55" stroke-width="4"><path d="M180 140L350 90L520 140L350 200Z"/></g>
+  <g fill="#fff">
+    <circle cx="350" cy="90" r="34"/><circle cx="180" cy="140" r="26" fill-opacity=".9"/><circle cx="520" cy="140" r="26" fill-opacity=".9"/><circle cx="350" cy="200" r="22" fill-opacity=".8"/>
+  </g>
+  <g fill="#ff6a3d"><circle cx="350" cy="82" r="11"/><path d="M330 112c4-12 12-16 20-16s16 4 20 16z"/></g>
+</svg>`;
+
 const pictures = [
   { file: 'common/more.png', svg: more, size: 72 },
   // A friend: two speech bubbles.
@@ -39,6 +51,14 @@ const pictures = [
   // A microblog: a round eye with a spark.
   { file: 'common/weibo.png', svg: tile('#e6503c', '<ellipse cx="22" cy="27" rx="10" ry="7"/><circle cx="21" cy="27" r="2.5"/><path d="M30 13a6 6 0 0 1 5 6"/>'), size: 96 },
   ...chatPictures(),
+  // The promotion page's share row: a chat, a share mark (and the contact above).
+  { file: 'tuiguang/weact.png', svg: tile('#2bb673', '<path d="M12 16h16v11H18l-5 4v-4h-1z"/><path d="M31 20h5v10h-1v3l-4-3h-6"/>'), size: 96 },
+  {
+    file: 'tuiguang/shar.png',
+    svg: tile('#ff8a3d', '<circle cx="16" cy="24" r="3.5"/><circle cx="32" cy="15" r="3.5"/><circle cx="32" cy="33" r="3.5"/><path d="M19 22.5l10-6M19 25.5l10 6"/>'),
+    size: 96,
+  },
+  { file: 'tuiguang/banner.png', svg: banner, size: [700, 280] },
 ];
 
 /** The chat page's sample: two people and two pictures they send, all our own drawings. */

@@ -68,6 +68,20 @@ export interface Settings {
   pendingOrdersPerCustomer: number;
   /** Minutes after which an order that never got a call lapses. */
   pendingOrderMinutes: number;
+  /** Share of the platform's commission an inviter earns on their invitees' calls, 0..1. */
+  promoteRate: number;
+  /** Last day ("YYYY-MM-DD") of the promotion campaign: no binding after it, none earns past it. */
+  promoteUntil: string;
+  /** Days a binding earns commission (ending with the campaign at the latest). */
+  promoteDays: number;
+  /** Invite codes one user may try in any hour. */
+  promoteAttemptsPerHour: number;
+}
+
+/** A share 0..1; anything else falls back to the default. */
+function share(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value.trim() !== '' && Number.isFinite(n) && n >= 0 && n <= 1 ? n : fallback;
 }
 
 /** "" / "0" / "false": trust no proxy; digits: that many hops; anything else: the addresses. */
@@ -133,6 +147,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     uploadsPerMinute: whole(env.ZELVO_UPLOADS_PER_MINUTE, 30),
     uploadsPerDay: whole(env.ZELVO_UPLOADS_PER_DAY, 300),
     pictureMaxSide: whole(env.ZELVO_PICTURE_MAX_SIDE, 2048) || 2048,
+    promoteRate: share(env.ZELVO_PROMOTE_RATE, 0.1),
+    promoteUntil: /^\d{4}-\d{2}-\d{2}$/.test(env.ZELVO_PROMOTE_UNTIL ?? '') ? env.ZELVO_PROMOTE_UNTIL! : '2027-12-31',
+    promoteDays: whole(env.ZELVO_PROMOTE_DAYS, 365),
+    promoteAttemptsPerHour: whole(env.ZELVO_PROMOTE_ATTEMPTS, 10),
   };
   return { ...base, ...overrides };
 }

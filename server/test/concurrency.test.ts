@@ -224,4 +224,19 @@ describe.skipIf(!process.env.ZELVO_TEST_DATABASE_URL)('two servers on one Postgr
       { order_no: running, status: 0, service_time_ms: 0, payment_fen: 0 },
     ]);
   });
+
+  it('a change written through one server shows in the other server\'s feed at once', async () => {
+    const { a, b, f } = await twoServers();
+    const provider = await f.user();
+    const serviceId = await f.service({ userId: provider.id, priceFen: 100 });
+    const feed = async () =>
+      (
+        await b.inject({ method: 'POST', url: '/api/push/getRecommendServiceList', headers: FORM, payload: formBody({ pageNum: 1, pageSize: 5 }) })
+      ).json().rows as Array<{ id: number; price: number }>;
+    expect((await feed()).find((r) => r.id === serviceId)?.price).toBe(1);
+    await a.ctx.db.updateTable('services').set({ price_fen: 250 }).where('id', '=', serviceId).execute();
+    expect((await feed()).find((r) => r.id === serviceId)?.price).toBe(2.5);
+    await a.ctx.db.updateTable('services').set({ status: 1 }).where('id', '=', serviceId).execute();
+    expect((await feed()).find((r) => r.id === serviceId)).toBeUndefined();
+  });
 });

@@ -137,3 +137,8 @@ export function saveUserInfo(form: ProfileForm) {
 export function updateUserAvatar(avatarUrl: string) {
   return request({ path: '/quorvel/user/updateUserAvatar', method: 'POST', params: { avatarUrl, userId: session.get('userId') } });
 }
+
+/** The whole album, in order: `imgUrls` is every Object key joined with ",". */
+export function addImgs(imgUrls: string) {
+  return request({ path: '/quorvel/album/addImgs', method: 'POST', params: { userId: session.get('userId'), imgUrls } });
+}

@@ -97,9 +97,17 @@ export interface ImagePicker {
   choose(opts?: ImagePickOptions): Promise<string[]>;
 }
 
+export interface CropOptions {
+  /** The frame, "300px" or in layout units ("600rpx", 1/750 of the screen width); its proportions are the cropped picture's. */
+  width?: string;
+  height?: string;
+  /** Shows the frame as a circle (an avatar); the picture itself stays rectangular. */
+  round?: boolean;
+}
+
 export interface CropPicker {
   /** Local path of the cropped picture, or null when cancelled. */
-  pick(opts?: { width?: number; height?: number }): Promise<string | null>;
+  pick(opts?: CropOptions): Promise<string | null>;
 }
 
 export interface PictureViewer {

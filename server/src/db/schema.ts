@@ -276,6 +276,27 @@ export interface UploadsTable {
   created_at: number;
 }
 
+export interface PromoteRelationsTable {
+  /** The invitee: the user who bound a code. */
+  user_id: number;
+  /** The code's owner, who earns the commission. */
+  inviter_id: number;
+  rate: number;
+  created_at: number;
+  /** Last moment (epoch ms) a settled call still earns commission. */
+  valid_until: number;
+}
+
+export interface PromoteAttemptsTable {
+  user_id: number;
+  created_at: number;
+}
+
+/** One row: taken by every binding, so the cycle check reads a chain no other binding is changing. */
+export interface PromoteBindLockTable {
+  id: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -302,4 +323,7 @@ export interface Database {
   withdrawals: WithdrawalsTable;
   gateway_orders: GatewayOrdersTable;
   uploads: UploadsTable;
+  promote_relations: PromoteRelationsTable;
+  promote_attempts: PromoteAttemptsTable;
+  promote_bind_lock: PromoteBindLockTable;
 }

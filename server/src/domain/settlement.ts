@@ -3,6 +3,7 @@ import type { DB } from '../db/index.ts';
 import { inTransaction } from '../db/dialect.ts';
 import { ACCOUNTS, applyMovement, walletBalance } from './ledger.ts';
 import { startOfDay } from './billing-quote.ts';
+import { payInviter } from './promotion.ts';
 import { refreshRank } from './ranking.ts';
 
 /** What a call costs, fixed when the call is placed so a price edit mid-call changes nothing. */
@@ -162,6 +163,7 @@ export async function settleOrder(
         { account: ACCOUNTS.revenue, amount: commissionFen },
       ],
     });
+    await payInviter(trx, { orderNo, customerId: customer, commissionFen, at });
     const beginAt = call?.accepted_at ?? at - serviceTimeMs;
     await trx
       .updateTable('orders')

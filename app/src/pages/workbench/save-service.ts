@@ -41,7 +41,7 @@ export interface SaveSteps {
 }
 
 /** What the upload's failure tells the user: the bucket's own refusal when it gave one. */
-function uploadFailureText(error: unknown): string {
+export function uploadFailureText(error: unknown): string {
   const refusal = (error as { refusal?: unknown } | null)?.refusal;
   return typeof refusal === 'string' && refusal ? refusal : '图片上传失败，请重试';
 }

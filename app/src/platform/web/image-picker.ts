@@ -51,10 +51,15 @@ export const webImagePicker: ImagePicker = {
   },
 };
 
-/** No cropping frame on the web yet: the picked picture is used as it is. */
 export const webCropPicker: CropPicker = {
-  async pick() {
+  async pick(opts = {}) {
     const [path] = await chooseFiles(1, false);
-    return path ?? null;
+    if (!path) return null;
+    const { cropPicture } = await import('./crop-frame');
+    try {
+      return await cropPicture(path, opts);
+    } finally {
+      URL.revokeObjectURL(path);
+    }
   },
 };

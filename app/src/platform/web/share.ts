@@ -39,15 +39,24 @@ export const webShare: Share = {
   },
 };
 
+/**
+ * A browser has no gallery: the picture is downloaded as a file. It is read first, so a picture
+ * that cannot be had rejects instead of starting a download of an error page.
+ */
 export const webGallery: Gallery = {
   async saveImage(url) {
+    const res = await fetch(url);
+    const picture = await res.blob();
+    if (!res.ok || !picture.type.startsWith('image/') || picture.size === 0) throw new Error(`no picture at ${url.slice(0, 64)}`);
     const link = document.createElement('a');
-    link.href = url;
-    link.download = url.split('/').pop()?.split('?')[0] || 'picture';
+    link.href = URL.createObjectURL(picture);
+    const name = url.startsWith('data:') ? '' : (url.split('/').pop()?.split('?')[0] ?? '');
+    link.download = name || `zelvo-${Date.now()}.${picture.type.slice('image/'.length).replace('jpeg', 'jpg')}`;
     link.rel = 'noopener';
     document.body.appendChild(link);
     link.click();
     link.remove();
+    setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
   },
 };
 
