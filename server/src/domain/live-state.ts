@@ -20,6 +20,8 @@ export interface LiveState {
   changed(): void;
   /** Sockets the user has open on other processes. */
   socketsElsewhere(userId: number): number;
+  /** Users with sockets on other processes. */
+  usersElsewhere(): Iterable<number>;
   /** In a call held by another process. */
   busyElsewhere(userId: number): boolean;
   /** Hands a message to the user's sockets on the other processes. */
@@ -56,6 +58,7 @@ export class MemoryLiveState implements LiveState {
   attach(): void {}
   changed(): void {}
   socketsElsewhere = () => 0;
+  usersElsewhere = () => [];
   busyElsewhere = () => false;
   sendElsewhere(): void {}
   processesOf = () => [];
@@ -156,6 +159,10 @@ export class RedisLiveState implements LiveState {
     let n = 0;
     for (const count of this.sockets.get(userId)?.values() ?? []) n += count;
     return n;
+  }
+
+  usersElsewhere(): Iterable<number> {
+    return this.sockets.keys();
   }
 
   busyElsewhere(userId: number): boolean {

@@ -141,6 +141,10 @@ export class SignallingService implements Presence {
     return this.busy.has(userId) || this.ctx.live.busyElsewhere(userId);
   }
 
+  onlineUsers(): Iterable<number> {
+    return new Set([...this.peers.keys(), ...this.ctx.live.usersElsewhere()]);
+  }
+
   /** Sends a message to every socket the user has open now, on any process; returns how many get it. */
   sendToUser(userId: number, message: Record<string, unknown>): number {
     const elsewhere = this.ctx.live.socketsElsewhere(userId);
