@@ -10,6 +10,7 @@ import { lighthouseRuns } from './bench/lighthouse.ts';
 import { walletThroughput } from './bench/wallet.ts';
 import { uploadTimings } from './bench/uploads.ts';
 import { attentionThroughput } from './bench/attention.ts';
+import { scaleThroughput } from './bench/scale.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 if (!existsSync(`${root}app/dist/index.html`)) spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
@@ -25,6 +26,7 @@ const sections: Array<[string, () => Promise<void>]> = [
   ['lighthouse', lighthouseRuns],
   ['uploads', uploadTimings],
   ['attention', attentionThroughput],
+  ['scale', scaleThroughput],
 ];
 for (const [name, run] of sections) {
   if (only && only !== name) continue;

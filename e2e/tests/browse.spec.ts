@@ -76,7 +76,8 @@ test('a customer scrolls the home feed to a second page, changes tab and sub-cat
   // The recommendation tab goes on to page 2 without a filter when its list is scrolled to the end.
   const second = nextFeedRequest(page, { pageNum: '2' });
   await tabPage(home, 0).locator('.tab-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  expect(feedParams(await second)).toEqual({ pageNum: '2', pageSize: '5' });
+  // The second page continues the first page's scroll, so it repeats none of its services.
+  expect(feedParams(await second)).toEqual({ pageNum: '2', pageSize: '5', scrollId: expect.stringMatching(/^[0-9a-f-]{36}$/) });
   await expect.poll(() => first.count()).toBeGreaterThan(5);
 
   const index = await tapTab(home, '情感');

@@ -265,8 +265,8 @@ test.describe('with a short ring', () => {
   });
 });
 
-test('a call whose balance buys one minute warns at once and is cut at the limit', async ({ browser, server }) => {
-  test.setTimeout(150_000);
+/** A call whose balance buys one minute, answered, with the warning on both screens at once. */
+async function oneMinuteCall(browser: Browser, server: ZelvoServer) {
   let customerId = 0;
   const { customer, provider, service } = await setUp(browser, server, '新朋友', (c) => {
     customerId = userIdOf(server, customerPhone(server, '新朋友'));
@@ -277,12 +277,64 @@ test('a call whose balance buys one minute warns at once and is cut at the limit
   await remoteVideoPlays(customer);
   await expect(screen(customer).getByText('剩余通话时长不足1分钟')).toBeVisible();
   await expect(screen(provider).getByText('剩余通话时长不足1分钟')).toBeVisible();
+  return { customer, provider, service, customerId, orderNo };
+}
+
+test('a call whose balance buys one minute warns at once and is cut at the limit', async ({ browser, server }) => {
+  test.setTimeout(150_000);
+  const { customer, provider, service, customerId, orderNo } = await oneMinuteCall(browser, server);
   await expect(screen(customer).locator('.left')).toHaveText(/^剩余 00:[0-5]\d$/);
 
   await expect(reportDialog(customer)).toContainText('3可用通话时长已用完，通话结束，通话时长 1 分钟', { timeout: 75_000 });
   await expect(screen(provider)).toHaveCount(0);
   expect(await orderOf(customer, server, orderNo)).toMatchObject({ orderStatus: 1, payment: service.priceFen / 100, serviceTime: 60_000 });
   expect(walletFen(server, customerId)).toBe(0);
+});
+
+test('a customer tops up at the one-minute warning and the call goes on past the old limit, billed for every minute', async ({ browser, server }) => {
+  test.setTimeout(180_000);
+  const { customer, provider, service, customerId, orderNo } = await oneMinuteCall(browser, server);
+  await expect(screen(provider).getByRole('button', { name: '充值' })).toHaveCount(0); // only the one who pays
+
+  const open = screen(customer).getByRole('button', { name: '充值' });
+  expect(await open.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 106, 61)');
+  await open.click();
+  const panel = screen(customer).locator('.top-up');
+  // The smallest amount that buys at least one more minute of this service.
+  const yuan = [6, 30, 98, 198, 588].find((p) => p * 100 >= service.priceFen)!;
+  await panel.getByRole('button', { name: String(yuan), exact: true }).click();
+  await panel.getByRole('button', { name: '支付宝支付' }).click();
+
+  // A cancelled sheet: nothing changes, the panel says so and stays for another try.
+  await panel.getByRole('button', { name: '充值' }).click();
+  const sheet = customer.locator('.pay-sheet');
+  await expect(sheet).toContainText(`¥${yuan}.00`);
+  await sheet.getByRole('button', { name: '取消' }).click();
+  await expect(panel.getByRole('alert')).toHaveText('支付失败：用户取消');
+  expect(walletFen(server, customerId)).toBe(service.priceFen);
+
+  await panel.getByRole('button', { name: '充值' }).click();
+  // The sheet stands over the running call: a tap on its middle lands on it.
+  const box = (await sheet.boundingBox())!;
+  expect(await customer.evaluate(([x, y]) => !!document.elementFromPoint(x!, y!)?.closest('.pay-sheet'), [box.x + box.width / 2, box.y + box.height / 2])).toBe(true);
+  await sheet.getByRole('button', { name: '支付' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(panel).toHaveCount(0);
+  await expect(screen(customer).getByText('剩余通话时长不足1分钟')).toHaveCount(0);
+  await expect(screen(provider).getByText('剩余通话时长不足1分钟')).toHaveCount(0);
+  for (const page of [customer, provider]) await expect(screen(page).locator('.left').first()).toHaveText(/^剩余 (0[1-9]|[1-9]\d):\d\d$/);
+  expect(walletFen(server, customerId)).toBe(service.priceFen + yuan * 100);
+
+  // Past the old limit of one minute the call goes on.
+  await expect.poll(() => elapsedSeconds(customer), { timeout: 90_000, intervals: [2000] }).toBeGreaterThanOrEqual(65);
+  await expect(screen(customer).locator('video.call-remote')).toBeVisible();
+  await screen(customer).getByRole('button', { name: '挂断' }).click();
+  await expect(reportDialog(customer)).toContainText('0通话结束，通话时长 1 分钟');
+  const order = await orderOf(customer, server, orderNo);
+  expect(order!.serviceTime).toBeGreaterThan(60_000);
+  const minutes = Math.ceil(order!.serviceTime / 60_000);
+  expect(order).toMatchObject({ orderStatus: 1, payment: (minutes * service.priceFen) / 100 });
+  expect(walletFen(server, customerId)).toBe(service.priceFen + yuan * 100 - minutes * service.priceFen);
 });
 
 test('a reloaded app signs in to calls by itself, and a customer who reloads mid-call is back in it', async ({ browser, server }) => {

@@ -19,6 +19,7 @@ import { readSettings, type Settings } from './settings.ts';
 import routes from './routes/index.ts';
 import { seedDemo } from './db/seed/index.ts';
 import { everyoneReachable } from './domain/presence.ts';
+import { refreshRank, startFreshnessSweep } from './domain/ranking.ts';
 import { LocalStorage } from './domain/storage.ts';
 import type { OAuthVerifier } from './domain/oauth.ts';
 
@@ -75,7 +76,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     oauth: options.oauth,
   };
   // First start into an empty data folder: a demo marketplace to look around in.
-  if (settings.seed) await seedDemo(ctx);
+  if (settings.seed) {
+    const seeded = await seedDemo(ctx);
+    if (seeded) {
+      const demo = await db.selectFrom('services').select('id').execute();
+      await refreshRank(db, demo.map((s) => s.id), ctx.clock.now());
+    }
+  }
+  const stopSweep = startFreshnessSweep(db, () => ctx.clock.now());
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -100,6 +108,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(bucket);
   await app.register(staticFiles);
   app.addHook('onClose', async () => {
+    stopSweep();
     await db.destroy();
     unlock();
   });

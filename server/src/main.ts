@@ -1,3 +1,4 @@
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { buildApp } from './app.ts';
 import { DataFolderBusy } from './db/lock.ts';
 
@@ -25,6 +26,18 @@ try {
 const url = port === 0 && !process.env.ZELVO_PUBLIC_URL ? address : publicUrl;
 app.ctx.settings.publicUrl = url;
 console.log(`Zelvo is running: open ${url}/ in a phone-sized browser window`);
+
+// For measuring: the event loop's delay and the memory, printed on a schedule when asked for.
+const reportMs = Number(process.env.ZELVO_LOAD_REPORT_MS ?? 0);
+if (reportMs > 0) {
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
+  setInterval(() => {
+    const ms = (ns: number) => (ns / 1e6).toFixed(1);
+    console.log(`[load] loop-p99 ${ms(delay.percentile(99))} ms, loop-max ${ms(delay.max)} ms, rss ${(process.memoryUsage.rss() / 2 ** 20).toFixed(0)} MB`);
+    delay.reset();
+  }, reportMs).unref();
+}
 
 let closing = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {

@@ -322,6 +322,87 @@ describe('who may act on a call', () => {
   });
 });
 
+describe('topping up during a call', () => {
+  let w: Awaited<ReturnType<typeof callWorld>>;
+  afterEach(async () => w?.app.close());
+
+  /** An Alipay order for the deposit option of `yuan`, as the app asks for it; its order string. */
+  async function depositOrder(yuan: number): Promise<string> {
+    const headers = w.customer.headers;
+    const options = (await w.app.inject({ method: 'POST', url: '/api/pay/recharge/getRechargeList', headers, payload: '' })).json().data;
+    const option = (options as { id: number; price: number }[]).find((o) => o.price === yuan)!;
+    const reply = (await w.app.inject({ method: 'POST', url: '/api/pay/recharge/aliPay', headers, payload: `priceId=${option.id}` })).json();
+    expect(reply.code).toBe(200);
+    return reply.msg as string;
+  }
+  /** "支付" on the sandbox sheet: the gateway notifies the server before it answers. */
+  const payOnSheet = async (orderInfo: string) => {
+    const reply = await w.app.inject({ method: 'POST', url: '/sandbox-pay/pay', payload: { provider: 'alipay', orderInfo } });
+    await w.service.idle();
+    return reply.json().code as number;
+  };
+
+  /** A three-minute call (300 fen at 100 a minute), at its one-minute warning. */
+  async function atTheWarning() {
+    w = await callWorld({ priceFen: 100, balanceFen: 300 });
+    const c = await ringing(w);
+    await c.prov.say({ type: 'accept', orderId: c.no });
+    await c.cust.media(c.no);
+    await c.prov.media(c.no);
+    await w.advance(2 * MIN);
+    expect(c.cust.last('warn')).toMatchObject({ leftMs: MIN });
+    c.cust.inbox.length = 0;
+    c.prov.inbox.length = 0;
+    return c;
+  }
+
+  it('extends the limit by what the new balance buys at the call\'s price, tells both sides, and bills every minute', async () => {
+    const { cust, prov, no } = await atTheWarning();
+    // A price raised mid-call does not shorten what the deposit buys in this call.
+    await w.app.ctx.db.updateTable('services').set({ price_fen: 300 }).where('id', '=', w.serviceId).execute();
+
+    expect(await payOnSheet(await depositOrder(6))).toBe(200);
+    // 300 + 600 fen buy 9 minutes; 2 are billed.
+    for (const side of [cust, prov]) expect(side.last('meter')).toMatchObject({ orderId: no, limitMs: 9 * MIN, leftMs: 7 * MIN, billedMs: 2 * MIN, running: true });
+    expect(await rowOf(w.app.ctx, 'SELECT limit_ms FROM calls WHERE order_no = ?', no)).toEqual({ limit_ms: 9 * MIN });
+
+    await w.advance(MIN + 30 * S); // past the old limit
+    expect(cust.of('ended')).toHaveLength(0);
+    await w.advance(4 * MIN + 30 * S);
+    expect(cust.last('warn')).toMatchObject({ leftMs: MIN }); // warned again, a minute before the new limit
+    expect(prov.last('warn')).toMatchObject({ leftMs: MIN });
+    await w.advance(MIN);
+    expect(cust.last('ended')).toMatchObject({ respondCode: CALL_REPORT.LIMIT, serviceTime: 9 * MIN });
+    expect(await w.orderRow(no)).toMatchObject({ status: 1, payment_fen: 900, service_time_ms: 9 * MIN });
+    expect(await wallet(w.app.ctx, w.customer.id)).toBe(0);
+  });
+
+  it('a payment that is not made, or a notification that is not verified, leaves the call to end at the old limit', async () => {
+    const { cust, prov, no } = await atTheWarning();
+    const orderInfo = await depositOrder(6); // the sheet was cancelled: the gateway never hears "支付"
+    const outTradeNo = new URLSearchParams(orderInfo).get('out_trade_no')!;
+    const forged = new URLSearchParams({ out_trade_no: outTradeNo, total_amount: '6.00', trade_status: 'TRADE_SUCCESS', sign: 'x' }).toString();
+    await w.app.inject({ method: 'POST', url: '/api/pay/recharge/notify', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: forged });
+    await w.service.idle();
+    expect(cust.of('meter')).toEqual([]);
+    expect(prov.of('meter')).toEqual([]);
+    await w.advance(MIN);
+    expect(cust.last('ended')).toMatchObject({ respondCode: CALL_REPORT.LIMIT, serviceTime: 3 * MIN });
+    expect(await w.orderRow(no)).toMatchObject({ payment_fen: 300 });
+    expect(await wallet(w.app.ctx, w.customer.id)).toBe(0);
+  });
+
+  it('a deposit after the call ended extends nothing', async () => {
+    const { cust, no } = await atTheWarning();
+    await w.advance(MIN);
+    expect(cust.last('ended')).toMatchObject({ respondCode: CALL_REPORT.LIMIT });
+    expect(await payOnSheet(await depositOrder(6))).toBe(200);
+    expect(cust.of('meter')).toEqual([]);
+    expect(await w.orderRow(no)).toMatchObject({ payment_fen: 300 });
+    expect(await wallet(w.app.ctx, w.customer.id)).toBe(600);
+  });
+});
+
 describe('billing follows the media', () => {
   let w: Awaited<ReturnType<typeof callWorld>>;
   afterEach(async () => w?.app.close());

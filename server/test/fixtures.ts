@@ -1,5 +1,6 @@
 import type { AppContext } from '../src/context.ts';
 import { issueToken } from '../src/plugins/auth.ts';
+import { refreshRank } from '../src/domain/ranking.ts';
 
 /**
  * A small marketplace built straight into the database, so a test does not depend on the
@@ -156,6 +157,7 @@ export function fixtures(ctx: AppContext) {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await refreshRank(ctx.db, [row.id], now);
     return row.id;
   }
 

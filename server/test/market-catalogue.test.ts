@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FORM, formBody, testApp } from './helpers.ts';
 import { fixtures } from './fixtures.ts';
-import { rankScore, type RankCandidate } from '../src/domain/services.ts';
+import { rankScore, refreshRank, type RankFacts } from '../src/domain/ranking.ts';
 
 interface Node {
   id: number;
@@ -156,19 +156,20 @@ describe('recommendation feed', () => {
         .execute();
     }
     await app.ctx.db.updateTable('services').set({ sales_volume: 4 }).where('id', '=', ratedSvc).execute();
-    app.ctx.presence = { isOnline: (id) => id !== away.id, isBusy: () => false };
+    await refreshRank(app.ctx.db, [ratedSvc], app.ctx.clock.now());
+    app.ctx.presence = { isOnline: (id) => id !== away.id, isBusy: () => false, onlineUsers: () => [me.id, rated.id, plain.id] };
     const rows = (await feed({ pageNum: 1, pageSize: 5 }, me.headers)).rows as Array<{ id: number }>;
     expect(rows.map((r) => r.id)).toEqual([ratedSvc, plainSvc, awaySvc]);
 
     // A provider who turned both call kinds off cannot be called either.
     await app.ctx.db.updateTable('users').set({ video_answer: 0, voice_answer: 0 }).where('id', '=', plain.id).execute();
-    app.ctx.presence = { isOnline: () => true, isBusy: () => false };
+    app.ctx.presence = { isOnline: () => true, isBusy: () => false, onlineUsers: () => 'everyone' };
     const again = (await feed({ pageNum: 1, pageSize: 5 }, me.headers)).rows as Array<{ id: number }>;
     expect(again.map((r) => r.id)).toEqual([ratedSvc, awaySvc, plainSvc]);
   });
 
   it('scores a few good evaluations above none, and many above a few', () => {
-    const base: RankCandidate = { id: 1, userId: 1, salesVolume: 0, createdAt: 0, starCount: 0, starSum: 0, reachable: true };
+    const base: RankFacts = { salesVolume: 0, createdAt: 0, starCount: 0, starSum: 0 };
     const now = 100 * 86_400_000;
     const none = rankScore(base, now);
     const fewGood = rankScore({ ...base, starCount: 2, starSum: 10 }, now);

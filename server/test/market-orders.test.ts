@@ -73,7 +73,7 @@ describe('balance check', () => {
     const setAnswer = (video: number, voice: number) =>
       app.ctx.db.updateTable('users').set({ video_answer: video, voice_answer: voice }).where('id', '=', provider.id).execute();
     const presence = (online: boolean, busyId: number | null) => {
-      app.ctx.presence = { isOnline: () => online, isBusy: (id) => id === busyId };
+      app.ctx.presence = { isOnline: () => online, isBusy: (id) => id === busyId, onlineUsers: () => (online ? 'everyone' : []) };
     };
     const cases: Array<[string, () => Promise<void>, number, Partial<{ viderAnswer: boolean; voiceAnswer: boolean }>]> = [
       ['voice only', () => setAnswer(0, 1).then(() => {}), 2, { viderAnswer: false, voiceAnswer: true }],
@@ -90,7 +90,7 @@ describe('balance check', () => {
       expect(info, name).toMatchObject(flags);
       if (callType !== 2) expect(info.msg, name).toContain('方便时联系我');
     }
-    app.ctx.presence = { isOnline: () => true, isBusy: () => false };
+    app.ctx.presence = { isOnline: () => true, isBusy: () => false, onlineUsers: () => 'everyone' };
     await app.ctx.db.updateTable('services').set({ status: 1 }).where('id', '=', chat).execute();
     expect((await balanceInfo(customer, chat)).data).toMatchObject({ callType: 1, msg: expect.stringContaining('暂停') });
   });

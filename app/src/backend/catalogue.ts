@@ -1,6 +1,6 @@
 // The catalogue family: the category tree, the recommendation feed, a service's
 // comments and the per-service balance check.
-import { request } from './request';
+import { request, type Envelope } from './request';
 import { session } from './session';
 
 /** Summary of a service's provider inside a Service record. */
@@ -100,12 +100,18 @@ export interface FeedQuery {
   pageSize?: number;
   /** The sub-category filter; left out entirely on the recommendation tab. */
   classfiyId?: number | string;
+  /** The scroll a later page continues, from the reply to the page before it. */
+  scrollId?: string;
 }
 
-/** One page of recommended services; callers read only `rows`. */
-export function getRecommendServiceList(query: FeedQuery, token?: string) {
+/**
+ * One page of recommended services, in `rows`. `scrollId` sent back with the next page keeps
+ * that page from repeating or skipping a service while the ranking moves.
+ */
+export function getRecommendServiceList(query: FeedQuery, token?: string): Promise<(Envelope<ServiceRecord> & { scrollId?: string }) | null> {
   const params: Record<string, unknown> = { pageNum: query.pageNum, pageSize: query.pageSize ?? FEED_PAGE_SIZE };
   if (query.classfiyId !== undefined) params.classfiyId = query.classfiyId;
+  if (query.scrollId) params.scrollId = query.scrollId;
   return request<ServiceRecord>({ path: '/api/push/getRecommendServiceList', method: 'POST', params, token });
 }
 

@@ -4,6 +4,7 @@
 import { request } from './request';
 import { session } from './session';
 import type { OrderRecord } from './types';
+import type { PaymentProvider } from '@/platform';
 
 export interface Balance {
   /** Yuan. */
@@ -50,6 +51,24 @@ export const aliPay = (priceId: unknown) =>
 
 export const wxPay = (priceId: unknown) =>
   request<WxPayOrder>({ path: '/api/pay/recharge/wxPay', method: 'POST', params: { priceId, ...me() } });
+
+/**
+ * The order information the payment sheet takes for a price option, or the backend's refusal
+ * (a reply without the order is one too); null when no reply came.
+ */
+export async function paymentOrder(provider: PaymentProvider, priceId: unknown): Promise<{ orderInfo: string } | { refused: string } | null> {
+  if (provider === 'alipay') {
+    const reply = await aliPay(priceId);
+    if (!reply) return null;
+    if (reply.code !== 200 || !reply.msg) return { refused: reply.msg || '支付订单创建失败' };
+    return { orderInfo: reply.msg };
+  }
+  const reply = await wxPay(priceId);
+  if (!reply) return null;
+  const data = reply.data;
+  if (reply.code !== 200 || !data || typeof data !== 'object') return { refused: reply.msg || '支付订单创建失败' };
+  return { orderInfo: JSON.stringify(Object.fromEntries(WXPAY_FIELDS.map((k) => [k, data[k]]))) };
+}
 
 /** `pageNum` goes without a value: the backend's first page. */
 export const getRechargelistRecord = () =>

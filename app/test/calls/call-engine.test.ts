@@ -204,6 +204,16 @@ describe('a call on the customer side', () => {
     expect(u.endings[0]!.report?.respondCode).toBe(3);
   });
 
+  it('a limit raised by a top-up clears the warning and runs the clock on to the new limit', async () => {
+    const t = await inCall(120_000);
+    await vi.advanceTimersByTimeAsync(70_000);
+    expect(t.view.warning).toBe('剩余通话时长不足1分钟');
+    t.server({ type: 'meter', billedMs: 70_000, leftMs: 230_000, limitMs: 300_000, running: true });
+    expect(t.view).toMatchObject({ warning: '', limitMs: 300_000, leftMs: 230_000, elapsedMs: 70_000 });
+    await vi.advanceTimersByTimeAsync(170_000);
+    expect(t.view).toMatchObject({ warning: '剩余通话时长不足1分钟', leftMs: 60_000, elapsedMs: 240_000 });
+  });
+
   it('after its own connection came back, rejoins the call, or reports it lost when the server has none', async () => {
     const t = await inCall();
     t.engine.linkDown();

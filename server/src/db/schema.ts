@@ -73,6 +73,8 @@ export interface ServicesTable {
   sort: Generated<number>;
   sales_volume: Generated<number>;
   comment_amount: Generated<number>;
+  /** The feed's score without the "can be called now" bonus; see domain/ranking.ts. */
+  rank_score: Generated<number>;
   created_at: number;
   updated_at: number;
 }

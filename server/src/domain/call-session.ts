@@ -1,6 +1,6 @@
 import type { Clock, Scheduler } from '../context.ts';
 import { CALL_REPORT, type CallReportCode } from './call-report.ts';
-import { billedAt, feed, isRunning, isUp, otherSide, remainingMs, selfEndAt, startMeter, type Meter, type MeterEnd, type Side } from './metering.ts';
+import { billedAt, feed, isRunning, isUp, otherSide, raiseLimit, remainingMs, selfEndAt, startMeter, type Meter, type MeterEnd, type Side } from './metering.ts';
 
 /**
  * One call between a customer and a provider:
@@ -218,6 +218,23 @@ export class CallSession {
     this.o.send('customer', message);
     this.o.send('provider', message);
     this.tellMeter(side);
+  }
+
+  /**
+   * The customer topped up: the call may now run to `limitMs` of billed time. Both sides hear
+   * the new time left; returns false when the limit did not grow (lower, or the call is over).
+   */
+  raiseLimit(limitMs: number): boolean {
+    if (this.stateNow === 'ended' || limitMs <= this.o.limitMs) return false;
+    this.meter = raiseLimit(this.meter, limitMs, this.o.clock.now());
+    if (this.endedByMeter()) return false;
+    this.o.limitMs = this.meter.limitMs;
+    // A fresh warning a minute before the new limit, and with it another chance to top up.
+    if (remainingMs(this.meter) > this.o.warnMs) this.warned = false;
+    this.afterChange();
+    // A ringing call has no clock yet: `accepted` carries the new limit.
+    if (this.stateNow !== 'ringing') this.tellMeter();
+    return true;
   }
 
   /** The server is stopping: end now on what was metered. */

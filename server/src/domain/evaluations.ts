@@ -2,6 +2,7 @@ import type { AppContext } from '../context.ts';
 import { inTransaction, isUniqueViolation } from '../db/dialect.ts';
 import { Refusal } from '../plugins/envelope.ts';
 import { formatTime } from '../db/time.ts';
+import { refreshRank } from './ranking.ts';
 
 export const COMMENT_MAX_CHARS = 500;
 
@@ -28,8 +29,9 @@ export async function evaluateOrder(
   e: { userId: number; orderNo: string; starLevel: string | undefined; text: string },
 ): Promise<void> {
   const now = ctx.clock.now();
+  let serviceId: number;
   try {
-    await inTransaction(ctx.db, async (trx) => {
+    serviceId = await inTransaction(ctx.db, async (trx) => {
       const order = await trx
         .selectFrom('orders')
         .select(['order_no', 'user_id', 'service_id', 'status', 'is_comment'])
@@ -59,11 +61,13 @@ export async function evaluateOrder(
         .set((eb) => ({ comment_amount: eb('comment_amount', '+', 1) }))
         .where('id', '=', order.service_id)
         .execute();
+      return order.service_id;
     });
   } catch (err) {
     if (isUniqueViolation(err)) throw new Refusal(ALREADY);
     throw err;
   }
+  await refreshRank(ctx.db, [serviceId], now);
 }
 
 /** The evaluation of an order, for its customer or its provider. */

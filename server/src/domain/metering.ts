@@ -262,6 +262,16 @@ export function feed(meter: Meter, event: MeterEvent): Meter {
 
 export const feedAll = (meter: Meter, events: MeterEvent[]): Meter => events.reduce(feed, meter);
 
+/**
+ * The limit grows to `limitMs` from `at` on (a deposit during the call). It never shrinks, and
+ * a limit already reached before `at` stays reached: the meter comes back ended then.
+ */
+export function raiseLimit(m: Meter, limitMs: number, at: number): Meter {
+  const now = advance(m, at);
+  if (now.endedAt !== null || limitMs <= now.limitMs) return now;
+  return { ...now, limitMs };
+}
+
 /** Billed milliseconds as of `at` (the meter itself is not changed). */
 export const billedAt = (m: Meter, at: number): number => advance(m, at).billedMs;
 

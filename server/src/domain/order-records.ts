@@ -41,34 +41,32 @@ export interface OrderFilter {
   createdBefore?: number;
 }
 
-function filteredOrders(db: DB, f: OrderFilter) {
-  return db
-    .selectFrom('orders')
-    .selectAll()
-    .where((eb) => {
-      const conds = [
-        f.role === 1
-          ? eb('service_user_id', '=', f.userId)
-          : f.role === 2
-            ? eb('user_id', '=', f.userId)
-            : eb.or([eb('user_id', '=', f.userId), eb('service_user_id', '=', f.userId)]),
-      ];
-      if (f.orderStatus !== undefined) conds.push(eb('status', '=', f.orderStatus));
-      if (f.createdFrom !== undefined) conds.push(eb('created_at', '>=', f.createdFrom));
-      if (f.createdBefore !== undefined) conds.push(eb('created_at', '<', f.createdBefore));
-      return eb.and(conds);
-    });
+type Side = 'user_id' | 'service_user_id';
+
+/**
+ * The filter's orders on one side (customer or provider). Each side has its own index in
+ * creation order, so a page and a count read only that user's index entries.
+ */
+function sideOrders(db: DB, side: Side, f: OrderFilter) {
+  let q = db.selectFrom('orders').where(side, '=', f.userId);
+  if (f.orderStatus !== undefined) q = q.where('status', '=', f.orderStatus);
+  if (f.createdFrom !== undefined) q = q.where('created_at', '>=', f.createdFrom);
+  if (f.createdBefore !== undefined) q = q.where('created_at', '<', f.createdBefore);
+  return q;
 }
 
-/** The filter's orders with everything a row shows, in one joined query. */
-function selectOrderRecords(db: DB, filter: OrderFilter) {
+const sidesOf = (role: OrderRole): Side[] => (role === 1 ? ['service_user_id'] : role === 2 ? ['user_id'] : ['user_id', 'service_user_id']);
+
+/** Orders by id with everything a row shows, in one joined query. */
+function selectOrderRecords(db: DB, ids: number[]) {
   return db
-    .selectFrom(filteredOrders(db, filter).as('o'))
+    .selectFrom('orders as o')
     .innerJoin('users as cu', 'cu.id', 'o.user_id')
     .innerJoin('users as pu', 'pu.id', 'o.service_user_id')
     .leftJoin('services as s', 's.id', 'o.service_id')
     .leftJoin('categories as c', 'c.id', 's.classify_id')
     .select([
+      'o.id',
       'o.order_no',
       'o.status',
       'o.user_id',
@@ -87,7 +85,8 @@ function selectOrderRecords(db: DB, filter: OrderFilter) {
       'pu.nick_name as provider_name',
       'pu.avatar as provider_avatar',
       'c.label as classify_name',
-    ]);
+    ])
+    .where('o.id', 'in', ids);
 }
 
 type JoinedOrderRow = Awaited<ReturnType<ReturnType<typeof selectOrderRecords>['executeTakeFirstOrThrow']>>;
@@ -98,17 +97,24 @@ export async function listOrderRecords(
   filter: OrderFilter,
   window: { limit: number; offset: number },
 ): Promise<{ rows: OrderRecord[]; total: number }> {
-  const rows = await selectOrderRecords(db, filter)
-    .orderBy('o.created_at', 'desc')
-    .orderBy('o.id', 'desc')
-    .limit(window.limit)
-    .offset(window.offset)
-    .execute();
-  const count = await db
-    .selectFrom(filteredOrders(db, filter).as('o'))
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return { rows: rows.map(toOrderRecord), total: Number(count.n) };
+  const newestFirst = (a: { created_at: number; id: number }, b: { created_at: number; id: number }) => b.created_at - a.created_at || b.id - a.id;
+  const heads: Array<{ id: number; created_at: number }> = [];
+  let total = 0;
+  // A user is never both sides of one order (nobody buys their own service), so the sides add up.
+  for (const side of sidesOf(filter.role)) {
+    heads.push(
+      ...(await sideOrders(db, side, filter)
+        .select(['id', 'created_at'])
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(window.offset + window.limit)
+        .execute()),
+    );
+    total += Number((await sideOrders(db, side, filter).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  }
+  const ids = heads.sort(newestFirst).slice(window.offset, window.offset + window.limit).map((o) => o.id);
+  const rows = ids.length === 0 ? [] : (await selectOrderRecords(db, ids).execute()).sort(newestFirst);
+  return { rows: rows.map(toOrderRecord), total };
 }
 
 export function toOrderRecord(r: JoinedOrderRow): OrderRecord {

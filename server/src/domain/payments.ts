@@ -88,12 +88,15 @@ export type NotificationOutcome = 'credited' | 'replayed' | 'forged' | 'unknown-
  * credited through the ledger exactly once, in the same transaction that marks the order
  * paid, however often or however concurrently the notification arrives.
  */
-export async function acceptNotification(ctx: AppContext, fields: Record<string, string>): Promise<NotificationOutcome> {
-  if (!hasValidSignature(fields, ctx.settings.paymentSecret)) return 'forged';
-  if (fields.trade_status !== 'TRADE_SUCCESS') return 'not-paid';
+export async function acceptNotification(
+  ctx: AppContext,
+  fields: Record<string, string>,
+): Promise<{ outcome: NotificationOutcome; userId?: number }> {
+  if (!hasValidSignature(fields, ctx.settings.paymentSecret)) return { outcome: 'forged' };
+  if (fields.trade_status !== 'TRADE_SUCCESS') return { outcome: 'not-paid' };
   const outTradeNo = fields.out_trade_no ?? '';
   const amountFen = parseYuan(fields.total_amount ?? '');
-  return inTransaction(ctx.db, async (trx) => {
+  const outcome = await inTransaction(ctx.db, async (trx): Promise<NotificationOutcome | { credited: number }> => {
     const order = await trx.selectFrom('recharges').select(['user_id', 'amount_fen', 'status']).where('out_trade_no', '=', outTradeNo).executeTakeFirst();
     if (!order) return 'unknown-order';
     if (amountFen !== order.amount_fen) return 'wrong-amount';
@@ -107,6 +110,7 @@ export async function acceptNotification(ctx: AppContext, fields: Record<string,
       .executeTakeFirst();
     if (Number(marked.numUpdatedRows) !== 1) return 'replayed';
     await credit(trx, `recharge:${outTradeNo}`, order.user_id, order.amount_fen, at, SUBJECT);
-    return 'credited';
+    return { credited: order.user_id };
   });
+  return typeof outcome === 'string' ? { outcome } : { outcome: 'credited', userId: outcome.credited };
 }

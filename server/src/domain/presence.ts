@@ -7,6 +7,8 @@ export interface Presence {
   isOnline(userId: number): boolean;
   /** In a call (ringing or connected) now. */
   isBusy(userId: number): boolean;
+  /** Everyone signed in now (a small set beside all users), or 'everyone' when all count as online. */
+  onlineUsers(): Iterable<number> | 'everyone';
 }
 
-export const everyoneReachable: Presence = { isOnline: () => true, isBusy: () => false };
+export const everyoneReachable: Presence = { isOnline: () => true, isBusy: () => false, onlineUsers: () => 'everyone' };

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts';
 import type { ServicesTable } from '../db/schema.ts';
 import { Refusal } from '../plugins/envelope.ts';
 import { CHAT_CATEGORY } from './accounts.ts';
+import { refreshRank } from './ranking.ts';
 import { selectServiceRecords, toServiceRecord, type ServiceRecord } from './services.ts';
 
 /** What the service editor stores of a service. */
@@ -63,6 +64,7 @@ export async function addService(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await refreshRank(ctx.db, [row.id], now);
   return row.id;
 }
 
@@ -81,6 +83,8 @@ export async function updateService(
     .set({ ...(await fields()), updated_at: ctx.clock.now() })
     .where('id', '=', serviceId)
     .execute();
+  // A chat service created unpriced at sign-up enters the feed here, with its first score.
+  await refreshRank(ctx.db, [serviceId], ctx.clock.now());
 }
 
 /** Which kinds of call the provider takes. */

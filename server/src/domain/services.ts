@@ -1,9 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { DB } from '../db/index.ts';
-import { dataVersion } from '../db/dialect.ts';
 import { fenToYuan, formatTime } from '../db/time.ts';
 import type { Presence } from './presence.ts';
+import { REACH_BONUS } from './ranking.ts';
 
 /** A published service as every list of services carries it. */
 export interface ServiceRecord {
@@ -133,41 +134,6 @@ export function canCallNow(
   );
 }
 
-/** What the ranking knows about each candidate service. */
-export interface RankCandidate {
-  id: number;
-  userId: number;
-  salesVolume: number;
-  createdAt: number;
-  starCount: number;
-  starSum: number;
-  reachable: boolean;
-}
-
-/** A service with no evaluations counts as this many evaluations of this many stars. */
-const PRIOR_STARS = 4;
-const PRIOR_WEIGHT = 3;
-const DAY = 86_400_000;
-
-/**
- * Our recommendation order: a damped average star rating (few evaluations say little), the
- * number of orders (diminishing), how new the service is, and whether its provider can be called
- * right now. Ties go to the newer service.
- */
-export function rankScore(c: RankCandidate, now: number): number {
-  const rating = (c.starSum + PRIOR_STARS * PRIOR_WEIGHT) / (c.starCount + PRIOR_WEIGHT);
-  const popularity = Math.log1p(Math.max(0, c.salesVolume));
-  const ageDays = Math.max(0, now - c.createdAt) / DAY;
-  const freshness = Math.exp(-ageDays / 30);
-  return rating + 0.6 * popularity + freshness + (c.reachable ? 1.5 : 0);
-}
-
-export function rankServices(candidates: RankCandidate[], now: number): RankCandidate[] {
-  const scored = candidates.map((c) => ({ c, score: rankScore(c, now) }));
-  scored.sort((a, b) => b.score - a.score || b.c.id - a.c.id);
-  return scored.map((s) => s.c);
-}
-
 export interface FeedQuery {
   /** The signed-in user, whose own services are left out; null for a visitor. */
   viewerId: number | null;
@@ -175,109 +141,216 @@ export interface FeedQuery {
   classifyId: number | null;
   limit: number;
   offset: number;
+  /** The scroll this page continues (from the previous page's reply); absent starts a new one. */
+  scrollId?: string;
+  /** False for a page nobody scrolls on from (the server-drawn first screen). */
+  keep?: boolean;
 }
 
-interface FeedEntry {
-  record: ServiceRecord;
-  classifyId: number;
-  userId: number;
-  salesVolume: number;
-  createdAt: number;
-  starCount: number;
-  starSum: number;
-  videoAnswer: number;
-  voiceAnswer: number;
+interface Ranked {
+  id: number;
+  score: number;
 }
 
-interface FeedSnapshot {
-  version: string;
-  entries: FeedEntry[];
-  /** Every category id with the ids of itself and all categories below it. */
-  below: Map<number, Set<number>>;
+const byRank = (a: Ranked, b: Ranked) => b.score - a.score || b.id - a.id;
+
+/** Every category with the ids of itself and all below it. The tree is written by migrations only. */
+const categoryTrees = new WeakMap<object, Promise<Map<number, number[]>>>();
+
+function categoriesBelow(db: DB): Promise<Map<number, number[]>> {
+  let tree = categoryTrees.get(db);
+  if (!tree) {
+    tree = (async () => {
+      const categories = await db.selectFrom('categories').select(['id', 'parent_id']).execute();
+      const children = new Map<number, number[]>();
+      for (const c of categories) if (c.parent_id !== null) children.set(c.parent_id, [...(children.get(c.parent_id) ?? []), c.id]);
+      const below = new Map<number, number[]>();
+      const collect = (id: number, into: number[], depth: number) => {
+        into.push(id);
+        if (depth < 16) for (const child of children.get(id) ?? []) collect(child, into, depth + 1);
+      };
+      for (const c of categories) {
+        const ids: number[] = [];
+        collect(c.id, ids, 0);
+        below.set(c.id, ids);
+      }
+      return below;
+    })();
+    tree.catch(() => categoryTrees.delete(db));
+    categoryTrees.set(db, tree);
+  }
+  return tree;
+}
+
+/** Open, priced services. The literals let SQLite match the feed's partial indexes. */
+function offered(db: DB) {
+  return db.selectFrom('services').where('status', '=', sql.lit(0)).where('price_fen', '>', sql.lit(0));
 }
 
 /**
- * The feed is the busiest read of the app, so the offered services are kept in memory and
- * reloaded after any write: the database's data version (see `dataVersion`) tells whether
- * anything may have changed since the load, writes of other processes included.
- * Presence and the clock change without writes; they are applied per request.
+ * The services whose "can be called now" differs from the rest, with their whole score. With
+ * presence judged per socket these are the services of providers online now (few); when
+ * everyone counts as online, those of providers who take no kind of call.
  */
-const snapshots = new WeakMap<object, FeedSnapshot>();
-
-async function loadSnapshot(ctx: AppContext, version: string): Promise<FeedSnapshot> {
-  const rows = await selectServiceRecords(ctx.db)
-    .select([
-      'u.video_answer',
-      'u.voice_answer',
-      sql<number>`(SELECT COUNT(*) FROM order_comments oc WHERE oc.service_id = s.id)`.as('star_count'),
-      sql<number>`(SELECT COALESCE(SUM(oc.star_level), 0) FROM order_comments oc WHERE oc.service_id = s.id)`.as('star_sum'),
-    ])
-    .where('s.status', '=', 0)
-    .where('s.price_fen', '>', 0)
-    .execute();
-  const categories = await ctx.db.selectFrom('categories').select(['id', 'parent_id']).execute();
-  const children = new Map<number, number[]>();
-  for (const c of categories) if (c.parent_id !== null) children.set(c.parent_id, [...(children.get(c.parent_id) ?? []), c.id]);
-  const below = new Map<number, Set<number>>();
-  const collect = (id: number, into: Set<number>, depth: number) => {
-    into.add(id);
-    if (depth < 16) for (const child of children.get(id) ?? []) collect(child, into, depth + 1);
-  };
-  for (const c of categories) {
-    const set = new Set<number>();
-    collect(c.id, set, 0);
-    below.set(c.id, set);
+async function exceptions(ctx: AppContext, viewerId: number | null, cats: number[] | null): Promise<{ rows: Ranked[]; restBonus: number }> {
+  const online = ctx.presence.onlineUsers();
+  let providers: number[];
+  let bonus: number;
+  if (online === 'everyone') {
+    providers = (await ctx.db.selectFrom('users').select('id').where('video_answer', '=', sql.lit(0)).where('voice_answer', '=', sql.lit(0)).execute()).map((u) => u.id);
+    bonus = 0;
+  } else {
+    const candidates = [...online].filter((id) => id !== viewerId && !ctx.presence.isBusy(id));
+    providers = [];
+    for (let i = 0; i < candidates.length; i += 500) {
+      const chunk = candidates.slice(i, i + 500);
+      const answering = await ctx.db
+        .selectFrom('users')
+        .select('id')
+        .where('id', 'in', chunk)
+        .where((eb) => eb.or([eb('video_answer', '=', 1), eb('voice_answer', '=', 1)]))
+        .execute();
+      providers.push(...answering.map((u) => u.id));
+    }
+    bonus = REACH_BONUS;
   }
-  return {
-    version,
-    below,
-    entries: rows.map((r) => ({
-      record: toServiceRecord(r),
-      classifyId: r.classify_id,
-      userId: r.user_id,
-      salesVolume: r.sales_volume,
-      createdAt: r.created_at,
-      starCount: r.star_count,
-      starSum: r.star_sum,
-      videoAnswer: r.video_answer,
-      voiceAnswer: r.voice_answer,
-    })),
-  };
+  const rows: Ranked[] = [];
+  for (let i = 0; i < providers.length; i += 500) {
+    let q = offered(ctx.db).select(['id', 'rank_score']).where('user_id', 'in', providers.slice(i, i + 500));
+    if (viewerId !== null) q = q.where('user_id', '<>', viewerId);
+    if (cats) q = q.where('classify_id', 'in', cats);
+    for (const r of await q.execute()) rows.push({ id: r.id, score: r.rank_score + bonus });
+  }
+  return { rows, restBonus: online === 'everyone' ? REACH_BONUS : 0 };
 }
 
-async function feedSnapshot(ctx: AppContext): Promise<FeedSnapshot> {
-  // Read the version before loading: a write during the load then forces another load.
-  const version = await dataVersion(ctx.db);
-  const cached = snapshots.get(ctx.db);
-  if (cached && cached.version === version) return cached;
-  const fresh = await loadSnapshot(ctx, version);
-  snapshots.set(ctx.db, fresh);
-  return fresh;
+/** The services at places `from` to `from + n` of the ranking. */
+async function ranked(ctx: AppContext, viewerId: number | null, classifyId: number | null, from: number, n: number): Promise<Ranked[]> {
+  const cats = classifyId === null ? null : ((await categoriesBelow(ctx.db)).get(classifyId) ?? []);
+  const { rows: special, restBonus } = await exceptions(ctx, viewerId, cats);
+  const skip = new Set(special.map((r) => r.id));
+  // Each stream reads one index in score order: the whole feed, or one category of the filter.
+  const streams = cats === null ? [null] : cats;
+  // One stream and nothing to merge into it: the index itself skips to the place asked for.
+  const direct = streams.length === 1 && special.length === 0;
+  const merged: Ranked[] = [...special];
+  for (const classify of streams) {
+    let q = offered(ctx.db)
+      .select(['id', 'rank_score'])
+      .orderBy('rank_score', 'desc')
+      .orderBy('id', 'desc')
+      .limit(direct ? n : from + n + skip.size)
+      .offset(direct ? from : 0);
+    if (classify !== null) q = q.where('classify_id', '=', classify);
+    if (viewerId !== null) q = q.where('user_id', '<>', viewerId);
+    for (const r of await q.execute()) if (!skip.has(r.id)) merged.push({ id: r.id, score: r.rank_score + restBonus });
+  }
+  return direct ? merged : merged.sort(byRank).slice(from, from + n);
+}
+
+const COUNT_TTL_MS = 10_000;
+const counts = new WeakMap<object, Map<number, { n: number; at: number }>>();
+
+/**
+ * How many services the feed offers in each category. Kept for a few seconds: the total only
+ * tells the app roughly how far it can scroll, and counting a large category is not free.
+ */
+async function offeredIn(ctx: AppContext, classify: number): Promise<number> {
+  let byCategory = counts.get(ctx.db);
+  if (!byCategory) counts.set(ctx.db, (byCategory = new Map()));
+  const now = Date.now();
+  const kept = byCategory.get(classify);
+  if (kept && now - kept.at < COUNT_TTL_MS) return kept.n;
+  const row = await offered(ctx.db)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('classify_id', '=', classify)
+    .executeTakeFirstOrThrow();
+  byCategory.set(classify, { n: Number(row.n), at: now });
+  return Number(row.n);
+}
+
+async function feedTotal(ctx: AppContext, viewerId: number | null, classifyId: number | null): Promise<number> {
+  const below = await categoriesBelow(ctx.db);
+  const cats = classifyId === null ? [...below.keys()] : (below.get(classifyId) ?? []);
+  let total = 0;
+  for (const c of cats) total += await offeredIn(ctx, c);
+  if (viewerId !== null && total > 0) {
+    let own = offered(ctx.db).select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', viewerId);
+    if (classifyId !== null) own = own.where('classify_id', 'in', cats);
+    total -= Number((await own.executeTakeFirstOrThrow()).n);
+  }
+  return Math.max(0, total);
+}
+
+/**
+ * A person's scroll through the feed: the pages shown so far. The next page is the best of
+ * what this scroll has not shown yet, so a ranking that moves underneath neither repeats a
+ * service nor skips one; a page asked for again comes back the same.
+ */
+interface Scroll {
+  key: string;
+  /** The page it began at: only a scroll from page 1 knows everything it has shown. */
+  start: number;
+  pages: number[][];
+  seen: Set<number>;
+  at: number;
+}
+
+const SCROLL_TTL_MS = 30 * 60_000;
+const MAX_SCROLLS = 20_000;
+const scrolls = new WeakMap<object, Map<string, Scroll>>();
+
+function scrollsOf(db: DB): Map<string, Scroll> {
+  let map = scrolls.get(db);
+  if (!map) scrolls.set(db, (map = new Map()));
+  return map;
+}
+
+function keepScroll(map: Map<string, Scroll>, id: string, scroll: Scroll, now: number): void {
+  map.delete(id);
+  map.set(id, scroll);
+  // Oldest first: drop the expired ones and whatever is beyond the bound.
+  for (const [oldId, old] of map) {
+    if (map.size <= MAX_SCROLLS && now - old.at < SCROLL_TTL_MS) break;
+    map.delete(oldId);
+  }
 }
 
 /** One page of the recommendation feed: open, priced services of other users, in our ranking. */
-export async function recommendServices(ctx: AppContext, q: FeedQuery): Promise<{ rows: ServiceRecord[]; total: number }> {
-  const snap = await feedSnapshot(ctx);
-  const within = q.classifyId === null ? null : (snap.below.get(q.classifyId) ?? new Set<number>());
-  const byId = new Map<number, FeedEntry>();
-  const candidates: RankCandidate[] = [];
-  for (const e of snap.entries) {
-    if (e.userId === q.viewerId) continue;
-    if (within && !within.has(e.classifyId)) continue;
-    byId.set(e.record.id, e);
-    candidates.push({
-      id: e.record.id,
-      userId: e.userId,
-      salesVolume: e.salesVolume,
-      createdAt: e.createdAt,
-      starCount: e.starCount,
-      starSum: e.starSum,
-      reachable: canCallNow(ctx.presence, { id: e.userId, video_answer: e.videoAnswer, voice_answer: e.voiceAnswer }),
-    });
+export async function recommendServices(
+  ctx: AppContext,
+  q: FeedQuery,
+): Promise<{ rows: ServiceRecord[]; total: number; scrollId: string }> {
+  const map = scrollsOf(ctx.db);
+  const now = Date.now();
+  const key = `${q.viewerId ?? ''}|${q.classifyId ?? ''}|${q.limit}`;
+  const pageIndex = Math.floor(q.offset / Math.max(1, q.limit));
+  let scrollId = q.scrollId ?? '';
+  let scroll = scrollId ? map.get(scrollId) : undefined;
+  if (!scroll || scroll.key !== key || now - scroll.at >= SCROLL_TTL_MS || pageIndex > scroll.pages.length || pageIndex === 0) {
+    scrollId = randomUUID();
+    scroll = { key, start: pageIndex, pages: [], seen: new Set(), at: now };
   }
-  const ranked = rankServices(candidates, ctx.clock.now());
-  return {
-    rows: ranked.slice(q.offset, q.offset + q.limit).map((c) => byId.get(c.id)!.record),
-    total: ranked.length,
-  };
+  let ids = scroll.pages[pageIndex];
+  if (!ids) {
+    if (scroll.start === 0 && pageIndex === scroll.pages.length && pageIndex > 0) {
+      const next = await ranked(ctx, q.viewerId, q.classifyId, 0, scroll.seen.size + q.limit);
+      ids = next.filter((r) => !scroll.seen.has(r.id)).slice(0, q.limit).map((r) => r.id);
+    } else {
+      // Page 1, or a scroll that starts past it (an old or lost scroll id): plain positions.
+      ids = (await ranked(ctx, q.viewerId, q.classifyId, q.offset, q.limit)).map((r) => r.id);
+    }
+    scroll.pages[pageIndex] = ids;
+    for (const id of ids) scroll.seen.add(id);
+  }
+  scroll.at = now;
+  if (q.keep !== false) keepScroll(map, scrollId, scroll, now);
+  const records =
+    ids.length === 0
+      ? []
+      : await selectServiceRecords(ctx.db).where('s.id', 'in', ids).where('s.status', '=', 0).where('s.price_fen', '>', 0).execute();
+  const byId = new Map(records.map((r) => [r.id, toServiceRecord(r)]));
+  // A service closed since its page was cut leaves a hole rather than shifting the rest.
+  const rows = ids.map((id) => byId.get(id)).filter((r): r is ServiceRecord => r !== undefined);
+  return { rows, total: await feedTotal(ctx, q.viewerId, q.classifyId), scrollId };
 }

@@ -4,6 +4,7 @@ import { inTransaction } from '../db/dialect.ts';
 import { ACCOUNTS, applyMovement, walletBalance } from './ledger.ts';
 import { startOfDay } from './billing-quote.ts';
 import { payInviter } from './promotion.ts';
+import { refreshRank } from './ranking.ts';
 
 /** What a call costs, fixed when the call is placed so a price edit mid-call changes nothing. */
 export interface CallTerms {
@@ -182,6 +183,7 @@ export async function settleOrder(
       .set((eb) => ({ sales_volume: eb('sales_volume', '+', 1) }))
       .where('id', '=', order.service_id)
       .execute();
+    await refreshRank(trx, [order.service_id], at);
     await markCall(serviceTimeMs);
     return { orderNo, applied: true, status: 1, paymentFen, changeBalanceFen, commissionFen, serviceTimeMs };
   });

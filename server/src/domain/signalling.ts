@@ -5,6 +5,8 @@ import { CallSession, SAVE_EVERY_MS, type CallEnd, type CallProgress } from './c
 import type { Side } from './metering.ts';
 import type { Presence } from './presence.ts';
 import { settleOrder } from './settlement.ts';
+import { quoteMinutes } from './billing-quote.ts';
+import { walletBalance } from './ledger.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 
 /**
@@ -90,6 +92,10 @@ export class SignallingService implements Presence {
 
   isBusy(userId: number): boolean {
     return this.busy.has(userId);
+  }
+
+  onlineUsers(): Iterable<number> {
+    return this.peers.keys();
   }
 
   /** Sends a message to every socket the user has open now; returns how many got it. */
@@ -533,6 +539,47 @@ export class SignallingService implements Presence {
     this.live.set(orderNo, call);
     peer.send({ type: 'ringing', orderId: orderNo, timeCount: limitMin });
     for (const p of call.rung) p.send(ring);
+  }
+
+  /**
+   * The customer's wallet was credited (a verified deposit): a call of theirs in progress may
+   * now run as long as the new balance buys at the price and free minutes the call started
+   * with. Never fails the deposit: the money is in the wallet whatever happens here.
+   */
+  walletCredited(userId: number): Promise<void> {
+    return this.track(
+      this.extendCall(userId).catch((err: unknown) => {
+        this.ctx.print(`[signal] extending the call of user ${userId} failed: ${String(err)}`);
+      }),
+    );
+  }
+
+  private async extendCall(userId: number): Promise<void> {
+    const orderNo = this.busy.get(userId);
+    const call = orderNo ? this.live.get(orderNo) : undefined;
+    if (!call || call.customerId !== userId) return;
+    const { db } = this.ctx;
+    const terms = await db
+      .selectFrom('calls as c')
+      .innerJoin('orders as o', 'o.order_no', 'c.order_no')
+      .innerJoin('services as s', 's.id', 'o.service_id')
+      .innerJoin('charge_rules as r', 'r.id', 's.charge_id')
+      .select(['c.price_fen', 'c.charge_type', 'c.free_min', 'r.max_time'])
+      .where('c.order_no', '=', call.orderNo)
+      .executeTakeFirst();
+    if (!terms) return;
+    const minutes = quoteMinutes({
+      balanceFen: await walletBalance(db, userId),
+      priceFen: terms.price_fen,
+      chargeType: terms.charge_type,
+      // The call's row keeps the free minutes only when they applied to it.
+      freeTime: terms.free_min,
+      firstCallToday: true,
+      maxTime: terms.max_time,
+    });
+    const limitMs = minutes * 60_000;
+    if (!call.session.raiseLimit(limitMs)) return;
+    await db.updateTable('calls').set({ limit_ms: limitMs }).where('order_no', '=', call.orderNo).where('settled', '=', 0).where('limit_ms', '<', limitMs).execute();
   }
 
   private sendTo(call: LiveCall, side: Side, message: Record<string, unknown>): void {

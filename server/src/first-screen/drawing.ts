@@ -167,6 +167,9 @@ export function firstScreen(ctx: AppContext, appDir: string): FirstScreen {
     return loaded.render;
   };
 
+  // The last page drawn: most loads of `/` find the same first cards and need no new drawing.
+  let last: { key: string; indexHtml: string; page: string } | null = null;
+
   const drawing: FirstScreen = {
     async into(indexHtml, origin) {
       if (!indexHtml.includes(MOUNT_POINT)) return indexHtml;
@@ -177,17 +180,21 @@ export function firstScreen(ctx: AppContext, appDir: string): FirstScreen {
         const tabs = root?.children?.[0]?.children;
         if (!tabs?.length) return indexHtml;
         // Drawn for a visitor: the signed-in user's own services may show until the app's list comes.
-        const { rows } = await recommendServices(ctx, { viewerId: null, classifyId: null, limit: FIRST_SCREEN_CARDS, offset: 0 });
+        const { rows } = await recommendServices(ctx, { viewerId: null, classifyId: null, limit: FIRST_SCREEN_CARDS, offset: 0, keep: false });
+        const key = JSON.stringify([origin, tabs, rows]);
+        if (last && last.key === key && last.indexHtml === indexHtml) return last.page;
         const bucket = `${origin}/bucket/`;
         // Only the first tab is in view: the others are drawn without their sub-categories.
         const drawn = tabs.map((tab, i) => (i === 0 ? { ...tab, list: rows.map((r) => withAddresses(r, bucket)) } : { id: tab.id, label: tab.label }));
         const html = inlinePictures(await render(drawn), appDir, pictures);
         failed = false;
         const [page, sheets] = await withDrawnStyles(indexHtml, html);
-        return startAfterFirstFrame(page, sheets).replace(
+        const drawnPage = startAfterFirstFrame(page, sheets).replace(
           MOUNT_POINT,
           `<div id="first-screen" aria-hidden="true" inert style="position:fixed;inset:0;z-index:1000;overflow:hidden">${html}</div>${MOUNT_POINT}`,
         );
+        last = { key, indexHtml, page: drawnPage };
+        return drawnPage;
       } catch (err) {
         // Once per run of failures, not on every page load.
         if (!failed) console.error('the first screen cannot be drawn:', err);

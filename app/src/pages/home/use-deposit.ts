@@ -2,7 +2,7 @@
 import { ref } from 'vue';
 import { navigator } from '@/app/navigator';
 import { usePage } from '@/app/use-page';
-import { aliPay, getRechargeList, wxPay, WXPAY_FIELDS, type RechargeOption } from '@/backend/wallet';
+import { getRechargeList, paymentOrder, type RechargeOption } from '@/backend/wallet';
 import { platform, type PaymentProvider } from '@/platform';
 
 /** How long the success toast shows before the page returns. */
@@ -41,23 +41,13 @@ export function useDeposit() {
 
   /** The order information for the sheet, or null when the backend refused (its `msg` shown). */
   async function order(provider: PaymentProvider): Promise<string | null> {
-    if (provider === 'alipay') {
-      const reply = await aliPay(chosenId.value);
-      if (!reply) return null;
-      if (reply.code !== 200 || !reply.msg) {
-        platform.ui.toast(reply.msg || '支付订单创建失败');
-        return null;
-      }
-      return reply.msg;
-    }
-    const reply = await wxPay(chosenId.value);
-    if (!reply) return null;
-    const data = reply.data;
-    if (reply.code !== 200 || !data || typeof data !== 'object') {
-      platform.ui.toast(reply.msg || '支付订单创建失败');
+    const result = await paymentOrder(provider, chosenId.value);
+    if (!result) return null;
+    if ('refused' in result) {
+      platform.ui.toast(result.refused);
       return null;
     }
-    return JSON.stringify(Object.fromEntries(WXPAY_FIELDS.map((k) => [k, data[k]])));
+    return result.orderInfo;
   }
 
   async function pay(): Promise<void> {

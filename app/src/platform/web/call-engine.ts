@@ -429,6 +429,8 @@ export class CallEngine {
     this.timer.sync(leftMs, at);
     if (m.running === true) this.timer.start(at);
     this.view.limitMs = limitMs;
+    // A limit raised by a deposit: the time is no longer short.
+    if (!warningDue(leftMs)) this.view.warning = '';
     this.startTicking();
   }
 

@@ -1,11 +1,12 @@
-// The sandbox payment sheet, drawn over whatever is on screen (a page or a running call).
+// The sandbox payment sheet, drawn over whatever is on screen (a page or a running call,
+// whose screen stands above every page).
 import type { SheetOrder } from './payment';
 import { CANCELLED } from './payment';
 
 const METHOD_NAMES = { alipay: '支付宝', wxpay: '微信支付' } as const;
 
 const STYLE = `
-.pay-sheet-mask{position:fixed;inset:0;z-index:3000;background:rgba(0,0,0,.5);display:flex;align-items:flex-end}
+.pay-sheet-mask{position:fixed;inset:0;z-index:6000;background:rgba(0,0,0,.5);display:flex;align-items:flex-end}
 .pay-sheet{box-sizing:border-box;width:100%;background:#fff;border-radius:14px 14px 0 0;padding:18px 20px 28px;font-size:15px;color:#2b2f36}
 .pay-sheet h2{margin:0 0 4px;font-size:16px;font-weight:600;text-align:center}
 .pay-sheet .pay-amount{margin:14px 0 18px;text-align:center;font-size:34px;font-weight:600}

@@ -27,19 +27,22 @@ export default async function push(app: FastifyInstance): Promise<void> {
         pageNum: PageNum,
         pageSize: PageSize,
         classfiyId: Type.Optional(Type.Union([Id, Type.Literal('')])),
+        scrollId: Type.Optional(Type.String({ maxLength: 64 })),
       }),
     },
     async (request) => {
-      const p = input<{ pageNum?: number | ''; pageSize?: number | ''; classfiyId?: number | '' }>(request);
+      const p = input<{ pageNum?: number | ''; pageSize?: number | ''; classfiyId?: number | ''; scrollId?: string }>(request);
       const viewerId = await viewerFromHeader(app.ctx, request.headers.authorization);
       const { limit, offset } = paging(p, 5);
-      const { rows, total } = await recommendServices(app.ctx, {
+      const { rows, total, scrollId } = await recommendServices(app.ctx, {
         viewerId,
         classifyId: p.classfiyId === undefined || p.classfiyId === '' ? null : p.classfiyId,
         limit,
         offset,
+        scrollId: p.scrollId,
       });
-      return page(rows, total);
+      // The next page's request carries `scrollId` back, so the pages of one scroll fit together.
+      return { ...page(rows, total), scrollId };
     },
   );
 

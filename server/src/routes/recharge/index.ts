@@ -14,6 +14,7 @@ import {
   type PayMethod,
 } from '../../domain/payments.ts';
 import { SandboxGateway } from '../../domain/sandbox-gateway.ts';
+import { signallingOf } from '../../domain/signalling.ts';
 import { WithdrawalRefusal, applyWithdrawal } from '../../domain/withdrawals.ts';
 import { PageNum, PageSize, UserIdParam, form, input, paging } from '../params.ts';
 import sandboxPay from './sandbox-pay.ts';
@@ -143,7 +144,8 @@ export default async function recharge(app: FastifyInstance): Promise<void> {
   // the plain text "success" to stop sending; anything else makes them try again.
   app.post(NOTIFY_PATH, { schema: { body: Type.Record(Type.String(), Type.String({ maxLength: 200 })) } }, async (request, reply) => {
     const fields = request.body as Record<string, string>;
-    const outcome = await acceptNotification(ctx, fields);
+    const { outcome, userId } = await acceptNotification(ctx, fields);
+    if (userId !== undefined) await signallingOf(ctx).walletCredited(userId);
     if (outcome !== 'credited') ctx.print(`[payment] notification not credited (${outcome}): out_trade_no=${String(fields.out_trade_no ?? '').slice(0, 40)}`);
     void reply.type('text/plain');
     return outcome === 'credited' || outcome === 'replayed' ? 'success' : 'fail';

@@ -56,13 +56,18 @@ export function useCategoryFeed(rules: FeedRules) {
     for (const child of tab.children ?? []) child.checked = child === chosen;
   }
 
-  function fetchPage(index: number, pageNum: PageNum) {
+  /** Each tab's scroll, so its later pages are cut from the ranking its first page came from. */
+  const scrollIds = new Map<number, string>();
+
+  async function fetchPage(index: number, pageNum: PageNum) {
     // Tabs drawn before the tree came are only pictures of the screen.
-    if (!treeLoaded.value) return Promise.resolve(null);
+    if (!treeLoaded.value) return null;
     const classfiyId = filterOf(index);
-    const page = { pageNum: Number(pageNum), pageSize: FEED_PAGE_SIZE };
+    const page = { pageNum: Number(pageNum), pageSize: FEED_PAGE_SIZE, scrollId: Number(pageNum) > 1 ? scrollIds.get(index) : undefined };
     const query = classfiyId === undefined ? page : { ...page, classfiyId };
-    return getRecommendServiceList(query, token);
+    const reply = await getRecommendServiceList(query, token);
+    if (reply?.scrollId) scrollIds.set(index, reply.scrollId);
+    return reply;
   }
 
   /** One paged list per tab; there is no end: every end of the list asks for the next page. */

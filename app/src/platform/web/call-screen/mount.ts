@@ -2,7 +2,7 @@
 // covers every page and popup and no page has to know of it.
 import { createApp, shallowRef } from 'vue';
 import type { CallEngine } from '../call-engine';
-import CallOverlay from './CallOverlay.vue';
+import CallOverlay from './call-overlay.vue';
 
 const current = shallowRef<CallEngine | null>(null);
 let mounted = false;

@@ -1,0 +1,168 @@
+import { gunzipSync } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FORM, formBody, testApp } from './helpers.ts';
+import { fixtures } from './fixtures.ts';
+import { settleOrder } from '../src/domain/settlement.ts';
+import { seedBig } from '../src/db/seed/big.ts';
+
+type App = Awaited<ReturnType<typeof testApp>>;
+let app: App;
+afterEach(async () => app?.close());
+
+const post = (url: string, params: Record<string, string | number>, headers: Record<string, string> = FORM) =>
+  app.inject({ method: 'POST', url, headers, payload: formBody(params) }).then((r) => r.json());
+
+const feed = (params: Record<string, string | number>, headers: Record<string, string> = FORM) =>
+  post('/api/push/getRecommendServiceList', params, headers) as Promise<{ rows: Array<{ id: number }>; total: number; scrollId: string }>;
+
+const scoreOf = async (id: number) =>
+  (await app.ctx.db.selectFrom('services').select('rank_score').where('id', '=', id).executeTakeFirstOrThrow()).rank_score;
+
+describe('the stored ranking', () => {
+  it('follows what it depends on', async () => {
+    app = await testApp();
+    const f = fixtures(app.ctx);
+    const customer = await f.user();
+    const provider = await f.user();
+    const svc = await f.service({ userId: provider.id, freeTime: 5 });
+    const cases: Array<[string, () => Promise<void>, 'up' | 'down' | 'gone']> = [
+      [
+        'a completed order raises it',
+        async () => {
+          const no = await f.order({ customerId: customer.id, serviceId: svc, status: 0 });
+          await settleOrder(app.ctx, no, 60_000, app.ctx.clock.now());
+        },
+        'up',
+      ],
+      [
+        'a five-star evaluation raises it',
+        async () => {
+          const no = await f.order({ customerId: customer.id, serviceId: svc, status: 1 });
+          const reply = await post('/api/pay/order/orderComment', { orderNo: no, starLevel: '5', commentText: '好' }, customer.headers);
+          expect(reply.code).toBe(200);
+        },
+        'up',
+      ],
+      [
+        'a one-star evaluation lowers it',
+        async () => {
+          const no = await f.order({ customerId: customer.id, serviceId: svc, status: 1 });
+          expect((await post('/api/pay/order/orderComment', { orderNo: no, starLevel: '1' }, customer.headers)).code).toBe(200);
+        },
+        'down',
+      ],
+      [
+        'a closed service leaves the feed',
+        async () => {
+          expect((await post('/quorvel/service/updateServiceStatus', { serviceId: svc, status: 1 }, provider.headers)).code).toBe(200);
+        },
+        'gone',
+      ],
+    ];
+    for (const [name, act, expected] of cases) {
+      const before = await scoreOf(svc);
+      await act();
+      const after = await scoreOf(svc);
+      const shown = (await feed({ pageNum: 1, pageSize: 10 }, customer.headers)).rows.map((r) => r.id);
+      if (expected === 'up') expect(after, name).toBeGreaterThan(before);
+      if (expected === 'down') expect(after, name).toBeLessThan(before);
+      expect(shown.includes(svc), name).toBe(expected !== 'gone');
+    }
+  });
+
+  it('cuts the pages of one scroll from a ranking that holds still: no repeat, no gap', async () => {
+    app = await testApp();
+    const f = fixtures(app.ctx);
+    const me = await f.user();
+    const provider = await f.user();
+    const all: number[] = [];
+    for (let i = 0; i < 12; i++) all.push(await f.service({ userId: provider.id, freeTime: 5 }));
+    const first = await feed({ pageNum: 1, pageSize: 5 }, me.headers);
+    expect(first.total).toBe(12);
+    // Something low on the list climbs to the top, and a new service comes in.
+    const climber = all.find((id) => !first.rows.some((r) => r.id === id))!;
+    for (let i = 0; i < 3; i++) {
+      const no = await f.order({ customerId: me.id, serviceId: climber, status: 1 });
+      await post('/api/pay/order/orderComment', { orderNo: no, starLevel: '5' }, me.headers);
+    }
+    await f.service({ userId: provider.id });
+    expect((await feed({ pageNum: 1, pageSize: 5 }, me.headers)).rows[0]!.id).not.toBe(first.rows[0]!.id);
+
+    const second = await feed({ pageNum: 2, pageSize: 5, scrollId: first.scrollId }, me.headers);
+    const third = await feed({ pageNum: 3, pageSize: 5, scrollId: first.scrollId }, me.headers);
+    const seen = [...first.rows, ...second.rows, ...third.rows].map((r) => r.id);
+    expect(new Set(seen).size).toBe(seen.length);
+    expect(all.every((id) => seen.includes(id))).toBe(true);
+    // The same page asked for again (a retry) comes back the same.
+    expect((await feed({ pageNum: 2, pageSize: 5, scrollId: first.scrollId }, me.headers)).rows).toEqual(second.rows);
+    // A lost scroll goes on by position rather than from the top again.
+    const lost = await feed({ pageNum: 2, pageSize: 5, scrollId: 'gone' }, me.headers);
+    const after = await feed({ pageNum: 3, pageSize: 5, scrollId: lost.scrollId }, me.headers);
+    expect(after.rows.some((r) => lost.rows.some((l) => l.id === r.id))).toBe(false);
+    expect(after.rows.map((r) => r.id)).not.toEqual((await feed({ pageNum: 1, pageSize: 5 }, me.headers)).rows.map((r) => r.id).slice(0, after.rows.length));
+  });
+
+  it('filters by a category through every level below it', async () => {
+    app = await testApp();
+    const f = fixtures(app.ctx);
+    const me = await f.user();
+    const provider = await f.user();
+    // 900 → 910 → 920 → 930, and 901 beside them.
+    await f.category({ classifyId: 900, parentId: 100, label: '甲' });
+    await f.category({ classifyId: 910, parentId: 900, label: '乙' });
+    await f.category({ classifyId: 920, parentId: 910, label: '丙' });
+    const deep = await f.service({ userId: provider.id, classifyId: 930, parentId: 920, label: '丁' });
+    const middle = await f.service({ userId: provider.id, classifyId: 910 });
+    const beside = await f.service({ userId: provider.id, classifyId: 901, parentId: 100, label: '戊' });
+    const ids = async (classfiyId: number) => {
+      const reply = await feed({ pageNum: 1, pageSize: 10, classfiyId }, me.headers);
+      return { ids: reply.rows.map((r) => r.id).sort(), total: reply.total };
+    };
+    expect(await ids(900)).toEqual({ ids: [deep, middle].sort(), total: 2 });
+    expect(await ids(920)).toEqual({ ids: [deep], total: 1 });
+    expect(await ids(901)).toEqual({ ids: [beside], total: 1 });
+    expect((await ids(100)).ids).toEqual([deep, middle, beside].sort());
+  });
+});
+
+describe('seed:big', () => {
+  it('fills a marketplace whose wallets replay their ledger, and the server reads it', async () => {
+    app = await testApp();
+    const made = await seedBig(app.ctx.db, { services: 300, now: app.ctx.clock.now(), commission: 0.2 });
+    const db = app.ctx.db;
+    const accounts = await db.selectFrom('ledger_accounts').select(['id', 'balance_fen']).execute();
+    const sums = await db
+      .selectFrom('ledger_entries')
+      .select(['account_id', (eb) => eb.fn.sum<number>('amount_fen').as('sum')])
+      .groupBy('account_id')
+      .execute();
+    const replay = new Map(sums.map((s) => [s.account_id, Number(s.sum)]));
+    for (const a of accounts) expect(a.balance_fen, a.id).toBe(replay.get(a.id) ?? 0);
+    expect(accounts.filter((a) => a.id.startsWith('wallet:')).every((a) => a.balance_fen >= 0)).toBe(true);
+    const count = async (table: 'order_comments' | 'orders', column: 'service_id' | 'user_id', value: number) =>
+      Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where(column, '=', value).executeTakeFirstOrThrow()).n);
+    expect(await count('order_comments', 'service_id', made.popularServiceId)).toBeGreaterThanOrEqual(10_000);
+    expect(await count('orders', 'user_id', made.busyCustomerId)).toBe(10_000);
+    const page = await feed({ pageNum: 1, pageSize: 5 });
+    expect(page.rows[0]!.id).toBe(made.popularServiceId);
+    expect(page.total).toBeGreaterThan(250);
+    await expect(seedBig(db, { services: 10, now: 0, commission: 0.2 })).rejects.toThrow(/not empty/);
+
+    // The popular service's comments: kept ready between replies, and new at once after an evaluation.
+    const comments = async (encoding: string) => {
+      const r = await app.inject({ method: 'GET', url: `/commentService/seComment/getComment?serviceId=${made.popularServiceId}`, headers: { 'accept-encoding': encoding } });
+      const body = r.headers['content-encoding'] === 'gzip' ? gunzipSync(r.rawPayload) : r.rawPayload;
+      return { encoding: r.headers['content-encoding'], data: (JSON.parse(body.toString()) as { data: unknown[] }).data };
+    };
+    const before = await comments('identity');
+    expect(before.data.length).toBeGreaterThanOrEqual(10_000);
+    const f = fixtures(app.ctx);
+    const critic = await f.user();
+    const no = await f.order({ customerId: critic.id, serviceId: made.popularServiceId, status: 1 });
+    expect((await post('/api/pay/order/orderComment', { orderNo: no, starLevel: '4', commentText: '新评价' }, critic.headers)).code).toBe(200);
+    const after = await comments('identity');
+    expect(after.data).toHaveLength(before.data.length + 1);
+    expect(after.data[0]).toMatchObject({ commentText: '新评价' });
+    expect(await comments('gzip')).toEqual({ encoding: 'gzip', data: after.data });
+  });
+});
