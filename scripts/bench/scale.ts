@@ -9,14 +9,14 @@ import { describe } from './site.ts';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const ROOT = new URL('../../', import.meta.url).pathname;
 /** The busiest customer and the most evaluated service of every generated marketplace. */
-const BUSY_PHONE = '17100000000';
+export const BUSY_PHONE = '17100000000';
 const POPULAR_SERVICE = 1;
 const ROUNDS = 3;
 const SECONDS = 3;
 const CONNECTIONS = 10;
 
 /** A generated marketplace of `n` services, made once and reused by later runs. */
-function marketplace(n: number): string {
+export function marketplace(n: number): string {
   const dir = join(process.env.ZELVO_BENCH_CACHE ?? join(tmpdir(), 'zelvo-bench-scale'), String(n));
   if (existsSync(join(dir, 'zelvo.db'))) return dir;
   console.log(`  generating ${n} services into ${dir} (once)…`);
@@ -29,7 +29,7 @@ function marketplace(n: number): string {
   return dir;
 }
 
-async function signIn(server: ZelvoServer, phone: string): Promise<string> {
+export async function signIn(server: ZelvoServer, phone: string): Promise<string> {
   const after = server.lines.length;
   await (await fetch(`${server.url}/other/getMsgCode`, { method: 'POST', headers: FORM, body: `phone=${phone}` })).text();
   const code = await server.smsCode(phone, after);

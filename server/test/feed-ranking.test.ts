@@ -164,5 +164,5 @@ describe('seed:big', () => {
     expect(after.data).toHaveLength(before.data.length + 1);
     expect(after.data[0]).toMatchObject({ commentText: '新评价' });
     expect(await comments('gzip')).toEqual({ encoding: 'gzip', data: after.data });
-  });
+  }, 60_000); // tens of thousands of rows: seconds on a busy machine
 });

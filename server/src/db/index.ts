@@ -85,7 +85,14 @@ export async function openDatabase(target: string, options: DatabaseOptions = {}
     plugins: postgres ? [] : [new WriteCounter()],
   });
   const provider: MigrationProvider = { getMigrations: loadMigrations };
-  const migrator = new Migrator({ db, provider, ...(options.schema ? { migrationTableSchema: options.schema } : {}) });
+  // Features are built side by side, so a data folder may have run a later-numbered migration
+  // before an earlier one arrives; each migration stands on its own, so order of arrival is fine.
+  const migrator = new Migrator({
+    db,
+    provider,
+    allowUnorderedMigrations: true,
+    ...(options.schema ? { migrationTableSchema: options.schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     await db.destroy();
