@@ -2,8 +2,8 @@
 // file `src/pages/a/b.vue` (the three `components/...` paths by their piece file);
 // a path whose file does not exist yet shows the "即将开放" placeholder.
 import { markRaw, type Component } from 'vue';
-import ComingSoon from './shell/ComingSoon.vue';
-import PageLoading from './shell/PageLoading.vue';
+import ComingSoon from './shell/coming-soon.vue';
+import PageLoading from './shell/page-loading.vue';
 import { lazyComponent } from './lazy-component';
 
 /** none: the page draws its own header (or none); search: a search field instead of a title. */

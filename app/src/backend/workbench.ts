@@ -1,12 +1,12 @@
 // The provider's family: own services, answer switches, call-back requests, the service
 // editor's lookups and saves. The workbench's changes must tell the truth, so these calls
 // judge a reply by one rule (`strictReply`) instead of the looser variants: only code 200
-// is a success; 401 runs Login-timeout handling; any other code shows its `msg`.
+// is a success; 401 runs Login-timeout handling; any other code shows its `msg`. They end
+// in the shared outcome of `send()`, so a refusal and no reply stay apart for the pages.
 import { platform } from '@/platform';
-import { loginTimeout, request, type RequestOptions } from './request';
+import { loginTimeout, request, send, type Outcome, type RequestOptions } from './request';
 import { session } from './session';
 import type { ServiceRecord } from './catalogue';
-import type { Envelope } from './request';
 
 /** A customer's request to be called back when convenient. */
 export interface ContactRecord {
@@ -30,21 +30,19 @@ export interface AnswerSettings {
   voiceAnswer: boolean;
 }
 
-/** How a call ended: the envelope of a success, a refusal already shown, or no usable reply. */
-export type Outcome<T> = { ok: true; data: T | undefined; msg: string } | { ok: false; refused: boolean };
-
 async function strictReply<T>(opts: RequestOptions): Promise<Outcome<T>> {
-  const reply: Envelope<T> | null = await request<T>({ ...opts, variant: 'F' });
-  if (!reply) return { ok: false, refused: false };
-  if (reply.code === 200) return { ok: true, data: reply.data, msg: typeof reply.msg === 'string' ? reply.msg : '' };
-  if (reply.code === 401) {
-    loginTimeout();
-    return { ok: false, refused: true };
+  // Variant F hands every envelope back as it came; the rule below judges its code.
+  const outcome = await send<T>({ ...opts, variant: 'F' });
+  if (outcome.kind === 'none') return outcome;
+  const { envelope } = outcome;
+  if (envelope.code === 200) return { kind: 'ok', envelope };
+  if (envelope.code === 401) loginTimeout();
+  else {
+    const msg = typeof envelope.msg === 'string' ? envelope.msg : '';
+    if (opts.variant === 'D') void platform.ui.modal({ content: msg, showCancel: false, confirmText: '确定' });
+    else platform.ui.toast(msg);
   }
-  const msg = typeof reply.msg === 'string' ? reply.msg : '';
-  if (opts.variant === 'D') void platform.ui.modal({ content: msg, showCancel: false, confirmText: '确定' });
-  else platform.ui.toast(msg);
-  return { ok: false, refused: true };
+  return { kind: 'refused', envelope };
 }
 
 const me = () => session.get('userId');

@@ -57,7 +57,7 @@ describe('category picker', () => {
 describe('saving a service', () => {
   const stored = `${settings.cosUrl}old-1.jpg`;
   const base: EditorValues = { price: '12', serviceDescribe: '介绍', freeTime: '', pictures: ['blob:http://x/1'] };
-  const ok = { ok: true as const, data: undefined, msg: '' };
+  const ok = { kind: 'ok' as const, envelope: { code: 200, msg: '' } };
 
   // [what, mode, change, toast, sent url (null: nothing sent)]
   const cases: Array<[string, 'add' | 'edit', Partial<EditorValues>, string, string | null]> = [
@@ -86,8 +86,8 @@ describe('saving a service', () => {
 
   it('stays on a refusal, a failed upload or no reply, with the indicator down', async () => {
     const outcomes: Array<[string, (f: Fakes) => Parameters<typeof saveService>[0]['send'], string[]]> = [
-      ['refusal', () => async () => ({ ok: false, refused: true }), []],
-      ['no reply', () => async () => ({ ok: false, refused: false }), ['保存失败，请检查网络后重试']],
+      ['refusal', () => async () => ({ kind: 'refused' as const, envelope: { code: 500, msg: '' } }), []],
+      ['no reply', () => async () => ({ kind: 'none' as const }), ['保存失败，请检查网络后重试']],
       ['upload refused', (f) => ((f.objectStorage.keyFor = () => Promise.reject(Object.assign(new Error('x'), { refusal: '上传太频繁，请稍后再试' }))), async () => ok), ['上传太频繁，请稍后再试']],
     ];
     for (const [what, send, toasts] of outcomes) {

@@ -1,10 +1,10 @@
 // Built on its own (`vite build --ssr`, see package.json) for the server, which draws the
-// entry page into index.html with the first cards it would list (FirstScreen.vue).
+// entry page into index.html with the first cards it would list (first-screen-view.vue).
 import { createSSRApp } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import type { CategoryNode } from '@/backend/types';
 import { platform } from '@/platform';
-import FirstScreen from './FirstScreen.vue';
+import FirstScreen from './first-screen-view.vue';
 
 // Drawn for no one in particular: no stored session, so no card counts as one's own.
 platform.store = { get: () => undefined, set() {}, remove() {}, clear() {}, keys: () => [] };

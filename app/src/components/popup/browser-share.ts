@@ -2,6 +2,7 @@
 // browser's own share sheet when it has one, else copying the link.
 import { ref } from 'vue';
 import { platform } from '@/platform';
+import { dynamicLink } from '@/app/shared-links';
 import type { PanelItem } from './share-panel.vue';
 
 export const LINK_FLAG = 'link';
@@ -29,4 +30,9 @@ export async function shareInBrowser(title: string, href: string): Promise<void>
     return;
   }
   if (!sheet) platform.ui.toast('链接已复制');
+}
+
+/** A dynamic's own link, titled by its text, else its author, else "动态". */
+export function shareDynamicInBrowser(dynamic: { id: unknown; dynamicContent?: string; user?: { nickName?: string } }): Promise<void> {
+  return shareInBrowser(dynamic.dynamicContent || dynamic.user?.nickName || '动态', dynamicLink(dynamic.id));
 }

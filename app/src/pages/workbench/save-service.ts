@@ -1,7 +1,7 @@
 // The service editor's save, in its fixed order: the checks (each stops with its toast), then
 // the blocking indicator, the pictures' keys, the request, and what the reply leads to.
 import { isLocalPicture, recoverKey } from '@/backend/media';
-import type { Outcome } from '@/backend/workbench';
+import type { Outcome } from '@/backend/request';
 import { platform } from '@/platform';
 
 export const MAX_FREE_MINUTES = 10;
@@ -75,9 +75,9 @@ export async function saveService({ mode, values, send, done }: SaveSteps): Prom
   } finally {
     platform.ui.hideLoading();
   }
-  if (!outcome.ok) {
+  if (outcome.kind !== 'ok') {
     // A refusal has shown its `msg`; no reply at all must not look like nothing happened.
-    if (!outcome.refused) platform.ui.toast('保存失败，请检查网络后重试');
+    if (outcome.kind === 'none') platform.ui.toast('保存失败，请检查网络后重试');
     return false;
   }
   platform.ui.toast(mode === 'add' ? '服务新增成功！' : '保存成功！');

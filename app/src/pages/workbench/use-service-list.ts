@@ -27,13 +27,13 @@ export function priceText(s: ServiceRecord): string {
 function statusSwitch(record: ServiceRecord): SyncedSwitch<boolean> {
   return syncedSwitch(Number(record.status ?? 0) === 0, async (open) => {
     const outcome = await updateServiceStatus(record.id, open ? 0 : 1);
-    if (outcome.ok) {
+    if (outcome.kind === 'ok') {
       record.status = open ? 0 : 1;
       void platform.ui.modal({ content: '设置成功', showCancel: false, confirmText: '确定' });
-    } else if (!outcome.refused) {
+    } else if (outcome.kind === 'none') {
       platform.ui.toast('设置失败，请检查网络后重试');
     }
-    return outcome.ok;
+    return outcome.kind === 'ok';
   });
 }
 

@@ -28,8 +28,8 @@ export function useWorkbench() {
   // Until the stored settings arrive both switches show on.
   const answer = syncedSwitch<AnswerSettings>({ viderAnswer: true, voiceAnswer: true }, async (state) => {
     const outcome = await updateUserAnswer(state);
-    if (!outcome.ok && !outcome.refused) platform.ui.toast('设置失败，请检查网络后重试');
-    return outcome.ok;
+    if (outcome.kind === 'none') platform.ui.toast('设置失败，请检查网络后重试');
+    return outcome.kind === 'ok';
   });
 
   function setAnswer(kind: keyof AnswerSettings, on: boolean): void {
@@ -57,9 +57,9 @@ export function useWorkbench() {
 
   async function callBack(contact: ContactRecord): Promise<void> {
     const outcome = await pleaseCall(contact);
-    if (outcome.ok) {
+    if (outcome.kind === 'ok') {
       await platform.ui.modal({ title: '提示', content: '已成功通知对方，对方方便时联系您', showCancel: false });
-    } else if (!outcome.refused) {
+    } else if (outcome.kind === 'none') {
       platform.ui.toast('通知失败，请检查网络后重试');
     }
   }

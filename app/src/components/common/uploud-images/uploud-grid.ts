@@ -1,0 +1,2 @@
+/** Nine pictures fill a grid, as the server holds no more. */
+export const MAX_PICTURES = 9;
