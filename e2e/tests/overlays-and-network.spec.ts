@@ -93,6 +93,11 @@ test.describe('the first overlay of a freshly opened app', () => {
     const picture = (await viewer.locator('.van-image-preview__image img').first().boundingBox())!;
     expect(picture.width).toBeGreaterThan(380);
     expect(picture.height).toBeGreaterThan(200);
+    // The close button sits in the top-right corner, on the screen.
+    const close = (await viewer.locator('.van-image-preview__close-icon').boundingBox())!;
+    expect(close.x).toBeGreaterThan(300);
+    expect(close.x + close.width).toBeLessThanOrEqual(390);
+    expect(close.y).toBeLessThan(60);
     await viewer.locator('.van-image-preview__close-icon').click();
     await expect(viewer).toBeHidden();
 

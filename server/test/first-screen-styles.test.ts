@@ -17,6 +17,7 @@ describe('the styles a drawn screen needs', () => {
     ['animations a kept rule names', '@keyframes spin{to{transform:rotate(1turn)}}@keyframes fade{to{opacity:0}}.card{animation:spin 1s}.other{animation:fade 1s}', '@keyframes spin{to{transform:rotate(1turn)}}.card{animation:spin 1s}'],
     ['custom properties something reads, also through another one', ':root{--a:1px;--b:var(--a);--c:3px;--inline:red}.card{margin:var(--b)}', ':root{--a:1px;--b:var(--a);--inline:red}.card{margin:var(--b)}'],
     ['no rule left empty', ':root{--unread:1px}.card{a:1}', '.card{a:1}'],
+    ['the order of every cascade layer, also of layers left empty', '@layer a{.other{b:2}}@layer b{.card{a:1}}@layer c,d;', '@layer a,b,c,d;@layer b{.card{a:1}}@layer c,d;'],
     ['braces in quoted text and comments', '.card:after{content:"}{"}/* .other{ */.name{a:1}', '.card:after{content:"}{"}.name{a:1}'],
   ];
   it.each(cases)('keeps %s', async (_what, css, kept) => {

@@ -46,6 +46,19 @@ function withoutUnreadProperties(css: string, markup: string): string {
   return root.toString();
 }
 
+/**
+ * The source's cascade layers in their order, as one statement: layers are ranked by where they
+ * first appear, so a layer whose rules were all cut away would otherwise rank by where the
+ * page's later sheets first name it, above all the others.
+ */
+function layerOrder(css: string): string {
+  const names: string[] = [];
+  postcss.parse(css).walkAtRules('layer', (rule) => {
+    for (const name of rule.params.split(',').map((n) => n.trim())) if (name && !names.includes(name)) names.push(name);
+  });
+  return names.length ? `@layer ${names.join(',')};` : '';
+}
+
 function removeEmpty(container: Container): void {
   container.each((node) => {
     if (node.type !== 'rule' && node.type !== 'atrule') return;
@@ -61,6 +74,7 @@ function removeEmpty(container: Container): void {
  */
 export function styleCutter(css: string): (markup: string) => Promise<string> {
   const cut = new Map<string, Promise<string>>();
+  const layers = layerOrder(css);
   return (markup) => {
     const names = [...markup.matchAll(/\sclass="([^"]*)"/g)].flatMap((m) => m[1]!.split(/\s+/));
     const scopes = [...markup.matchAll(/\s(data-v-[\w-]+)/g)].map((m) => m[1]!);
@@ -68,7 +82,7 @@ export function styleCutter(css: string): (markup: string) => Promise<string> {
     let styles = cut.get(key);
     if (styles === undefined) {
       if (cut.size >= 64) cut.clear();
-      styles = usedRules(css, markup).then((used) => withoutUnreadProperties(used, markup));
+      styles = usedRules(css, markup).then((used) => layers + withoutUnreadProperties(used, markup));
       // A cut that failed is tried again by the next drawing.
       styles.catch(() => cut.delete(key));
       cut.set(key, styles);
