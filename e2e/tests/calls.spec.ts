@@ -97,7 +97,8 @@ async function phoneSignedIn(browser: Browser, server: ZelvoServer, phone: strin
   return page;
 }
 
-const homeFeed = (page: Page) => page.locator('section.page[data-page="pages/index/index"]');
+// The app's own home page, not the inert drawing the server sent before the app ran.
+const homeFeed = (page: Page) => page.locator('#app section.page[data-page="pages/index/index"]');
 
 /** The first candidate service whose card the customer's home feed shows. */
 async function serviceOnFeed(page: Page, candidates: Candidate[]): Promise<Candidate> {

@@ -4,7 +4,8 @@ import { expect, offersVideo, openPopupWhere, signIn, test } from '../fixtures.t
 // Every demo provider counts as reachable, whether or not their phone is signed in to calls.
 test.use({ serverEnv: { ZELVO_PRESENCE: 'everyone' } });
 
-const home = (page: Page) => page.locator('section.page[data-page="pages/index/index"]');
+// The app's own home page, not the inert drawing the server sent before the app ran.
+const home = (page: Page) => page.locator('#app section.page[data-page="pages/index/index"]');
 const shown = (page: Page, path: string) => page.locator(`section.page[data-page="${path}"]:visible`);
 
 /** A toast a person can read: light text on a dark box of a sensible size, in view. */

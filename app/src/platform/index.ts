@@ -11,16 +11,13 @@ import { webUi } from './web/ui';
 import { webVisibility } from './web/visibility';
 import { webCropPicker, webImagePicker } from './web/image-picker';
 import { webPictureViewer } from './web/picture-viewer';
-import { webObjectStorage } from './web/object-storage';
-import { webPayment } from './web/payment';
-import { webOAuth } from './web/oauth';
 import { webClipboard, webGallery, webShare, webWebView } from './web/share';
 import { webCalling } from './web/calling';
 import { webBeauty } from './web/beauty';
-import { webNotifications } from './web/notifications';
 import { webCallNotices } from './web/call-notices';
 import { wired } from './wiring';
 import { text } from '@/common/text';
+import { lazy } from './lazy';
 
 // The updater is needed only once a newer version is announced; it loads then.
 const updaterModule = () => import('./web/updater').then((m) => m.webUpdater);
@@ -56,30 +53,47 @@ const webUpdater: Updater = {
   restart: () => void updaterModule().then((u) => u.restart()),
 };
 
+// Uploads, payments, provider logins and notifications are first needed well after the first
+// screen; their code comes then. A load that fails is tried again on the next use.
+const storageModule = lazy(() => import('./web/object-storage'));
+const paymentModule = lazy(() => import('./web/payment'));
+const oauthModule = lazy(() => import('./web/oauth').then((m) => m.webOAuth));
+const notificationsModule = lazy(() => import('./web/notifications').then((m) => m.webNotifications));
+
 export type * from './types';
 
 function webPlatform(): Platform {
   const store = webStore();
+  const uploader = lazy(() =>
+    storageModule().then((m) =>
+      m.webObjectStorage({ url: () => wired().serverUrl() + '/bucket/upload', authorization: () => text(store.get('access_token')) }),
+    ),
+  );
+  const payer = lazy(() => paymentModule().then((m) => m.webPayment({ gatewayUrl: () => wired().serverUrl() + '/sandbox-pay' })));
   return {
     store,
     http: webHttp(),
     network: webNetwork,
     device: webDevice,
     orientation: webOrientation,
-    notifications: webNotifications,
+    notifications: { post: (notice) => void notificationsModule().then((n) => n.post(notice), () => undefined) },
     ui: webUi,
     visibility: webVisibility,
     imagePicker: webImagePicker,
     cropPicker: webCropPicker,
     pictureViewer: webPictureViewer,
-    objectStorage: webObjectStorage({
-      url: () => wired().serverUrl() + '/bucket/upload',
-      authorization: () => {
-        return text(store.get('access_token'));
-      },
-    }),
-    payment: webPayment({ gatewayUrl: () => wired().serverUrl() + '/sandbox-pay' }),
-    oauth: webOAuth,
+    objectStorage: {
+      upload: (localPath) => uploader().then((u) => u.upload(localPath)),
+    },
+    payment: {
+      pay: (provider, orderInfo) => payer().then((p) => p.pay(provider, orderInfo)),
+    },
+    oauth: {
+      getProviders: () => oauthModule().then((o) => o.getProviders()),
+      login: (provider) => oauthModule().then((o) => o.login(provider)),
+      getUserInfo: (provider) => oauthModule().then((o) => o.getUserInfo(provider)),
+      pushClientId: () => oauthModule().then((o) => o.pushClientId()),
+    },
     share: webShare,
     clipboard: webClipboard,
     gallery: webGallery,
