@@ -1,20 +1,15 @@
-import autocannon from 'autocannon';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../../server/src/db/index.ts';
 import { startServer } from './server.ts';
-import { describe } from './site.ts';
+import { signIn } from './scale.ts';
+import { inTurnsWithTrivial } from './site.ts';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const PROVIDERS = 200;
 const DYNAMICS_EACH = 50;
 const PHONE = '13912340000';
-
-async function run(url: string, headers: Record<string, string>, body: string) {
-  const result = await autocannon({ url, connections: 20, duration: 3, method: 'POST', headers, body });
-  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
-}
 
 /** One customer who follows 200 providers, each with 50 dynamics, written straight into a fresh database. */
 async function fillDatabase(file: string): Promise<void> {
@@ -55,30 +50,9 @@ export async function attentionThroughput(): Promise<void> {
   await fillDatabase(join(dataDir, 'zelvo.db'));
   const server = await startServer({ ZELVO_DATA_DIR: dataDir });
   try {
-    const after = server.lines.length;
-    await (await fetch(`${server.url}/other/getMsgCode`, { method: 'POST', headers: FORM, body: `phone=${PHONE}` })).text();
-    const code = await server.smsCode(PHONE, after);
-    const login = (await (
-      await fetch(`${server.url}/other/phoneLogin`, { method: 'POST', headers: FORM, body: `phone=${PHONE}&code=${code}&clientId=bench&clientType=android` })
-    ).json()) as { data: { token: string } };
-    const headers = { ...FORM, authorization: login.data.token };
-    const ROUNDS = 5;
-    const list: Array<{ rps: number; p99: number }> = [];
-    const trivial: Array<{ rps: number; p99: number }> = [];
-    let errors = 0;
-    for (let i = 0; i < ROUNDS; i++) {
-      const a = await run(`${server.url}/quorvel/attention/getMyAttentionDynamic`, headers, 'userId=');
-      const t = await run(`${server.url}/api/push/addRecommend`, headers, 'userId=');
-      list.push(a);
-      trivial.push(t);
-      errors += a.errors + t.errors;
-    }
-    const ratios = list.map((a, i) => a.rps / trivial[i]!.rps);
-    const med = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
-    console.log(`attention dynamics (${PROVIDERS} followed providers × ${DYNAMICS_EACH} dynamics, ${ROUNDS} rounds of 3 s in turns with the trivial route, 20 connections):`);
-    console.log(`  attention dynamics ${describe(list.map((x) => x.rps), 'req/s')}, p99 ${describe(list.map((x) => x.p99))}`);
-    console.log(`  trivial route ${describe(trivial.map((x) => x.rps), 'req/s')}, p99 ${describe(trivial.map((x) => x.p99))}`);
-    console.log(`  throughput ratio ${med(ratios).toFixed(2)} (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; goal ≥ 0.3)${errors ? `; ${errors} failed requests` : ''}`);
+    const token = await signIn(server, PHONE);
+    console.log(`attention dynamics (${PROVIDERS} followed providers × ${DYNAMICS_EACH} dynamics, 5 rounds of 3 s in turns with the trivial route, 20 connections):`);
+    await inTurnsWithTrivial(server, 'attention dynamics', { path: '/quorvel/attention/getMyAttentionDynamic', body: 'userId=' }, { ...FORM, authorization: token }, 0.3);
   } finally {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });

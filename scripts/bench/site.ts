@@ -2,6 +2,7 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import autocannon from 'autocannon';
 import { startServer, type ZelvoServer } from './server.ts';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -73,4 +74,40 @@ export function describe(xs: number[], unit = 'ms'): string {
   const f = (x: number) => x.toFixed(0) + (unit ? ' ' + unit : '');
   const half = s.length >= 8 ? `middle half ${f(at(0.25))}–${f(at(0.75))}, ` : '';
   return `${f(at(0.5))} (${half}min–max ${f(s[0]!)}–${f(s[s.length - 1]!)})`;
+}
+
+/**
+ * Load on a route and on the trivial route of the same server, in turns, so that whatever
+ * else the machine does weighs on both alike; prints both with their spread and the
+ * throughput ratio against `goal`.
+ */
+export async function inTurnsWithTrivial(
+  server: ZelvoServer,
+  name: string,
+  route: { path: string; body: string },
+  headers: Record<string, string>,
+  goal: number,
+  rounds = 5,
+): Promise<void> {
+  const run = async (path: string, body: string) => {
+    const r = await autocannon({ url: server.url + path, connections: 20, duration: 3, method: 'POST', headers, body });
+    return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx };
+  };
+  const measured: Array<{ rps: number; p99: number }> = [];
+  const trivial: Array<{ rps: number; p99: number }> = [];
+  let errors = 0;
+  for (let i = 0; i < rounds; i++) {
+    const m = await run(route.path, route.body);
+    const t = await run('/api/push/addRecommend', 'userId=');
+    measured.push(m);
+    trivial.push(t);
+    errors += m.errors + t.errors;
+  }
+  const ratios = measured.map((m, i) => m.rps / trivial[i]!.rps);
+  const med = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)]!;
+  console.log(`  ${name} ${describe(measured.map((x) => x.rps), 'req/s')}, p99 ${describe(measured.map((x) => x.p99))}`);
+  console.log(`  trivial route ${describe(trivial.map((x) => x.rps), 'req/s')}, p99 ${describe(trivial.map((x) => x.p99))}`);
+  console.log(
+    `  throughput ratio ${med.toFixed(2)} (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; goal ≥ ${goal})${errors ? `; ${errors} failed requests` : ''}`,
+  );
 }
