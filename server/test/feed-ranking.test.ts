@@ -1,9 +1,10 @@
 import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FORM, formBody, testApp } from './helpers.ts';
+import { fakeClock, FORM, formBody, testApp } from './helpers.ts';
 import { fixtures } from './fixtures.ts';
 import { settleOrder } from '../src/domain/settlement.ts';
 import { seedBig } from '../src/db/seed/big.ts';
+import { FRESHNESS_TOLERANCE, rankScore, sweepFreshness } from '../src/domain/ranking.ts';
 
 type App = Awaited<ReturnType<typeof testApp>>;
 let app: App;
@@ -68,6 +69,45 @@ describe('the stored ranking', () => {
       if (expected === 'down') expect(after, name).toBeLessThan(before);
       expect(shown.includes(svc), name).toBe(expected !== 'gone');
     }
+  });
+
+  it('lets freshness fade in small sweeps over every service, writing only what moved enough', async () => {
+    const clock = fakeClock();
+    app = await testApp({ clock });
+    const f = fixtures(app.ctx);
+    const provider = await f.user();
+    const DAY = 86_400_000;
+    // Made 90, 60 and 0 days before the sweep: the youngest starts out first.
+    const made: Array<[number, number]> = [];
+    for (const age of [90, 60, 0]) {
+      clock.set(Date.UTC(2026, 11, 1) - age * DAY);
+      made.push([await f.service({ userId: provider.id }), clock.now()]);
+    }
+    clock.set(Date.UTC(2026, 11, 1) + 120 * DAY);
+    const stored = async () => Promise.all(made.map(([id]) => scoreOf(id)));
+    const before = await stored();
+    let after = 0;
+    let steps = 0;
+    do {
+      after = await sweepFreshness(app.ctx.db, after, 2, clock.now());
+      steps++;
+    } while (after !== 0);
+    expect(steps).toBe(3);
+    const now = await stored();
+    made.forEach(([, createdAt], i) => {
+      const truth = rankScore({ salesVolume: 0, createdAt, starCount: 0, starSum: 0 }, clock.now());
+      expect(Math.abs(now[i]! - truth)).toBeLessThanOrEqual(FRESHNESS_TOLERANCE);
+    });
+    // Every one faded; the youngest most, and it is still first.
+    now.forEach((score, i) => expect(score).toBeLessThan(before[i]!));
+    expect((await feed({ pageNum: 1, pageSize: 10 })).rows.map((r) => r.id)).toEqual(made.map(([id]) => id).reverse());
+    // Ten days on, the oldest has moved by less than is worth a write, the youngest has not.
+    clock.advance(10 * DAY);
+    do after = await sweepFreshness(app.ctx.db, after, 10, clock.now());
+    while (after !== 0);
+    const later = await stored();
+    expect(later[0]).toBe(now[0]);
+    expect(later[2]).toBeLessThan(now[2]!);
   });
 
   it('cuts the pages of one scroll from a ranking that holds still: no repeat, no gap', async () => {
