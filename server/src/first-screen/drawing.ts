@@ -180,7 +180,7 @@ export function firstScreen(ctx: AppContext, appDir: string): FirstScreen {
         const tabs = root?.children?.[0]?.children;
         if (!tabs?.length) return indexHtml;
         // Drawn for a visitor: the signed-in user's own services may show until the app's list comes.
-        const { rows } = await recommendServices(ctx, { viewerId: null, classifyId: null, limit: FIRST_SCREEN_CARDS, offset: 0, keep: false });
+        const { rows } = await recommendServices(ctx, { viewerId: null, classifyId: null, limit: FIRST_SCREEN_CARDS, offset: 0 });
         const key = JSON.stringify([origin, tabs, rows]);
         if (last && last.key === key && last.indexHtml === indexHtml) return last.page;
         const bucket = `${origin}/bucket/`;
