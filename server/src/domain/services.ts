@@ -248,31 +248,55 @@ async function ranked(ctx: AppContext, viewerId: number | null, classifyId: numb
 }
 
 const COUNT_TTL_MS = 10_000;
-const counts = new WeakMap<object, Map<number, { n: number; at: number }>>();
+/** Below any score a service can have: the bound lets the count walk the feed's own index. */
+const NO_SCORE = -1e9;
+
+interface Counts {
+  byCategory: Map<number, number>;
+  at: number;
+  refreshing: Promise<void> | null;
+}
+const counts = new WeakMap<object, Counts>();
 
 /**
- * How many services the feed offers in each category. Kept for a few seconds: the total only
- * tells the app roughly how far it can scroll, and counting a large category is not free.
+ * How many services the feed offers in each category. Kept for a few seconds and counted
+ * again in the background, a category at a time with a pause between: the total only tells
+ * the app roughly how far it can scroll, and counting them all at once at a million services
+ * would hold the event loop.
  */
-async function offeredIn(ctx: AppContext, classify: number): Promise<number> {
-  let byCategory = counts.get(ctx.db);
-  if (!byCategory) counts.set(ctx.db, (byCategory = new Map()));
-  const now = Date.now();
-  const kept = byCategory.get(classify);
-  if (kept && now - kept.at < COUNT_TTL_MS) return kept.n;
-  const row = await offered(ctx.db)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('classify_id', '=', classify)
-    .executeTakeFirstOrThrow();
-  byCategory.set(classify, { n: Number(row.n), at: now });
-  return Number(row.n);
+async function offeredCounts(ctx: AppContext): Promise<Map<number, number>> {
+  let kept = counts.get(ctx.db);
+  if (!kept) counts.set(ctx.db, (kept = { byCategory: new Map(), at: 0, refreshing: null }));
+  const state = kept;
+  const stale = Date.now() - state.at >= COUNT_TTL_MS;
+  if (stale && !state.refreshing) {
+    state.refreshing = (async () => {
+      const byCategory = new Map<number, number>();
+      for (const classify of (await categoriesBelow(ctx.db)).keys()) {
+        const row = await offered(ctx.db)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('classify_id', '=', classify)
+          .where('rank_score', '>', NO_SCORE)
+          .executeTakeFirstOrThrow();
+        byCategory.set(classify, Number(row.n));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      state.byCategory = byCategory;
+      state.at = Date.now();
+    })().finally(() => (state.refreshing = null));
+  }
+  // Only the very first count is waited for; later ones replace it when done.
+  if (state.at === 0) await state.refreshing;
+  else state.refreshing?.catch(() => undefined);
+  return state.byCategory;
 }
 
 export async function feedTotal(ctx: AppContext, viewerId: number | null, classifyId: number | null): Promise<number> {
   const below = await categoriesBelow(ctx.db);
   const cats = classifyId === null ? [...below.keys()] : (below.get(classifyId) ?? []);
+  const offeredIn = await offeredCounts(ctx);
   let total = 0;
-  for (const c of cats) total += await offeredIn(ctx, c);
+  for (const c of cats) total += offeredIn.get(c) ?? 0;
   if (viewerId !== null && total > 0) {
     let own = offered(ctx.db).select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', viewerId);
     if (classifyId !== null) own = own.where('classify_id', 'in', cats);
