@@ -84,6 +84,7 @@ export default fp(async function staticFiles(app: FastifyInstance) {
   app.addHook('onReady', () => {
     void drawing.warm(app.ctx.settings.publicUrl);
   });
+  app.addHook('onClose', () => drawing.close());
   // Looked at on each load, so a new build shows up at once; every launch starts at the entry
   // page, which comes drawn. The drawn page is kept, compressed, while the build and the feed's
   // first cards stay the same.
