@@ -23,9 +23,9 @@ describe('statements', () => {
       ids.push(row.id);
     }
     const ofA = [ids[4]!, ids[2]!];
-    expect((await newestOf(app.ctx.db, { userId: a.id, below: 2 ** 31 })).map((r) => r.id)).toEqual(ofA);
+    expect((await newestOf(app.ctx.db, { userId: a.id, below: 2 ** 31 - 1 })).map((r) => r.id)).toEqual(ofA);
     expect((await newestOf(app.ctx.db, { userId: a.id, below: ids[4]! })).map((r) => r.id)).toEqual([ids[2], ids[0]]);
-    expect((await newestOf(app.ctx.db, { userId: b.id, below: 2 ** 31 })).map((r) => r.id)).toEqual([ids[3], ids[1]]);
+    expect((await newestOf(app.ctx.db, { userId: b.id, below: 2 ** 31 - 1 })).map((r) => r.id)).toEqual([ids[3], ids[1]]);
 
     const unused = preparedQuery(['userId'], (db) => db.selectFrom('users').select('id').limit(1));
     await expect(unused(app.ctx.db, { userId: a.id })).rejects.toThrow(/does not use userId/);
