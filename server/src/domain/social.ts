@@ -58,9 +58,11 @@ function toDynamicRecord(row: DynamicRow) {
  */
 const RECENT_WINDOW = 1000;
 
-// Newest first, asking the follows' key of each: stops after one reply's worth.
+// Newest first, asking the follows' key of each: stops after one reply's worth. Someone who
+// follows nobody is answered before the walk.
 const recentFollowedDynamics = preparedQuery(['userId'], (db, { userId }) =>
   selectDynamics(db)
+    .where((eb) => eb(eb.selectFrom('follows').select('user_id').where('user_id', '=', userId).limit(1), 'is not', null))
     .where('d.id', '>', (eb) => eb(eb.selectFrom('dynamics').select((s) => s.fn.max('id').as('newest')), '-', RECENT_WINDOW))
     .where(({ exists, selectFrom }) =>
       exists(selectFrom('follows as f').select('f.user_id').where('f.user_id', '=', userId).whereRef('f.followed_id', '=', 'd.user_id')),
