@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { startServer, type ZelvoServer } from './server.ts';
 import { describe } from './site.ts';
+import { SERVER_NODE_FLAGS } from '../server-flags.mjs';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const ROOT = new URL('../../', import.meta.url).pathname;
@@ -71,7 +72,8 @@ function loadLine(server: ZelvoServer): { loopP99: number; rss: number } | null 
 async function measure(n: number): Promise<void> {
   const dir = marketplace(n);
   const started = Date.now();
-  const server = await startServer({ ZELVO_DATA_DIR: dir, ZELVO_SEED: '0', ZELVO_LOAD_REPORT_MS: '1000' });
+  // Started as `npm start` starts it, with the same Node flags.
+  const server = await startServer({ ZELVO_DATA_DIR: dir, ZELVO_SEED: '0', ZELVO_LOAD_REPORT_MS: '1000', NODE_OPTIONS: SERVER_NODE_FLAGS.join(' ') });
   const startup = Date.now() - started;
   try {
     await server.waitForLine(/\[load\]/, 0, 5000);
