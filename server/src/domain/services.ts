@@ -270,7 +270,7 @@ async function offeredCounts(ctx: AppContext): Promise<Map<number, number>> {
   const state = kept;
   const stale = Date.now() - state.at >= COUNT_TTL_MS;
   if (stale && !state.refreshing) {
-    state.refreshing = (async () => {
+    const counting = (async () => {
       const byCategory = new Map<number, number>();
       for (const classify of (await categoriesBelow(ctx.db)).keys()) {
         const row = await offered(ctx.db)
@@ -284,10 +284,12 @@ async function offeredCounts(ctx: AppContext): Promise<Map<number, number>> {
       state.byCategory = byCategory;
       state.at = Date.now();
     })().finally(() => (state.refreshing = null));
+    // A failed recount leaves the last counts; the next request tries again.
+    counting.catch(() => undefined);
+    state.refreshing = counting;
   }
   // Only the very first count is waited for; later ones replace it when done.
   if (state.at === 0) await state.refreshing;
-  else state.refreshing?.catch(() => undefined);
   return state.byCategory;
 }
 
@@ -372,7 +374,7 @@ async function ownOffered(ctx: AppContext, state: FeedState, viewerId: number, v
   return n;
 }
 
-/** One page of a feed, as cut for a scroll: its services' ids and what they are shown as. */
+/** One page of a feed as cut for its scroll: the ids of its services, in their order. */
 export interface FeedPage {
   scrollId: string;
   pageIndex: number;
