@@ -30,13 +30,13 @@ export function withCopies(p: PreparedReply): PreparedReply {
 const brotli = (body: Buffer) =>
   brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 6, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
 
-export function acceptedEncoding(request: FastifyRequest): 'br' | 'gzip' | null {
+function acceptedEncoding(request: FastifyRequest): 'br' | 'gzip' | null {
   const accepts = String(request.headers['accept-encoding'] ?? '');
   return /\bbr\b/.test(accepts) ? 'br' : /\bgzip\b/.test(accepts) ? 'gzip' : null;
 }
 
 /** Bytes it holds, its compressed copies included. */
-export const preparedBytes = (p: PreparedReply): number => p.body.length + (p.br?.length ?? 0) + (p.gzip?.length ?? 0);
+const preparedBytes = (p: PreparedReply): number => p.body.length + (p.br?.length ?? 0) + (p.gzip?.length ?? 0);
 
 /**
  * Sends a kept reply in the encoding the client accepts. A copy missing in that encoding is
@@ -79,10 +79,6 @@ export class ReplyShelf {
     private readonly keepMs: number,
     private readonly maxBytes: number,
   ) {}
-
-  get held(): number {
-    return this.bytes;
-  }
 
   /** The kept reply, or a new one from `make` (kept unless it fails). */
   take(key: string, version: number, now: number, make: () => Promise<PreparedReply>): Promise<PreparedReply> {

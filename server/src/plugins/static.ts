@@ -105,9 +105,9 @@ export default fp(async function staticFiles(app: FastifyInstance) {
         const html = readFileSync(indexFile, 'utf8');
         // Never from the request's Host header, which any client can set to a site of its choosing.
         const { publicUrl } = app.ctx.settings;
-        const page = await drawing.into(html, publicUrl);
-        const drawn = prepared(page, 'text/html; charset=utf-8');
-        drawn.headers = { 'content-security-policy': contentSecurityPolicy(publicUrl, scriptHashes(page)) };
+        const drawnHtml = await drawing.into(html, publicUrl);
+        const drawn = prepared(drawnHtml, 'text/html; charset=utf-8');
+        drawn.headers = { 'content-security-policy': contentSecurityPolicy(publicUrl, scriptHashes(drawnHtml)) };
         return withCopies(drawn);
       })();
       const made = { build, version, at: now, page };
