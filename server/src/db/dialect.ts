@@ -206,3 +206,23 @@ export async function loadInBulk<DB>(db: Kysely<DB>, tables: Array<keyof DB & st
   }
   for (const t of tables) await sql`VACUUM (ANALYZE) ${sql.table(t)}`.execute(db);
 }
+
+/**
+ * Sets one numeric column of many rows, each to its own value, by id. PostgreSQL: one
+ * statement for all of them; SQLite: one compiled statement run per row (as cheap there).
+ */
+export async function setEach(
+  db: QueryExecutorProvider,
+  table: string,
+  column: string,
+  values: Array<{ id: number; value: number }>,
+): Promise<void> {
+  if (values.length === 0) return;
+  if (dialectOf(db) === 'sqlite') {
+    for (const v of values) await sql`UPDATE ${sql.table(table)} SET ${sql.ref(column)} = ${v.value} WHERE id = ${v.id}`.execute(db);
+    return;
+  }
+  await sql`UPDATE ${sql.table(table)} AS t SET ${sql.ref(column)} = v.value
+    FROM unnest(${values.map((v) => v.id)}::integer[], ${values.map((v) => v.value)}::double precision[]) AS v(id, value)
+    WHERE t.id = v.id`.execute(db);
+}

@@ -249,11 +249,12 @@ async function ranked(ctx: AppContext, viewerId: number | null, classifyId: numb
 }
 
 const COUNT_TTL_MS = 10_000;
-const counts = new WeakMap<object, Map<number, { n: number; at: number }>>();
+const counts = new WeakMap<object, Map<number, { n: Promise<number>; at: number }>>();
 
 /**
  * How many services the feed offers in each category. Kept for a few seconds: the total only
  * tells the app roughly how far it can scroll, and counting a large category is not free.
+ * Requests that arrive while a count runs wait for that one instead of counting again.
  */
 async function offeredIn(ctx: AppContext, classify: number): Promise<number> {
   let byCategory = counts.get(ctx.db);
@@ -261,19 +262,22 @@ async function offeredIn(ctx: AppContext, classify: number): Promise<number> {
   const now = Date.now();
   const kept = byCategory.get(classify);
   if (kept && now - kept.at < COUNT_TTL_MS) return kept.n;
-  const row = await offered(ctx.db)
+  const n = offered(ctx.db)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('classify_id', '=', classify)
-    .executeTakeFirstOrThrow();
-  byCategory.set(classify, { n: Number(row.n), at: now });
-  return Number(row.n);
+    .executeTakeFirstOrThrow()
+    .then((row) => Number(row.n));
+  byCategory.set(classify, { n, at: now });
+  // A failed count is not kept.
+  n.catch(() => byCategory.get(classify)?.n === n && byCategory.delete(classify));
+  return n;
 }
 
 async function feedTotal(ctx: AppContext, viewerId: number | null, classifyId: number | null): Promise<number> {
   const below = await categoriesBelow(ctx.db);
   const cats = classifyId === null ? [...below.keys()] : (below.get(classifyId) ?? []);
   let total = 0;
-  for (const c of cats) total += await offeredIn(ctx, c);
+  for (const n of await Promise.all(cats.map((c) => offeredIn(ctx, c)))) total += n;
   if (viewerId !== null && total > 0) {
     let own = offered(ctx.db).select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', viewerId);
     if (classifyId !== null) own = own.where('classify_id', 'in', cats);
