@@ -68,11 +68,15 @@ export async function startCluster(dir: string): Promise<Cluster> {
   openTo(dir);
   if (fresh) pgRun(bin, 'initdb', ['-D', data, '-U', 'zelvo', '--auth=trust', '-E', 'UTF8', '--no-locale']);
   const port = await freePort();
-  pgRun(bin, 'pg_ctl', [
-    '-D', data, '-l', join(dir, 'postgres.log'), '-w', '-t', '60',
-    '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200 -c shared_buffers=256MB`,
-    'start',
-  ]);
+  try {
+    pgRun(bin, 'pg_ctl', [
+      '-D', data, '-l', join(dir, 'postgres.log'), '-w', '-t', '60',
+      '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200 -c shared_buffers=256MB`,
+      'start',
+    ]);
+  } catch (err) {
+    throw new Error(`PostgreSQL in ${data} did not start (is another run using it? see ${join(dir, 'postgres.log')}): ${String(err)}`);
+  }
   const stop = () => {
     try {
       pgRun(bin, 'pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);

@@ -234,17 +234,20 @@ async function ranked(ctx: AppContext, viewerId: number | null, classifyId: numb
   // One stream and nothing to merge into it: the index itself skips to the place asked for.
   const direct = streams.length === 1 && special.length === 0;
   const merged: Ranked[] = [...special];
-  for (const classify of streams) {
-    let q = offered(ctx.db)
-      .select(['id', 'rank_score'])
-      .orderBy('rank_score', 'desc')
-      .orderBy('id', 'desc')
-      .limit(direct ? n : from + n + skip.size)
-      .offset(direct ? from : 0);
-    if (classify !== null) q = q.where('classify_id', '=', classify);
-    if (viewerId !== null) q = q.where('user_id', '<>', viewerId);
-    for (const r of await q.execute()) if (!skip.has(r.id)) merged.push({ id: r.id, score: r.rank_score + restBonus });
-  }
+  const read = await Promise.all(
+    streams.map((classify) => {
+      let q = offered(ctx.db)
+        .select(['id', 'rank_score'])
+        .orderBy('rank_score', 'desc')
+        .orderBy('id', 'desc')
+        .limit(direct ? n : from + n + skip.size)
+        .offset(direct ? from : 0);
+      if (classify !== null) q = q.where('classify_id', '=', classify);
+      if (viewerId !== null) q = q.where('user_id', '<>', viewerId);
+      return q.execute();
+    }),
+  );
+  for (const rows of read) for (const r of rows) if (!skip.has(r.id)) merged.push({ id: r.id, score: r.rank_score + restBonus });
   return direct ? merged : merged.sort(byRank).slice(from, from + n);
 }
 
@@ -349,12 +352,14 @@ export async function recommendServices(
   }
   scroll.at = now;
   if (q.keep !== false) keepScroll(map, scrollId, scroll, now);
-  const records =
+  const [records, total] = await Promise.all([
     ids.length === 0
       ? []
-      : await selectServiceRecords(ctx.db).where('s.id', 'in', ids).where('s.status', '=', 0).where('s.price_fen', '>', 0).execute();
+      : selectServiceRecords(ctx.db).where('s.id', 'in', ids).where('s.status', '=', 0).where('s.price_fen', '>', 0).execute(),
+    feedTotal(ctx, q.viewerId, q.classifyId),
+  ]);
   const byId = new Map(records.map((r) => [r.id, toServiceRecord(r)]));
   // A service closed since its page was cut leaves a hole rather than shifting the rest.
   const rows = ids.map((id) => byId.get(id)).filter((r): r is ServiceRecord => r !== undefined);
-  return { rows, total: await feedTotal(ctx, q.viewerId, q.classifyId), scrollId };
+  return { rows, total, scrollId };
 }
