@@ -91,6 +91,8 @@ export interface CallView {
   warning: string;
   /** The other side dropped and may come back. */
   peerAway: boolean;
+  /** The server rings the provider's devices (what the customer's ring-back tone waits for). */
+  rung: boolean;
 }
 
 export type CallViewInit = Pick<CallView, 'orderId' | 'role' | 'kind' | 'peerName' | 'peerAvatar' | 'serviceName'>;
@@ -118,6 +120,7 @@ export function newCallView(init: CallViewInit): CallView {
     leftMs: null,
     warning: '',
     peerAway: false,
+    rung: false,
   };
 }
 
@@ -190,9 +193,12 @@ export class CallEngine {
     return this.over;
   }
 
-  /** Customer: opens the camera and waits for the connection, then rings the provider. */
-  async place(providerId: unknown, timeCount: unknown): Promise<void> {
-    const [media, link] = await Promise.allSettled([this.o.media.openLocal(this.view.kind), this.o.link.ready(READY_WAIT_MS)]);
+  /**
+   * Customer: opens the camera (or takes the one already opening) and waits for the
+   * connection, then rings the provider.
+   */
+  async place(providerId: unknown, timeCount: unknown, opening?: Promise<LocalMedia>): Promise<void> {
+    const [media, link] = await Promise.allSettled([opening ?? this.o.media.openLocal(this.view.kind), this.o.link.ready(READY_WAIT_MS)]);
     if (this.over) {
       if (media.status === 'fulfilled') media.value.stop();
       return;
@@ -279,6 +285,7 @@ export class CallEngine {
     if (this.over) return;
     switch (m.type) {
       case 'ringing':
+        this.view.rung = true;
         return;
       case 'accepted':
         return this.onAccepted(num(m.limitMs) ?? (num(m.timeCount) ?? 0) * 60_000);
