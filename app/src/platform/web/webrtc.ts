@@ -151,16 +151,16 @@ export const browserMedia: MediaPort = {
   async openLocal(kind) {
     const devices = navigator.mediaDevices;
     if (!devices?.getUserMedia) throw new Error('no camera or microphone in this browser');
+    // Without the list there is just the one camera.
+    const cameras = () =>
+      devices.enumerateDevices().then((all) => all.filter((d) => d.kind === 'videoinput' && d.deviceId), () => []);
+    // Asked beside the camera, so that the call need not wait for it afterwards; a browser
+    // names its devices only once the permission is given, so a first call asks again.
+    const listed = kind === 'video' ? cameras() : Promise.resolve([]);
     const stream = await devices.getUserMedia(constraints(kind));
-    let cameras: MediaDeviceInfo[] = [];
-    if (kind === 'video') {
-      try {
-        cameras = (await devices.enumerateDevices()).filter((d) => d.kind === 'videoinput' && d.deviceId);
-      } catch {
-        // Without the list there is just the one camera.
-      }
-    }
-    return new BrowserLocalMedia(stream, cameras);
+    let found = await listed;
+    if (kind === 'video' && found.length === 0) found = await cameras();
+    return new BrowserLocalMedia(stream, found);
   },
   connect(iceServers, local, events) {
     return new BrowserPeerLink(iceServers, local as BrowserLocalMedia, events);
