@@ -111,6 +111,25 @@ describe('the stored ranking', () => {
     expect(later[2]).toBeLessThan(now[2]!);
   });
 
+  it('loses freshness with age through the sweep, a batch at a time', async () => {
+    app = await testApp();
+    const f = fixtures(app.ctx);
+    const provider = await f.user();
+    const ids: number[] = [];
+    for (let i = 0; i < 5; i++) ids.push(await f.service({ userId: provider.id }));
+    const before = await Promise.all(ids.map(scoreOf));
+    const later = app.ctx.clock.now() + 20 * 86_400_000;
+    let after = 0;
+    const steps: number[] = [];
+    do steps.push((after = await sweepFreshness(app.ctx.db, after, 2, later)));
+    while (after !== 0 && steps.length < 20);
+    // Batches of two up to the last service, then back to the start.
+    expect(steps.slice(-1)).toEqual([0]);
+    expect(steps.length).toBeGreaterThanOrEqual(3);
+    const now = await Promise.all(ids.map(scoreOf));
+    for (let i = 0; i < ids.length; i++) expect(now[i]!, `service ${ids[i]}`).toBeCloseTo(before[i]! - (1 - Math.exp(-20 / 30)), 6);
+  });
+
   it('cuts the pages of one scroll from a ranking that holds still: no repeat, no gap', async () => {
     app = await testApp();
     const f = fixtures(app.ctx);

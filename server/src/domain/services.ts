@@ -233,17 +233,20 @@ async function ranked(ctx: AppContext, viewerId: number | null, classifyId: numb
   // One stream and nothing to merge into it: the index itself skips to the place asked for.
   const direct = streams.length === 1 && special.length === 0;
   const merged: Ranked[] = [...special];
-  for (const classify of streams) {
-    let q = offered(ctx.db)
-      .select(['id', 'rank_score'])
-      .orderBy('rank_score', 'desc')
-      .orderBy('id', 'desc')
-      .limit(direct ? n : from + n + skip.size)
-      .offset(direct ? from : 0);
-    if (classify !== null) q = q.where('classify_id', '=', classify);
-    if (viewerId !== null) q = q.where('user_id', '<>', viewerId);
-    for (const r of await q.execute()) if (!skip.has(r.id)) merged.push({ id: r.id, score: r.rank_score + restBonus });
-  }
+  const read = await Promise.all(
+    streams.map((classify) => {
+      let q = offered(ctx.db)
+        .select(['id', 'rank_score'])
+        .orderBy('rank_score', 'desc')
+        .orderBy('id', 'desc')
+        .limit(direct ? n : from + n + skip.size)
+        .offset(direct ? from : 0);
+      if (classify !== null) q = q.where('classify_id', '=', classify);
+      if (viewerId !== null) q = q.where('user_id', '<>', viewerId);
+      return q.execute();
+    }),
+  );
+  for (const rows of read) for (const r of rows) if (!skip.has(r.id)) merged.push({ id: r.id, score: r.rank_score + restBonus });
   return direct ? merged : merged.sort(byRank).slice(from, from + n);
 }
 
@@ -454,5 +457,6 @@ export async function recommendServices(
   q: FeedQuery,
 ): Promise<{ rows: ServiceRecord[]; total: number; scrollId: string }> {
   const cut = await cutFeedPage(ctx, q);
-  return { rows: await feedRows(ctx, cut.ids), total: await feedTotal(ctx, cut.excluded, q.classifyId), scrollId: cut.scrollId };
+  const [rows, total] = await Promise.all([feedRows(ctx, cut.ids), feedTotal(ctx, cut.excluded, q.classifyId)]);
+  return { rows, total, scrollId: cut.scrollId };
 }

@@ -43,8 +43,7 @@ export default async function push(app: FastifyInstance): Promise<void> {
       const cut = await cutFeedPage(app.ctx, { viewerId, classifyId, limit, offset, scrollId: p.scrollId });
       // A page of a scroll is the same for everyone on it, so its finished reply is made once.
       const made = await feedReplies.take(cut.key, cut.version, app.ctx.clock.now(), async () => {
-        const rows = await feedRows(app.ctx, cut.ids);
-        const total = await feedTotal(app.ctx, cut.excluded, classifyId);
+        const [rows, total] = await Promise.all([feedRows(app.ctx, cut.ids), feedTotal(app.ctx, cut.excluded, classifyId)]);
         // The next page's request carries `scrollId` back, so the pages of one scroll fit together.
         return withCopies(prepared(JSON.stringify({ ...page(rows, total), scrollId: cut.scrollId })));
       });
