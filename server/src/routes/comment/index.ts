@@ -15,7 +15,7 @@ const gzipped = promisify(gzip);
 interface Kept {
   count: number;
   at: number;
-  reply: PreparedReply;
+  reply: Promise<PreparedReply>;
 }
 
 /** Below this many comments a reply is cheap enough to build each time. */
@@ -41,17 +41,21 @@ export default async function comment(app: FastifyInstance): Promise<void> {
       const count = (await app.ctx.db.selectFrom('services').select('comment_amount').where('id', '=', p.serviceId).executeTakeFirst())?.comment_amount ?? 0;
       const now = Date.now();
       const ready = kept.get(p.serviceId);
-      if (ready && ready.count === count && now - ready.at < KEEP_MS) return sendPrepared(request, reply, ready.reply);
-      const body = ok(await serviceEvaluations(app.ctx, p.serviceId));
-      if (count < KEEP_FROM) return body;
-      const json = Buffer.from(JSON.stringify(body));
-      // Compressed off the event loop, once per change instead of once per reply.
-      const [br, gz] = await Promise.all([brotli(json, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }), gzipped(json, { level: 6 })]);
-      const fresh = { count, at: now, reply: { ...prepared(json), br, gzip: gz } };
+      if (ready && ready.count === count && now - ready.at < KEEP_MS) return sendPrepared(request, reply, await ready.reply);
+      if (count < KEEP_FROM) return ok(await serviceEvaluations(app.ctx, p.serviceId));
+      // Made once per change; requests that come while it is made wait for that one.
+      const making = (async () => {
+        const json = Buffer.from(JSON.stringify(ok(await serviceEvaluations(app.ctx, p.serviceId))));
+        // Compressed off the event loop, once per change instead of once per reply.
+        const [br, gz] = await Promise.all([brotli(json, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }), gzipped(json, { level: 6 })]);
+        return { ...prepared(json), br, gzip: gz };
+      })();
+      const fresh = { count, at: now, reply: making };
       kept.delete(p.serviceId);
       kept.set(p.serviceId, fresh);
       if (kept.size > KEEP_SERVICES) kept.delete(kept.keys().next().value!);
-      return sendPrepared(request, reply, fresh.reply);
+      making.catch(() => kept.get(p.serviceId) === fresh && kept.delete(p.serviceId));
+      return sendPrepared(request, reply, await making);
     },
   );
 }
