@@ -267,7 +267,9 @@ export class SignallingService implements Presence {
       role,
       state: row.state,
       kind: people.kind,
-      elsewhere: false,
+      // Whether another socket of this user holds the side only the holder knows: a screen that
+      // was in the call rejoins all the same, a new one joins only on `takeover`.
+      elsewhere: true,
       peerId: role === 'customer' ? row.provider_id : row.customer_id,
       peerName: other.name,
       peerAvatar: other.avatar,
@@ -653,7 +655,8 @@ export class SignallingService implements Presence {
           free_min: detail?.firstCallToday ? detail.service.free_time : 0,
           created_at: now,
           owner: this.ctx.live.id,
-          lease_until: now + this.ctx.settings.callLeaseMs,
+          // Ringing saves nothing and lasts a bounded time; from the accept on every save renews the lease.
+          lease_until: now + this.ctx.settings.ringSeconds * 1000 + this.ctx.settings.callLeaseMs,
         })
         .onConflict((oc) => oc.column('order_no').doNothing())
         .executeTakeFirst();
@@ -981,7 +984,6 @@ export class SignallingService implements Presence {
       const row = rowOf.get(route.orderNo);
       if (row && row.settled === 0 && row.owner === route.process) continue;
       this.routes.delete(userId);
-      if (this.busy.has(userId)) continue;
       for (const peer of this.peers.get(userId) ?? []) peer.close(1012, 'call moved');
     }
     return settled;
