@@ -37,10 +37,10 @@ describe.skipIf(!redisUrl || !process.env.ZELVO_TEST_DATABASE_URL)('two servers 
 
   const device = (app: App, userId: number) => {
     const inbox: Record<string, unknown>[] = [];
-    const peer: Peer = { userId, send: (m) => inbox.push(m), close: () => {} };
+    let closed = false;
+    const peer: Peer = { userId, send: (m) => inbox.push(m), close: () => (closed = true) };
     const service = signallingOf(app.ctx);
     service.connect(peer);
-    inbox.length = 0;
     let bytes = 0;
     const say = (m: Record<string, unknown>) => service.handle(peer, JSON.stringify(m));
     return {
@@ -49,6 +49,7 @@ describe.skipIf(!redisUrl || !process.env.ZELVO_TEST_DATABASE_URL)('two servers 
       say,
       media: (orderId: string) => say({ type: 'media', orderId, state: 'connected', bytesReceived: (bytes += 1000) }),
       of: (type: string) => inbox.filter((m) => m.type === type),
+      closed: () => closed,
     };
   };
 
@@ -133,6 +134,52 @@ describe.skipIf(!redisUrl || !process.env.ZELVO_TEST_DATABASE_URL)('two servers 
     // The call is over: the provider's next frames are B's own again.
     await prov.say({ type: 'ping' });
     expect(prov.inbox.at(-1)).toEqual({ type: 'pong' });
+  });
+
+  it('a holder that stalls past its lease loses the call: it settles nothing, the taker carries it on and settles once', async () => {
+    const { a, b, clock, f } = await twoServers();
+    const provider = await f.user();
+    const customer = await f.user();
+    const serviceId = await f.service({ userId: provider.id, priceFen: 100 });
+    await credit(a.ctx.db, 'deposit', customer.id, 5000, clock.now());
+    const prov = device(a, provider.id);
+    const cust = device(a, customer.id);
+    const no = await f.order({ customerId: customer.id, serviceId, status: 0 });
+    await cust.say({ type: 'call', orderId: no, userId: provider.id, kind: 'video' });
+    await prov.say({ type: 'accept', orderId: no });
+    await cust.media(no);
+    await prov.media(no);
+    await signallingOf(a.ctx).idle();
+
+    // A's timers stand still (a stalled process) while time passes beyond the lease.
+    clock.advance(a.ctx.settings.callLeaseMs + 1000);
+    await signallingOf(b.ctx).recover({ abandonedOnly: true });
+    const [row] = await rowsOf<{ owner: string }>(b.ctx, 'SELECT owner FROM calls WHERE order_no = ?', no);
+    expect(row?.owner).toBe(b.ctx.live.id);
+
+    // A wakes up and the customer hangs up there: A may no longer settle the call.
+    await cust.say({ type: 'hangup', orderId: no });
+    await signallingOf(a.ctx).idle();
+    expect(cust.of('ended')).toHaveLength(0);
+    expect([cust.closed(), prov.closed()]).toEqual([true, true]);
+    const [open] = await rowsOf<{ status: number }>(a.ctx, 'SELECT status FROM orders WHERE order_no = ?', no);
+    expect(open?.status).toBe(0);
+
+    // Both come back through B, where the call goes on from A's last save.
+    const cust2 = device(b, customer.id);
+    const prov2 = device(b, provider.id);
+    await signallingOf(b.ctx).idle();
+    expect(cust2.of('hello')[0]?.call).toMatchObject({ orderId: no, role: 'customer', state: 'reconnecting' });
+    await cust2.say({ type: 'rejoin', orderId: no });
+    await prov2.say({ type: 'rejoin', orderId: no });
+    expect(cust2.of('peer-back')).toHaveLength(1);
+    clock.advance(30_000);
+    await cust2.say({ type: 'hangup', orderId: no });
+    await signallingOf(b.ctx).idle();
+    expect(cust2.of('ended')).toMatchObject([{ respondCode: CALL_REPORT.ENDED, serviceTime: 30_000 }]);
+    const movements = await rowsOf(b.ctx, "SELECT id FROM ledger_movements WHERE id = ?", `call:${no}`);
+    expect(movements).toHaveLength(1);
+    expect(await walletBalance(b.ctx.db, customer.id)).toBe(5000 - 100);
   });
 
   it('a deposit credited through the other server lets the running call go on longer', async () => {

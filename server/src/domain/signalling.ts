@@ -101,6 +101,8 @@ export class SignallingService implements Presence {
   private readonly heartbeatMs: number;
   /** Calls left by others are looked for only once this process serves (the first `recover`). */
   private serving = false;
+  /** Calls this process is taking over right now. */
+  private readonly taking = new Map<string, Promise<unknown>>();
 
   constructor(private readonly ctx: AppContext) {
     this.shared = dialectOf(ctx.db) === 'postgres';
@@ -243,7 +245,10 @@ export class SignallingService implements Presence {
         .executeTakeFirst();
       const here = this.localCallOf(peer.userId);
       if (here || !row || this.stopping) return this.welcome(peer, here);
-      if (row.owner === this.ctx.live.id) return this.welcome(peer, undefined);
+      if (row.owner === this.ctx.live.id) {
+        await this.taking.get(row.order_no);
+        return this.welcome(peer, this.localCallOf(peer.userId));
+      }
       if (this.leaseOver(row)) {
         // Another process may win it: then the next round finds it there.
         await this.takeOver(row);
@@ -791,7 +796,14 @@ export class SignallingService implements Presence {
     const me = this.ctx.live.id;
     let update = this.ctx.db
       .updateTable('calls')
-      .set({ state: p.state, accepted_at: p.startedAt, billed_ms: p.billedMs, last_tick: p.at, lease_until: p.at + this.ctx.settings.callLeaseMs })
+      .set((eb) => ({
+        state: p.state,
+        // Once billing began it stays begun, whichever of two saves of one moment lands last.
+        accepted_at: eb.fn.coalesce('accepted_at', eb.val(p.startedAt)),
+        billed_ms: p.billedMs,
+        last_tick: p.at,
+        lease_until: p.at + this.ctx.settings.callLeaseMs,
+      }))
       .where('order_no', '=', orderNo)
       .where('settled', '=', 0)
       // Saves may reach the database out of order (a pool runs them side by side); an older one changes nothing.
@@ -916,7 +928,15 @@ export class SignallingService implements Presence {
    * ringing call, or one whose rejoin window closed meanwhile, is settled on its saved progress;
    * an answered one goes on here, from its saved figures, until both sides are back (`rejoin`).
    */
-  private async takeOver(row: LeaseRow): Promise<'lost' | 'settled' | 'resumed'> {
+  private takeOver(row: LeaseRow): Promise<'lost' | 'settled' | 'resumed'> {
+    const taking = this.takeOverNow(row).finally(() => {
+      if (this.taking.get(row.order_no) === taking) this.taking.delete(row.order_no);
+    });
+    this.taking.set(row.order_no, taking);
+    return taking;
+  }
+
+  private async takeOverNow(row: LeaseRow): Promise<'lost' | 'settled' | 'resumed'> {
     const me = this.ctx.live.id;
     const now = this.ctx.clock.now();
     const taken = await this.ctx.db
@@ -966,6 +986,12 @@ export class SignallingService implements Presence {
       onEnd: (end) => this.ended(call, end),
     });
     this.ctx.live.changed();
+    // Sockets here that reached the call through the process that went away come back to it here.
+    for (const userId of [call.customerId, call.providerId]) {
+      if (this.routes.get(userId)?.orderNo !== call.orderNo) continue;
+      this.routes.delete(userId);
+      for (const peer of this.peers.get(userId) ?? []) peer.close(1012, 'call moved');
+    }
     return 'resumed';
   }
 
@@ -1017,7 +1043,14 @@ export class SignallingService implements Presence {
     this.forget(call);
     const save = this.ctx.db
       .updateTable('calls')
-      .set({ state: p.state, accepted_at: p.startedAt, billed_ms: p.billedMs, last_tick: p.at, owner: null, lease_until: p.at })
+      .set((eb) => ({
+        state: p.state,
+        accepted_at: eb.fn.coalesce('accepted_at', eb.val(p.startedAt)),
+        billed_ms: p.billedMs,
+        last_tick: p.at,
+        owner: null,
+        lease_until: p.at,
+      }))
       .where('order_no', '=', call.orderNo)
       .where('settled', '=', 0)
       .where('owner', '=', this.ctx.live.id)
