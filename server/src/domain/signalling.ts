@@ -214,6 +214,7 @@ export class SignallingService implements Presence {
     return orderNo ? this.live.get(orderNo) : undefined;
   }
 
+  /** `hello`, with the user's call here, else the one another process holds as `rowInfo` describes it. */
   private welcome(peer: Peer, call: LiveCall | undefined, elsewhere: Record<string, unknown> | null = null): void {
     // A provider device that signs in while a call rings rings too.
     const ringsHere = call?.providerId === peer.userId && call.session.state === 'ringing';
@@ -240,7 +241,9 @@ export class SignallingService implements Presence {
         .selectFrom('calls')
         .select(LEASE_ROW)
         .where('settled', '=', 0)
-        .where('state', 'in', ['connected', 'reconnecting'])
+        // Spelled as the live-call indexes' condition, so that they serve it.
+        .where('state', '<>', 'ended')
+        .where('state', '<>', 'ringing')
         .where((eb) => eb.or([eb('customer_id', '=', peer.userId), eb('provider_id', '=', peer.userId)]))
         .executeTakeFirst();
       const here = this.localCallOf(peer.userId);
@@ -314,7 +317,6 @@ export class SignallingService implements Presence {
       },
     };
   }
-
 
   /** The user's call as `hello` and a takeover describe it. */
   private callInfo(call: LiveCall, peer: Peer): Record<string, unknown> {
