@@ -53,6 +53,24 @@ describe.skipIf(!redisUrl || !process.env.ZELVO_TEST_DATABASE_URL)('two servers 
     };
   };
 
+  /** Customer and provider both on A, in a call billed since now, the customer's wallet holding `fen`. */
+  async function callOnA(fen: number) {
+    const servers = await twoServers();
+    const { a, clock, f } = servers;
+    const provider = await f.user();
+    const customer = await f.user();
+    const serviceId = await f.service({ userId: provider.id, priceFen: 100 });
+    await credit(a.ctx.db, 'deposit', customer.id, fen, clock.now());
+    const prov = device(a, provider.id);
+    const cust = device(a, customer.id);
+    const no = await f.order({ customerId: customer.id, serviceId, status: 0 });
+    await cust.say({ type: 'call', orderId: no, userId: provider.id, kind: 'video' });
+    await prov.say({ type: 'accept', orderId: no });
+    await cust.media(no);
+    await prov.media(no);
+    return { ...servers, provider, customer, prov, cust, no };
+  }
+
   it('a provider signed in on one server is online and busy on the other, and gets its messages there', async () => {
     const { a, b, clock, f } = await twoServers();
     const provider = await f.user();
@@ -137,18 +155,7 @@ describe.skipIf(!redisUrl || !process.env.ZELVO_TEST_DATABASE_URL)('two servers 
   });
 
   it('a holder that stalls past its lease loses the call: it settles nothing, the taker carries it on and settles once', async () => {
-    const { a, b, clock, f } = await twoServers();
-    const provider = await f.user();
-    const customer = await f.user();
-    const serviceId = await f.service({ userId: provider.id, priceFen: 100 });
-    await credit(a.ctx.db, 'deposit', customer.id, 5000, clock.now());
-    const prov = device(a, provider.id);
-    const cust = device(a, customer.id);
-    const no = await f.order({ customerId: customer.id, serviceId, status: 0 });
-    await cust.say({ type: 'call', orderId: no, userId: provider.id, kind: 'video' });
-    await prov.say({ type: 'accept', orderId: no });
-    await cust.media(no);
-    await prov.media(no);
+    const { a, b, clock, provider, customer, prov, cust, no } = await callOnA(5000);
     await signallingOf(a.ctx).idle();
 
     // A's timers stand still (a stalled process) while time passes beyond the lease.
@@ -183,18 +190,7 @@ describe.skipIf(!redisUrl || !process.env.ZELVO_TEST_DATABASE_URL)('two servers 
   });
 
   it('a deposit credited through the other server lets the running call go on longer', async () => {
-    const { a, b, clock, f } = await twoServers();
-    const provider = await f.user();
-    const customer = await f.user();
-    const serviceId = await f.service({ userId: provider.id, priceFen: 100 });
-    await credit(a.ctx.db, 'deposit', customer.id, 300, clock.now());
-    const prov = device(a, provider.id);
-    const cust = device(a, customer.id);
-    const no = await f.order({ customerId: customer.id, serviceId, status: 0 });
-    await cust.say({ type: 'call', orderId: no, userId: provider.id, kind: 'video' });
-    await prov.say({ type: 'accept', orderId: no });
-    await cust.media(no);
-    await prov.media(no);
+    const { a, b, clock, customer, cust } = await callOnA(300);
     await vi.waitFor(() => expect(cust.of('meter').at(-1)).toMatchObject({ limitMs: 3 * 60_000 }));
 
     await credit(b.ctx.db, 'top-up', customer.id, 600, clock.now());
