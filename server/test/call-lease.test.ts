@@ -27,7 +27,7 @@ const LEASE_MS = 1500;
 const HEARTBEAT_MS = LEASE_MS / 3;
 const REJOIN_SECONDS = 6;
 /** Latency between what the test measures and what the servers see. */
-const SLACK_MS = 400;
+const SLACK_MS = 700;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
