@@ -154,6 +154,37 @@ describe.skipIf(!redisUrl || !process.env.ZELVO_TEST_DATABASE_URL)('two servers 
     expect(prov.inbox.at(-1)).toEqual({ type: 'pong' });
   });
 
+  it("a provider whose socket drops comes back through a process that does not hold the call: welcomed with it, rejoins there", async () => {
+    const { a, b, clock, f } = await twoServers();
+    const provider = await f.user();
+    const customer = await f.user();
+    const serviceId = await f.service({ userId: provider.id, priceFen: 100 });
+    await credit(a.ctx.db, 'deposit', customer.id, 5000, clock.now());
+    const prov = device(b, provider.id);
+    const cust = device(a, customer.id);
+    await vi.waitFor(() => expect(signallingOf(a.ctx).isOnline(provider.id)).toBe(true));
+    const no = await f.order({ customerId: customer.id, serviceId, status: 0 });
+    await cust.say({ type: 'call', orderId: no, userId: provider.id, kind: 'video' });
+    await vi.waitFor(() => expect(prov.of('ring')).toHaveLength(1));
+    await prov.say({ type: 'accept', orderId: no });
+    await vi.waitFor(() => expect(cust.of('accepted')).toHaveLength(1));
+    await cust.media(no);
+    await prov.media(no);
+    await vi.waitFor(() => expect(cust.of('meter').some((m) => m.running === true)).toBe(true));
+
+    signallingOf(b.ctx).disconnect(prov.peer);
+    await vi.waitFor(() => expect(cust.of('peer-left')).toHaveLength(1));
+    const back = device(b, provider.id);
+    await signallingOf(b.ctx).idle();
+    expect(back.of('hello')[0]?.call).toMatchObject({ orderId: no, role: 'provider', elsewhere: true, peerId: customer.id });
+    await back.say({ type: 'rejoin', orderId: no });
+    await vi.waitFor(() => expect([cust.of('peer-back').length, back.of('peer-back').length]).toEqual([1, 1]));
+    await cust.say({ type: 'hangup', orderId: no });
+    await vi.waitFor(() => expect(back.of('ended')).toHaveLength(1));
+    const movements = await rowsOf(a.ctx, 'SELECT id FROM ledger_movements WHERE id = ?', `call:${no}`);
+    expect(movements).toHaveLength(1);
+  });
+
   it('a holder that stalls past its lease loses the call: it settles nothing, the taker carries it on and settles once', async () => {
     const { a, b, clock, provider, customer, prov, cust, no } = await callOnA(5000);
     await signallingOf(a.ctx).idle();
