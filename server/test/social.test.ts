@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FORM, formBody, rowOf, testApp } from './helpers.ts';
+import { FORM, formBody, rowOf, rowsOf, testApp } from './helpers.ts';
 import { fixtures, type FixtureUser } from './fixtures.ts';
 
 type App = Awaited<ReturnType<typeof testApp>>;
@@ -138,6 +138,48 @@ describe('dynamics and comments', () => {
     const list = await post('/quorvel/dynamic/getUserDynamic', { userId: provider.id }, customer);
     expect(list.rows[0].commentAmount).toBe(20);
     expect((await get(`/commentService/dyComment/getComment?dynamicId=${dynamicId}`, customer)).rows).toHaveLength(20);
+  });
+});
+
+describe('the attention dynamics', () => {
+  it('are the newest 20 of the people one follows, however long ago they wrote', async () => {
+    app = await testApp();
+    const f = fixtures(app.ctx);
+    const [reader, quiet, sparse, busy, active, loner] = await Promise.all(['读者', '少写', '偶尔', '常写', '刚写', '无关注'].map((nickName) => f.user({ nickName })));
+    const write = (userId: number, n: number) =>
+      app.ctx.db
+        .insertInto('dynamics')
+        .values(Array.from({ length: n }, (_, i) => ({ user_id: userId, content: `动态${i}`, img_url: '', created_at: i })))
+        .execute();
+    // Two quiet people, their dynamics interleaved, then far more from someone nobody here
+    // follows than the first look walks through, then a few new ones from a followed person.
+    for (let round = 0; round < 30; round++) {
+      await write(quiet.id, 1);
+      if (round >= 25) await write(sparse.id, 1);
+    }
+    await write(busy.id, 1100);
+    const follow = (who: FixtureUser, whom: FixtureUser) => post('/quorvel/attention/addUserAttention', { userId: who.id, aUserId: whom.id }, who);
+    await follow(reader, quiet);
+    await follow(reader, sparse);
+    const newest = async (ids: number[]) =>
+      (await rowsOf<{ id: number }>(app.ctx, `SELECT id FROM dynamics WHERE user_id IN (${ids.map(() => '?').join(',')}) ORDER BY id DESC LIMIT 20`, ...ids)).map((r) => r.id);
+    const listedRows = async (who: FixtureUser) => {
+      const r = await post('/quorvel/attention/getMyAttentionDynamic', { userId: who.id }, who);
+      expect(r.total).toBe(r.rows.length);
+      return r.rows as Array<{ id: number; user: { userId: number } }>;
+    };
+    const listed = async (who: FixtureUser) => (await listedRows(who)).map((row) => row.id);
+
+    const quietRows = await listedRows(reader);
+    expect(quietRows.map((row) => row.id)).toEqual(await newest([quiet.id, sparse.id]));
+    expect(quietRows.filter((row) => row.user.userId === sparse.id)).toHaveLength(5);
+
+    await write(active.id, 3);
+    await follow(reader, active);
+    expect(await listed(reader)).toEqual(await newest([quiet.id, sparse.id, active.id]));
+    await follow(reader, busy);
+    expect(await listed(reader)).toEqual(await newest([quiet.id, sparse.id, active.id, busy.id]));
+    expect(await listed(loner)).toEqual([]);
   });
 });
 

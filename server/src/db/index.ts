@@ -1,6 +1,17 @@
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteQueryCompiler,
+  ValueNode,
+  type LimitNode,
+  type MigrationProvider,
+  type QueryCompiler,
+  type SqliteDatabase,
+} from 'kysely';
 import type { Database } from './schema.ts';
 import { loadMigrations } from './migrations/index.ts';
 import { WriteCounter } from './dialect.ts';
@@ -48,6 +59,25 @@ function withStatementCache(raw: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
+/**
+ * Writes a query's row limit into its text. SQLite plans with the value bound to a bare
+ * `LIMIT ?` and so prepares the statement again whenever that value is bound, which is every
+ * run: the statement cache above would save nothing for the many queries with a limit.
+ */
+class SqliteCompiler extends SqliteQueryCompiler {
+  protected override visitLimit(node: LimitNode): void {
+    const { limit } = node;
+    if (!ValueNode.is(limit) || !Number.isSafeInteger(limit.value)) return super.visitLimit(node);
+    this.append(`limit ${limit.value as number}`);
+  }
+}
+
+class ZelvoSqliteDialect extends SqliteDialect {
+  override createQueryCompiler(): QueryCompiler {
+    return new SqliteCompiler();
+  }
+}
+
 function sqliteDialect(file: string): SqliteDialect {
   // SQLite gives its write-ahead files the database file's mode, so setting it first covers all three.
   if (file !== ':memory:') restrictFile(file);
@@ -56,7 +86,7 @@ function sqliteDialect(file: string): SqliteDialect {
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  return new SqliteDialect({ database: withStatementCache(raw) });
+  return new ZelvoSqliteDialect({ database: withStatementCache(raw) });
 }
 
 function postgresDialect(url: string, options: DatabaseOptions): PostgresDialect {

@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.ts';
 import type { DB } from '../db/index.ts';
 import { inTransaction } from '../db/dialect.ts';
+import { preparedQuery } from '../db/prepared.ts';
 import { formatTime } from '../db/time.ts';
 import { Refusal } from '../plugins/envelope.ts';
 
@@ -51,19 +52,57 @@ function toDynamicRecord(row: DynamicRow) {
   };
 }
 
-/** The newest dynamics of the people `userId` follows. */
-export async function followedDynamics(ctx: AppContext, userId: number) {
-  const follows = await ctx.db.selectFrom('follows').select('followed_id').where('user_id', '=', userId).limit(1).executeTakeFirst();
-  if (!follows) return [];
-  // Walking the dynamics newest first and asking the follows' key of each stops after one
-  // reply's worth; gathering every followed user's dynamics first would sort them all.
-  const rows = await selectDynamics(ctx.db)
+/**
+ * How many of the newest dynamics the attention list looks through first. People who follow
+ * active writers find a reply's worth there; for the others the cost stays bounded.
+ */
+const RECENT_WINDOW = 1000;
+
+// Newest first, asking the follows' key of each: stops after one reply's worth. Someone who
+// follows nobody is answered before the walk.
+const recentFollowedDynamics = preparedQuery(['userId'], (db, { userId }) =>
+  selectDynamics(db)
+    .where((eb) => eb(eb.selectFrom('follows').select('user_id').where('user_id', '=', userId).limit(1), 'is not', null))
+    .where('d.id', '>', (eb) => eb(eb.selectFrom('dynamics').select((s) => s.fn.max('id').as('newest')), '-', RECENT_WINDOW))
     .where(({ exists, selectFrom }) =>
       exists(selectFrom('follows as f').select('f.user_id').where('f.user_id', '=', userId).whereRef('f.followed_id', '=', 'd.user_id')),
     )
     .orderBy('d.id', 'desc')
-    .limit(ATTENTION_LIST_LIMIT)
-    .execute();
+    .limit(ATTENTION_LIST_LIMIT),
+);
+
+// Each followed person's newest few, read from their own index range and merged: bounded by
+// the number of follows however long ago they last wrote.
+const mergedFollowedDynamics = preparedQuery(['userId'], (db, { userId }) =>
+  selectDynamics(db)
+    .where('d.id', 'in', (eb) =>
+      eb
+        .selectFrom('follows as f')
+        .innerJoin('dynamics as e', 'e.user_id', 'f.followed_id')
+        .select('e.id')
+        .where('f.user_id', '=', userId)
+        .where('e.id', '>=', (eb) =>
+          eb.fn.coalesce(
+            eb
+              .selectFrom('dynamics as g')
+              .select('g.id')
+              .whereRef('g.user_id', '=', 'f.followed_id')
+              .orderBy('g.id', 'desc')
+              .limit(1)
+              .offset(ATTENTION_LIST_LIMIT - 1),
+            eb.lit(0),
+          ),
+        )
+        .orderBy('e.id', 'desc')
+        .limit(ATTENTION_LIST_LIMIT),
+    )
+    .orderBy('d.id', 'desc'),
+);
+
+/** The newest dynamics of the people `userId` follows. */
+export async function followedDynamics(ctx: AppContext, userId: number) {
+  let rows = await recentFollowedDynamics(ctx.db, { userId });
+  if (rows.length < ATTENTION_LIST_LIMIT) rows = await mergedFollowedDynamics(ctx.db, { userId });
   return rows.map(toDynamicRecord);
 }
 
