@@ -1,6 +1,6 @@
-import type { Selectable } from 'kysely';
+import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { AppContext } from '../context.ts';
-import type { CallsTable } from '../db/schema.ts';
+import type { CallsTable, Database } from '../db/schema.ts';
 import { callability, callFacts, firstOf, withPresence } from './callability.ts';
 import { callReport, CALL_REPORT, type CallReportCode } from './call-report.ts';
 import { CallSession, SAVE_EVERY_MS, type CallEnd, type CallProgress } from './call-session.ts';
@@ -291,7 +291,7 @@ export class SignallingService implements Presence {
   }
 
   /** Names, avatars and the service's category of a call, as its screens show them. */
-  private async peopleOf(row: LeaseRow): Promise<Pick<LiveCall, 'names' | 'serviceName' | 'kind'> | null> {
+  private async peopleOf(row: Pick<LeaseRow, 'order_no' | 'call_type'>): Promise<Pick<LiveCall, 'names' | 'serviceName' | 'kind'> | null> {
     const found = await this.ctx.db
       .selectFrom('orders as o')
       .innerJoin('services as s', 's.id', 'o.service_id')
@@ -598,25 +598,12 @@ export class SignallingService implements Presence {
     const kind = m.kind === undefined ? ordered : m.kind === 'voice' || m.kind === 'video' ? m.kind : null;
     const requested = toUserId(m.userId);
     const read = await callFacts(this.ctx, this, customerId, order.service_id, ordered);
-    const names = await db
-      .selectFrom('services as s')
-      .leftJoin('categories as g', 'g.id', 's.classify_id')
-      .innerJoin('users as p', (j) => j.on('p.id', '=', providerId))
-      .innerJoin('users as u', (j) => j.on('u.id', '=', customerId))
-      .select((eb) => [
-        eb.fn.coalesce('g.label', eb.val('')).as('classify_name'),
-        'p.nick_name as provider_name',
-        'p.avatar as provider_avatar',
-        'u.nick_name',
-        'u.avatar',
-      ])
-      .where('s.id', '=', order.service_id)
-      .executeTakeFirst();
+    const people = await this.peopleOf({ order_no: orderNo, call_type: order.call_type });
 
     // Nothing below awaits until both sides are reserved: who is online and busy is read now.
     if (this.busy.has(peer.userId)) throw new Refused('in-call', '您正在通话中');
     const facts = read ? withPresence(read, this) : null;
-    const detail = facts && names ? { ...facts, ...names } : null;
+    const detail = facts && people ? facts : null;
 
     // From here on the order is the sender's and unused: whatever happens spends it, so that
     // every order has at most one call and settles once.
@@ -700,9 +687,9 @@ export class SignallingService implements Presence {
       orderId: orderNo,
       kind: ordered,
       userId: customerId,
-      userName: detail!.nick_name,
-      userAvatar: detail!.avatar,
-      serviceName: detail!.classify_name,
+      userName: people!.names.customer.name,
+      userAvatar: people!.names.customer.avatar,
+      serviceName: people!.serviceName,
       timeCount: limitMin,
     };
     // The session's callbacks run from timers and messages only, after `call` exists.
@@ -729,11 +716,8 @@ export class SignallingService implements Presence {
       rung: new Set([...(this.peers.get(providerId) ?? []), ...this.ctx.live.processesOf(providerId).map((p) => this.remoteOf(p, providerId))]),
       ring,
       session,
-      names: {
-        customer: { name: detail!.nick_name, avatar: detail!.avatar },
-        provider: { name: detail!.provider_name, avatar: detail!.provider_avatar },
-      },
-      serviceName: detail!.classify_name,
+      names: people!.names,
+      serviceName: people!.serviceName,
     };
     this.live.set(orderNo, call);
     peer.send({ type: 'ringing', orderId: orderNo, timeCount: limitMin });
@@ -798,14 +782,7 @@ export class SignallingService implements Presence {
     const me = this.ctx.live.id;
     let update = this.ctx.db
       .updateTable('calls')
-      .set((eb) => ({
-        state: p.state,
-        // Once billing began it stays begun, whichever of two saves of one moment lands last.
-        accepted_at: eb.fn.coalesce('accepted_at', eb.val(p.startedAt)),
-        billed_ms: p.billedMs,
-        last_tick: p.at,
-        lease_until: p.at + this.ctx.settings.callLeaseMs,
-      }))
+      .set((eb) => ({ ...savedProgress(eb, p), lease_until: p.at + this.ctx.settings.callLeaseMs }))
       .where('order_no', '=', orderNo)
       .where('settled', '=', 0)
       // Saves may reach the database out of order (a pool runs them side by side); an older one changes nothing.
@@ -1045,14 +1022,7 @@ export class SignallingService implements Presence {
     this.forget(call);
     const save = this.ctx.db
       .updateTable('calls')
-      .set((eb) => ({
-        state: p.state,
-        accepted_at: eb.fn.coalesce('accepted_at', eb.val(p.startedAt)),
-        billed_ms: p.billedMs,
-        last_tick: p.at,
-        owner: null,
-        lease_until: p.at,
-      }))
+      .set((eb) => ({ ...savedProgress(eb, p), owner: null, lease_until: p.at }))
       .where('order_no', '=', call.orderNo)
       .where('settled', '=', 0)
       .where('owner', '=', this.ctx.live.id)
@@ -1063,6 +1033,17 @@ export class SignallingService implements Presence {
       });
     void this.track(save);
   }
+}
+
+/** A call's progress as its row keeps it. */
+function savedProgress(eb: ExpressionBuilder<Database, 'calls'>, p: CallProgress) {
+  return {
+    state: p.state,
+    // Once billing began it stays begun, whichever of two saves of one moment lands last.
+    accepted_at: eb.fn.coalesce('accepted_at', eb.val(p.startedAt)),
+    billed_ms: p.billedMs,
+    last_tick: p.at,
+  };
 }
 
 /** What taking a call over needs of its row. */
