@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { startServer, type ZelvoServer } from './server.ts';
 import { describe } from './site.ts';
+import { postgresBin, startCluster, type Cluster } from './postgres.ts';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const ROOT = new URL('../../', import.meta.url).pathname;
@@ -68,69 +69,160 @@ function loadLine(server: ZelvoServer): { loopP99: number; rss: number } | null 
   return null;
 }
 
-async function measure(n: number): Promise<void> {
-  const dir = marketplace(n);
+/** The same marketplace generated into a PostgreSQL cluster of its own, kept beside the SQLite one. */
+async function pgMarketplace(n: number): Promise<{ cluster: Cluster; dataDir: string }> {
+  const dir = join(process.env.ZELVO_BENCH_CACHE ?? join(tmpdir(), 'zelvo-bench-scale'), `${n}-pg`);
+  const dataDir = join(dir, 'files');
+  const ready = join(dir, 'ready');
+  if (existsSync(ready)) return { cluster: await startCluster(dir), dataDir };
+  // Whatever a run that stopped half-way left behind is made again.
+  rmSync(dir, { recursive: true, force: true });
+  const cluster = await startCluster(dir);
+  try {
+    console.log(`  generating ${n} services into PostgreSQL in ${dir} (once)…`);
+    const made = spawnSync('npm', ['run', '-s', 'seed:big', '--', '--services', String(n)], {
+      cwd: ROOT,
+      env: { ...process.env, ZELVO_DATA_DIR: dataDir, ZELVO_DATABASE_URL: cluster.url },
+      stdio: 'inherit',
+    });
+    if (made.status !== 0) throw new Error(`seed:big failed for ${n} services on PostgreSQL`);
+    writeFileSync(ready, `${new Date().toISOString()}\n`);
+    return { cluster, dataDir };
+  } catch (err) {
+    cluster.stop();
+    throw err;
+  }
+}
+
+/** PostgreSQL beside SQLite: ZELVO_BENCH_PG=0 leaves it out, =1 insists on it; otherwise when installed. */
+function withPostgres(): boolean {
+  const asked = process.env.ZELVO_BENCH_PG;
+  if (asked === '0') return false;
+  if (asked === '1' && !postgresBin()) throw new Error('ZELVO_BENCH_PG=1 but PostgreSQL is not installed');
+  return postgresBin() !== null;
+}
+
+/** One server under measurement and what was read from it. */
+interface Side {
+  label: string;
+  server: ZelvoServer;
+  startup: number;
+  idleRss: number | null;
+  headers: Record<string, string>;
+  trivial: Reading[];
+  readings: Map<string, Reading[]>;
+  loops: number[];
+  rss: number;
+}
+
+async function startSide(label: string, env: Record<string, string>, routes: Route[]): Promise<Side> {
   const started = Date.now();
-  const server = await startServer({ ZELVO_DATA_DIR: dir, ZELVO_SEED: '0', ZELVO_LOAD_REPORT_MS: '1000' });
+  const server = await startServer({ ...env, ZELVO_SEED: '0', ZELVO_LOAD_REPORT_MS: '1000' });
   const startup = Date.now() - started;
   try {
     await server.waitForLine(/\[load\]/, 0, 5000);
     const idle = loadLine(server);
     const token = await signIn(server, BUSY_PHONE);
-    const headers = { ...FORM, authorization: token, 'accept-encoding': 'br, gzip' };
-    const feed = '/api/push/getRecommendServiceList';
-    const routes: Route[] = [
-      { name: 'feed page 1', path: feed, method: 'POST', body: 'pageNum=1&pageSize=10', goal: 0.5 },
-      { name: 'feed page 500', path: feed, method: 'POST', body: 'pageNum=500&pageSize=10', goal: 0.5 },
-      { name: 'category feed (情感)', path: feed, method: 'POST', body: 'pageNum=1&pageSize=10&classfiyId=112', goal: 0.5 },
-      { name: 'getComment, most evaluated', path: `/commentService/seComment/getComment?serviceId=${POPULAR_SERVICE}`, method: 'GET', goal: 0.3 },
-      { name: 'getUserBlanceInfo', path: '/api/pay/order/getUserBlanceInfo', method: 'POST', body: `serviceId=${POPULAR_SERVICE}`, goal: 0.3 },
-      { name: 'getUserOrderList, busiest', path: '/api/pay/order/getUserOrderList?pageNum=1&pageSize=10', method: 'GET', goal: 0.3 },
-      { name: 'drawn page /', path: '/', method: 'GET', goal: 0.3 },
-    ];
-    const trivialRoute: Route = { name: 'trivial', path: '/api/push/addRecommend', method: 'POST', body: 'userId=', goal: 1 };
-    const trivial: Reading[] = [];
-    const readings = new Map<string, Reading[]>(routes.map((r) => [r.name, []]));
-    const loops: number[] = [];
-    let rss = idle?.rss ?? NaN;
+    return {
+      label,
+      server,
+      startup,
+      idleRss: idle?.rss ?? null,
+      headers: { ...FORM, authorization: token, 'accept-encoding': 'br, gzip' },
+      trivial: [],
+      readings: new Map(routes.map((r) => [r.name, []])),
+      loops: [],
+      rss: idle?.rss ?? NaN,
+    };
+  } catch (err) {
+    await server.stop();
+    throw err;
+  }
+}
+
+const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+function report(side: Side, routes: Route[], base: Side | null): void {
+  const vs = (mine: number[], theirs: number[] | undefined, unit: string) =>
+    base && theirs ? `; ${unit} ${(med(mine) / med(theirs)).toFixed(2)}` : '';
+  console.log(
+    `  start-up to ready ${(side.startup / 1000).toFixed(1)} s (goal ≤ 5 s, the process's own start included); RSS after start ${side.idleRss ?? '?'} MB, ` +
+      `most under load ${side.rss} MB (goal ≤ 400 MB)` +
+      (base ? `; vs SQLite: start-up ${(side.startup / base.startup).toFixed(2)}×, RSS ${(side.rss / base.rss).toFixed(2)}× (goal ≤ 2×)` : ''),
+  );
+  console.log(`  event-loop delay p99 per second under load ${describe(side.loops)} (goal ≤ 50 ms)`);
+  console.log(`  floor: trivial route ${describe(side.trivial.map((t) => t.rps), 'req/s')}, p99 ${describe(side.trivial.map((t) => t.p99))}`);
+  for (const route of routes) {
+    const rs = side.readings.get(route.name)!;
+    const ratios = rs.map((r, i) => r.rps / side.trivial[i]!.rps);
+    const errors = rs.reduce((s, r) => s + r.errors, 0);
+    const p99Goal = route.goal === 0.5 ? ', p99 ≤ 20 ms' : '';
+    const theirs = base?.readings.get(route.name);
+    console.log(
+      `  ${route.name}: ${describe(rs.map((r) => r.rps), 'req/s')}, p99 ${describe(rs.map((r) => r.p99))}; ` +
+        `ratio ${med(ratios).toFixed(2)} (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; goal ≥ ${route.goal}${p99Goal})` +
+        vs(rs.map((r) => r.rps), theirs?.map((r) => r.rps), 'PG/SQLite throughput') +
+        vs(rs.map((r) => r.p99), theirs?.map((r) => r.p99), 'p99') +
+        (base ? ' (goal: throughput ≥ 0.5, p99 ≤ 2)' : '') +
+        (errors ? `; ${errors} failed requests` : ''),
+    );
+  }
+}
+
+async function measure(n: number, postgres: boolean): Promise<void> {
+  const feed = '/api/push/getRecommendServiceList';
+  const routes: Route[] = [
+    { name: 'feed page 1', path: feed, method: 'POST', body: 'pageNum=1&pageSize=10', goal: 0.5 },
+    { name: 'feed page 500', path: feed, method: 'POST', body: 'pageNum=500&pageSize=10', goal: 0.5 },
+    { name: 'category feed (情感)', path: feed, method: 'POST', body: 'pageNum=1&pageSize=10&classfiyId=112', goal: 0.5 },
+    { name: 'getComment, most evaluated', path: `/commentService/seComment/getComment?serviceId=${POPULAR_SERVICE}`, method: 'GET', goal: 0.3 },
+    { name: 'getUserBlanceInfo', path: '/api/pay/order/getUserBlanceInfo', method: 'POST', body: `serviceId=${POPULAR_SERVICE}`, goal: 0.3 },
+    { name: 'getUserOrderList, busiest', path: '/api/pay/order/getUserOrderList?pageNum=1&pageSize=10', method: 'GET', goal: 0.3 },
+    { name: 'drawn page /', path: '/', method: 'GET', goal: 0.3 },
+  ];
+  const trivialRoute: Route = { name: 'trivial', path: '/api/push/addRecommend', method: 'POST', body: 'userId=', goal: 1 };
+  const sides: Side[] = [await startSide('SQLite', { ZELVO_DATA_DIR: marketplace(n) }, routes)];
+  let cluster: Cluster | null = null;
+  try {
+    if (postgres) {
+      const pg = await pgMarketplace(n);
+      cluster = pg.cluster;
+      sides.push(await startSide('PostgreSQL', { ZELVO_DATA_DIR: pg.dataDir, ZELVO_DATABASE_URL: pg.cluster.url }, routes));
+    }
+    // Each route on each database in turn, so both see the same load from the rest of the machine.
     for (let round = 0; round < ROUNDS; round++) {
-      trivial.push(await load(server, trivialRoute, headers));
+      for (const side of sides) side.trivial.push(await load(side.server, trivialRoute, side.headers));
       for (const route of routes) {
-        readings.get(route.name)!.push(await load(server, route, headers));
-        // The report covers the last second, all of it under this route's load.
-        const now = loadLine(server);
-        if (now) {
-          loops.push(now.loopP99);
-          rss = Math.max(rss, now.rss);
+        for (const side of sides) {
+          side.readings.get(route.name)!.push(await load(side.server, route, side.headers));
+          // The report covers the last second, all of it under this route's load.
+          const now = loadLine(side.server);
+          if (now) {
+            side.loops.push(now.loopP99);
+            side.rss = Math.max(side.rss, now.rss);
+          }
         }
       }
     }
-    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
     console.log(`scale, ${n} services (${ROUNDS} rounds of ${SECONDS} s per route in turns, ${CONNECTIONS} connections, signed in as the busiest customer):`);
-    console.log(`  start-up to ready ${(startup / 1000).toFixed(1)} s (goal ≤ 5 s, the process's own start included); RSS after start ${idle?.rss ?? '?'} MB, most under load ${rss} MB (goal ≤ 400 MB)`);
-    console.log(`  event-loop delay p99 per second under load ${describe(loops)} (goal ≤ 50 ms)`);
-    console.log(`  floor: trivial route ${describe(trivial.map((t) => t.rps), 'req/s')}, p99 ${describe(trivial.map((t) => t.p99))}`);
-    for (const route of routes) {
-      const rs = readings.get(route.name)!;
-      const ratios = rs.map((r, i) => r.rps / trivial[i]!.rps);
-      const errors = rs.reduce((s, r) => s + r.errors, 0);
-      const p99Goal = route.goal === 0.5 ? ', p99 ≤ 20 ms' : '';
-      console.log(
-        `  ${route.name}: ${describe(rs.map((r) => r.rps), 'req/s')}, p99 ${describe(rs.map((r) => r.p99))}; ` +
-          `ratio ${med(ratios).toFixed(2)} (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; goal ≥ ${route.goal}${p99Goal})` +
-          (errors ? `; ${errors} failed requests` : ''),
-      );
+    for (const side of sides) {
+      if (sides.length > 1) console.log(` ${side.label}:`);
+      report(side, routes, side === sides[0] ? null : sides[0]!);
     }
+    if (!postgres) console.log('  PostgreSQL: not measured (not installed, or ZELVO_BENCH_PG=0)');
   } finally {
-    await server.stop();
+    for (const side of sides) await side.server.stop();
+    cluster?.stop();
   }
 }
 
 /**
  * The marketplace at size: the reads that touch many services or orders beside a trivial
- * route of the same process, on generated marketplaces (ZELVO_BENCH_SCALE="10000,1000000").
+ * route of the same process, on generated marketplaces (ZELVO_BENCH_SCALE="10000,1000000"),
+ * on SQLite and, beside it in the same rounds, on PostgreSQL.
  */
 export async function scaleThroughput(): Promise<void> {
   const sizes = (process.env.ZELVO_BENCH_SCALE ?? '10000,1000000').split(',').map(Number).filter((n) => n > 0);
-  for (const n of sizes) await measure(n);
+  const postgres = withPostgres();
+  for (const n of sizes) await measure(n, postgres);
 }

@@ -4,6 +4,7 @@ import { FORM, formBody, testApp } from './helpers.ts';
 import { fixtures } from './fixtures.ts';
 import { settleOrder } from '../src/domain/settlement.ts';
 import { seedBig } from '../src/db/seed/big.ts';
+import { sweepFreshness } from '../src/domain/ranking.ts';
 
 type App = Awaited<ReturnType<typeof testApp>>;
 let app: App;
@@ -68,6 +69,25 @@ describe('the stored ranking', () => {
       if (expected === 'down') expect(after, name).toBeLessThan(before);
       expect(shown.includes(svc), name).toBe(expected !== 'gone');
     }
+  });
+
+  it('loses freshness with age through the sweep, a batch at a time', async () => {
+    app = await testApp();
+    const f = fixtures(app.ctx);
+    const provider = await f.user();
+    const ids: number[] = [];
+    for (let i = 0; i < 5; i++) ids.push(await f.service({ userId: provider.id }));
+    const before = await Promise.all(ids.map(scoreOf));
+    const later = app.ctx.clock.now() + 20 * 86_400_000;
+    let after = 0;
+    const steps: number[] = [];
+    do steps.push((after = await sweepFreshness(app.ctx.db, after, 2, later)));
+    while (after !== 0 && steps.length < 20);
+    // Batches of two up to the last service, then back to the start.
+    expect(steps.slice(-1)).toEqual([0]);
+    expect(steps.length).toBeGreaterThanOrEqual(3);
+    const now = await Promise.all(ids.map(scoreOf));
+    for (let i = 0; i < ids.length; i++) expect(now[i]!, `service ${ids[i]}`).toBeCloseTo(before[i]! - (1 - Math.exp(-20 / 30)), 6);
   });
 
   it('cuts the pages of one scroll from a ranking that holds still: no repeat, no gap', async () => {

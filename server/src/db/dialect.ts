@@ -141,3 +141,88 @@ export function autoId(db: QueryExecutorProvider): ['serial' | 'integer', Column
     ? ['serial', (c) => c.primaryKey()]
     : ['integer', (c) => c.primaryKey().autoIncrement()];
 }
+
+/** Bound values of one multi-row INSERT on SQLite, under its limit per statement. */
+const SQLITE_VALUES_PER_STATEMENT = 30_000;
+
+/**
+ * Inserts many rows of one table at once. SQLite: multi-row INSERTs. PostgreSQL: one
+ * statement that passes each column as one array and unnests them, so a batch costs one
+ * round trip and one parse whatever its size (the binding limit of 65 535 does not apply).
+ * The rows must all have the keys of the first.
+ */
+export async function insertRows<DB>(handle: Kysely<DB>, table: keyof DB & string, rows: Array<Record<string, unknown>>): Promise<void> {
+  if (rows.length === 0) return;
+  // Kysely cannot narrow a table picked by name; the rows are the caller's to get right.
+  const db = handle as unknown as Kysely<Record<string, Record<string, unknown>>>;
+  const columns = Object.keys(rows[0]!);
+  if (dialectOf(db) === 'sqlite') {
+    const perStatement = Math.max(1, Math.floor(SQLITE_VALUES_PER_STATEMENT / columns.length));
+    for (let i = 0; i < rows.length; i += perStatement) {
+      await db.insertInto(table).values(rows.slice(i, i + perStatement)).execute();
+    }
+    return;
+  }
+  const { rows: types } = await sql<{ name: string; type: string }>`
+    SELECT attname AS name, format_type(atttypid, atttypmod) AS type FROM pg_attribute
+    WHERE attrelid = to_regclass(${table}) AND attnum > 0 AND NOT attisdropped`.execute(db);
+  const typeOf = new Map(types.map((t) => [t.name, t.type]));
+  const arrays = columns.map((column) => {
+    const type = typeOf.get(column);
+    if (!type) throw new Error(`${table} has no column ${column}`);
+    // The type comes from the catalogue, not from outside.
+    return sql`${rows.map((r) => r[column] ?? null)}::${sql.raw(type)}[]`;
+  });
+  await sql`INSERT INTO ${sql.table(table)} (${sql.join(columns.map((c) => sql.ref(c)))}) SELECT * FROM unnest(${sql.join(arrays)})`.execute(db);
+}
+
+/**
+ * Runs a bulk load of `tables`. On PostgreSQL their secondary indexes and foreign keys are
+ * set aside for it and built again afterwards in a few passes over the loaded rows (much
+ * faster than keeping them up to date row by row), then the tables are vacuumed and analysed
+ * so the planner knows their size and index-only scans can skip the table. The rows loaded
+ * must already satisfy the foreign keys: they are checked again when put back.
+ */
+export async function loadInBulk<DB>(db: Kysely<DB>, tables: Array<keyof DB & string>, load: () => Promise<void>): Promise<void> {
+  if (dialectOf(db) === 'sqlite') return load();
+  const { rows: indexes } = await sql<{ name: string; def: string }>`
+    SELECT i.indexrelid::regclass::text AS name, pg_get_indexdef(i.indexrelid) AS def FROM pg_index i
+    WHERE i.indrelid = ANY(${tables}::regclass[])
+      AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conindid = i.indexrelid)`.execute(db);
+  const { rows: keys } = await sql<{ tbl: string; name: string; def: string }>`
+    SELECT conrelid::regclass::text AS tbl, conname AS name, pg_get_constraintdef(oid) AS def FROM pg_constraint
+    WHERE contype = 'f' AND conrelid = ANY(${tables}::regclass[])`.execute(db);
+  for (const k of keys) await sql`ALTER TABLE ${sql.raw(k.tbl)} DROP CONSTRAINT ${sql.ref(k.name)}`.execute(db);
+  for (const i of indexes) await sql`DROP INDEX ${sql.raw(i.name)}`.execute(db);
+  try {
+    await load();
+  } finally {
+    // Definitions read back from the catalogue above. Index builds run side by side on the
+    // pool's connections; the keys are added unchecked and then checked side by side, since
+    // checking takes no lock that another check waits for.
+    await Promise.all(indexes.map((i) => sql.raw(i.def).execute(db)));
+    for (const k of keys) await sql`ALTER TABLE ${sql.raw(k.tbl)} ADD CONSTRAINT ${sql.ref(k.name)} ${sql.raw(k.def)} NOT VALID`.execute(db);
+    await Promise.all(keys.map((k) => sql`ALTER TABLE ${sql.raw(k.tbl)} VALIDATE CONSTRAINT ${sql.ref(k.name)}`.execute(db)));
+  }
+  for (const t of tables) await sql`VACUUM (ANALYZE) ${sql.table(t)}`.execute(db);
+}
+
+/**
+ * Sets one numeric column of many rows, each to its own value, by id. PostgreSQL: one
+ * statement for all of them; SQLite: one compiled statement run per row (as cheap there).
+ */
+export async function setEach(
+  db: QueryExecutorProvider,
+  table: string,
+  column: string,
+  values: Array<{ id: number; value: number }>,
+): Promise<void> {
+  if (values.length === 0) return;
+  if (dialectOf(db) === 'sqlite') {
+    for (const v of values) await sql`UPDATE ${sql.table(table)} SET ${sql.ref(column)} = ${v.value} WHERE id = ${v.id}`.execute(db);
+    return;
+  }
+  await sql`UPDATE ${sql.table(table)} AS t SET ${sql.ref(column)} = v.value
+    FROM unnest(${values.map((v) => v.id)}::integer[], ${values.map((v) => v.value)}::double precision[]) AS v(id, value)
+    WHERE t.id = v.id`.execute(db);
+}

@@ -9,6 +9,8 @@ import {
   ValueNode,
   type LimitNode,
   type MigrationProvider,
+  type PostgresPool,
+  type PostgresPoolClient,
   type QueryCompiler,
   type SqliteDatabase,
 } from 'kysely';
@@ -89,6 +91,46 @@ function sqliteDialect(file: string): SqliteDialect {
   return new ZelvoSqliteDialect({ database: withStatementCache(raw) });
 }
 
+const PREPARED_PER_CONNECTION = 300;
+const STATEMENT_NAMES = 5000;
+const statementNames = new Map<string, string>();
+
+/**
+ * The pool as Kysely sees it, with each query's text prepared once per connection under a
+ * name and run by that name afterwards: PostgreSQL then parses and plans a query the first
+ * times only (for a join of four tables, planning costs more than running it). Only reads and
+ * writes of rows are named, and only so many per connection, since each costs the server some
+ * memory; the rest run as they always did.
+ */
+function withPreparedStatements(pool: pg.Pool): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    const prepared = new Set<string>();
+    const query = (text: unknown, values?: unknown[]) => {
+      if (typeof text !== 'string' || !/^\s*(select|insert|update|delete|with)\b/i.test(text)) {
+        return client.query(text as never, values as never);
+      }
+      let name = statementNames.get(text);
+      if (name === undefined && statementNames.size < STATEMENT_NAMES) statementNames.set(text, (name = `z${statementNames.size}`));
+      if (name !== undefined && (prepared.has(name) || prepared.size < PREPARED_PER_CONNECTION)) {
+        prepared.add(name);
+        return client.query({ name, text, values });
+      }
+      return client.query(text, values);
+    };
+    return { query: query as unknown as PostgresPoolClient['query'], release: (destroy?: boolean) => client.release(destroy) };
+  };
+  return {
+    connect: async () => {
+      const client = await pool.connect();
+      let kept = wrapped.get(client);
+      if (!kept) wrapped.set(client, (kept = wrap(client)));
+      return kept;
+    },
+    end: () => pool.end(),
+  };
+}
+
 function postgresDialect(url: string, options: DatabaseOptions): PostgresDialect {
   const pool = new pg.Pool({
     connectionString: url,
@@ -97,7 +139,7 @@ function postgresDialect(url: string, options: DatabaseOptions): PostgresDialect
   });
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => {});
-  return new PostgresDialect({ pool });
+  return new PostgresDialect({ pool: withPreparedStatements(pool) });
 }
 
 /**

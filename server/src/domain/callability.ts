@@ -81,16 +81,19 @@ export async function callFacts(
   serviceId: number,
   kind?: 'video' | 'voice',
 ): Promise<CallFacts | null> {
-  const row = await ctx.db
-    .selectFrom('services as s')
-    .innerJoin('charge_rules as c', 'c.id', 's.charge_id')
-    .innerJoin('users as p', 'p.id', 's.user_id')
-    .select(['s.id', 's.user_id', 's.status', 's.price_fen', 's.free_time', 'c.charge_type', 'c.max_time', 'p.video_answer', 'p.voice_answer'])
-    .where('s.id', '=', serviceId)
-    .executeTakeFirst();
+  // Three reads that do not wait for each other: side by side where the database takes them so.
+  const [row, balanceFen, firstCallToday] = await Promise.all([
+    ctx.db
+      .selectFrom('services as s')
+      .innerJoin('charge_rules as c', 'c.id', 's.charge_id')
+      .innerJoin('users as p', 'p.id', 's.user_id')
+      .select(['s.id', 's.user_id', 's.status', 's.price_fen', 's.free_time', 'c.charge_type', 'c.max_time', 'p.video_answer', 'p.voice_answer'])
+      .where('s.id', '=', serviceId)
+      .executeTakeFirst(),
+    walletBalance(ctx.db, customerId),
+    isFirstCallOfDay(ctx.db, customerId, serviceId, ctx.clock.now()),
+  ]);
   if (!row) return null;
-  const balanceFen = await walletBalance(ctx.db, customerId);
-  const firstCallToday = await isFirstCallOfDay(ctx.db, customerId, row.id, ctx.clock.now());
   return withPresence({ customerId, service: row, provider: row, kind, online: false, busy: false, balanceFen, firstCallToday }, presence);
 }
 

@@ -100,17 +100,19 @@ export async function listOrderRecords(
   const newestFirst = (a: { created_at: number; id: number }, b: { created_at: number; id: number }) => b.created_at - a.created_at || b.id - a.id;
   const heads: Array<{ id: number; created_at: number }> = [];
   let total = 0;
-  // A user is never both sides of one order (nobody buys their own service), so the sides add up.
-  for (const side of sidesOf(filter.role)) {
-    heads.push(
-      ...(await sideOrders(db, side, filter)
-        .select(['id', 'created_at'])
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(window.offset + window.limit)
-        .execute()),
-    );
-    total += Number((await sideOrders(db, side, filter).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  // A user is never both sides of one order (nobody buys their own service), so the sides add
+  // up. Each side's page and count are independent reads, sent together.
+  const sides = await Promise.all(
+    sidesOf(filter.role).map((side) =>
+      Promise.all([
+        sideOrders(db, side, filter).select(['id', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(window.offset + window.limit).execute(),
+        sideOrders(db, side, filter).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ]),
+    ),
+  );
+  for (const [page, count] of sides) {
+    heads.push(...page);
+    total += Number(count.n);
   }
   const ids = heads.sort(newestFirst).slice(window.offset, window.offset + window.limit).map((o) => o.id);
   const rows = ids.length === 0 ? [] : (await selectOrderRecords(db, ids).execute()).sort(newestFirst);

@@ -61,9 +61,9 @@ const NO_ORDER = {
 
 /** Whether and how long the customer can call this service's provider now. */
 export async function balanceInfo(ctx: AppContext, customerId: number, serviceId: number): Promise<BalanceInfo> {
-  const service = await findService(ctx.db, serviceId);
-  if (!service) throw new Refusal('服务不存在');
+  // The rule's facts carry the service's price and free minutes: no second read of it.
   const rule = await callabilityOf(ctx, customerId, serviceId);
+  const service = rule.facts.service;
   if (firstOf(rule, ['own-service'])) throw new Refusal('不能购买自己的服务');
   const viderAnswer = rule.facts.provider.video_answer === 1;
   const voiceAnswer = rule.facts.provider.voice_answer === 1;

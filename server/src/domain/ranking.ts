@@ -1,5 +1,5 @@
 import type { DB } from '../db/index.ts';
-import { inTransaction } from '../db/dialect.ts';
+import { inTransaction, setEach } from '../db/dialect.ts';
 
 /** What the stored part of the ranking knows about a service. */
 export interface RankFacts {
@@ -53,9 +53,7 @@ export async function refreshRank(db: DB, serviceIds: number[], now: number): Pr
   }
   if (changed.length === 0) return;
   // One transaction (or the caller's): one commit for the batch instead of one per service.
-  await inTransaction(db, async (trx) => {
-    for (const c of changed) await trx.updateTable('services').set({ rank_score: c.score }).where('id', '=', c.id).execute();
-  });
+  await inTransaction(db, (trx) => setEach(trx, 'services', 'rank_score', changed.map((c) => ({ id: c.id, value: c.score }))));
 }
 
 /**

@@ -234,26 +234,30 @@ async function ranked(ctx: AppContext, viewerId: number | null, classifyId: numb
   // One stream and nothing to merge into it: the index itself skips to the place asked for.
   const direct = streams.length === 1 && special.length === 0;
   const merged: Ranked[] = [...special];
-  for (const classify of streams) {
-    let q = offered(ctx.db)
-      .select(['id', 'rank_score'])
-      .orderBy('rank_score', 'desc')
-      .orderBy('id', 'desc')
-      .limit(direct ? n : from + n + skip.size)
-      .offset(direct ? from : 0);
-    if (classify !== null) q = q.where('classify_id', '=', classify);
-    if (viewerId !== null) q = q.where('user_id', '<>', viewerId);
-    for (const r of await q.execute()) if (!skip.has(r.id)) merged.push({ id: r.id, score: r.rank_score + restBonus });
-  }
+  const read = await Promise.all(
+    streams.map((classify) => {
+      let q = offered(ctx.db)
+        .select(['id', 'rank_score'])
+        .orderBy('rank_score', 'desc')
+        .orderBy('id', 'desc')
+        .limit(direct ? n : from + n + skip.size)
+        .offset(direct ? from : 0);
+      if (classify !== null) q = q.where('classify_id', '=', classify);
+      if (viewerId !== null) q = q.where('user_id', '<>', viewerId);
+      return q.execute();
+    }),
+  );
+  for (const rows of read) for (const r of rows) if (!skip.has(r.id)) merged.push({ id: r.id, score: r.rank_score + restBonus });
   return direct ? merged : merged.sort(byRank).slice(from, from + n);
 }
 
 const COUNT_TTL_MS = 10_000;
-const counts = new WeakMap<object, Map<number, { n: number; at: number }>>();
+const counts = new WeakMap<object, Map<number, { n: Promise<number>; at: number }>>();
 
 /**
  * How many services the feed offers in each category. Kept for a few seconds: the total only
  * tells the app roughly how far it can scroll, and counting a large category is not free.
+ * Requests that arrive while a count runs wait for that one instead of counting again.
  */
 async function offeredIn(ctx: AppContext, classify: number): Promise<number> {
   let byCategory = counts.get(ctx.db);
@@ -261,19 +265,22 @@ async function offeredIn(ctx: AppContext, classify: number): Promise<number> {
   const now = Date.now();
   const kept = byCategory.get(classify);
   if (kept && now - kept.at < COUNT_TTL_MS) return kept.n;
-  const row = await offered(ctx.db)
+  const n = offered(ctx.db)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('classify_id', '=', classify)
-    .executeTakeFirstOrThrow();
-  byCategory.set(classify, { n: Number(row.n), at: now });
-  return Number(row.n);
+    .executeTakeFirstOrThrow()
+    .then((row) => Number(row.n));
+  byCategory.set(classify, { n, at: now });
+  // A failed count is not kept.
+  n.catch(() => byCategory.get(classify)?.n === n && byCategory.delete(classify));
+  return n;
 }
 
 async function feedTotal(ctx: AppContext, viewerId: number | null, classifyId: number | null): Promise<number> {
   const below = await categoriesBelow(ctx.db);
   const cats = classifyId === null ? [...below.keys()] : (below.get(classifyId) ?? []);
   let total = 0;
-  for (const c of cats) total += await offeredIn(ctx, c);
+  for (const n of await Promise.all(cats.map((c) => offeredIn(ctx, c)))) total += n;
   if (viewerId !== null && total > 0) {
     let own = offered(ctx.db).select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', viewerId);
     if (classifyId !== null) own = own.where('classify_id', 'in', cats);
@@ -345,12 +352,14 @@ export async function recommendServices(
   }
   scroll.at = now;
   if (q.keep !== false) keepScroll(map, scrollId, scroll, now);
-  const records =
+  const [records, total] = await Promise.all([
     ids.length === 0
       ? []
-      : await selectServiceRecords(ctx.db).where('s.id', 'in', ids).where('s.status', '=', 0).where('s.price_fen', '>', 0).execute();
+      : selectServiceRecords(ctx.db).where('s.id', 'in', ids).where('s.status', '=', 0).where('s.price_fen', '>', 0).execute(),
+    feedTotal(ctx, q.viewerId, q.classifyId),
+  ]);
   const byId = new Map(records.map((r) => [r.id, toServiceRecord(r)]));
   // A service closed since its page was cut leaves a hole rather than shifting the rest.
   const rows = ids.map((id) => byId.get(id)).filter((r): r is ServiceRecord => r !== undefined);
-  return { rows, total: await feedTotal(ctx, q.viewerId, q.classifyId), scrollId };
+  return { rows, total, scrollId };
 }

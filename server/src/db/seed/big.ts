@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Insertable } from 'kysely';
 import { openDatabase, type DB } from '../index.ts';
-import { dialectOf, startIdsAt } from '../dialect.ts';
+import { dialectOf, insertRows, loadInBulk, startIdsAt } from '../dialect.ts';
 import type { Database } from '../schema.ts';
 import { readSettings } from '../../settings.ts';
 import { ACCOUNTS } from '../../domain/ledger.ts';
@@ -26,8 +26,6 @@ import { prng } from './pictures.ts';
 const DAY = 86_400_000;
 const MINUTE = 60_000;
 const CHAT = 123;
-/** Rows of one INSERT, kept under SQLite's limit of bound values per statement. */
-const valuesPerStatement = 30_000;
 const rowsPerTransaction = 50_000;
 const BUSY_ORDERS = 10_000;
 const POPULAR_ORDERS = 10_000;
@@ -46,19 +44,9 @@ async function bulkInsert<T extends Table>(db: DB, table: T, rows: Iterable<Inse
   let count = 0;
   const flush = async () => {
     if (batch.length === 0) return;
-    const columns = Object.keys(batch[0]!).length;
-    const perStatement = Math.max(1, Math.floor(valuesPerStatement / columns));
     const rowsNow = batch;
     batch = [];
-    await db.transaction().execute(async (trx) => {
-      for (let i = 0; i < rowsNow.length; i += perStatement) {
-        // The table's own row type: Kysely cannot narrow a generic table name by itself.
-        await trx
-          .insertInto(table)
-          .values(rowsNow.slice(i, i + perStatement) as never)
-          .execute();
-      }
-    });
+    await db.transaction().execute((trx) => insertRows<Database>(trx, table, rowsNow));
   };
   for (const row of rows) {
     batch.push(row);
@@ -308,13 +296,16 @@ export async function seedBig(db: DB, opts: { services: number; now: number; com
     }
   }
 
-  await bulkInsert(db, 'users', users());
-  await bulkInsert(db, 'services', services());
-  await bulkInsert(db, 'orders', orderRows());
-  const commentCount = await bulkInsert(db, 'order_comments', comments());
-  await bulkInsert(db, 'ledger_accounts', accounts());
-  await bulkInsert(db, 'ledger_movements', movements());
-  await bulkInsert(db, 'ledger_entries', entries());
+  let commentCount = 0;
+  await loadInBulk(db, ['users', 'services', 'orders', 'order_comments', 'ledger_accounts', 'ledger_movements', 'ledger_entries'], async () => {
+    await bulkInsert(db, 'users', users());
+    await bulkInsert(db, 'services', services());
+    await bulkInsert(db, 'orders', orderRows());
+    commentCount = await bulkInsert(db, 'order_comments', comments());
+    await bulkInsert(db, 'ledger_accounts', accounts());
+    await bulkInsert(db, 'ledger_movements', movements());
+    await bulkInsert(db, 'ledger_entries', entries());
+  });
   // Rows above came with their ids; SQLite's counters follow them by themselves.
   if (dialectOf(db) === 'postgres') {
     await startIdsAt(db, 'users', firstCustomer + C);
