@@ -196,7 +196,8 @@ test('a video call: the provider answers, both see each other, the customer hang
 
   await remoteVideoPlays(customer);
   await remoteVideoPlays(provider);
-  await expect(screen(customer).locator('.elapsed')).toHaveText(/^00:0\d$/);
+  // The clock runs once billing has begun (both sides had media), which may be a moment after the first frame.
+  await expect(screen(customer).locator('.elapsed')).toHaveText(/^00:0[1-9]$/);
   await expect(screen(customer).locator('.left')).toHaveText(/^剩余 \d+:\d\d$/);
   await customer.waitForTimeout(3000);
   await screen(customer).getByRole('button', { name: '挂断' }).click();

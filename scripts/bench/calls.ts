@@ -1,11 +1,14 @@
 // Call timings, two phones on one machine: from the customer's tap on "视频通话" to the
 // provider's ringing screen, and from the provider's "接听" to the first frame of the
 // provider's video on the customer's screen; beside them, two bare pages doing the same
-// through a small WebSocket relay (the floor): the ring crosses the relay, and on accept the
-// callee opens its camera and the accept crosses the relay before the caller offers, as in a
-// real call. Also the signalling traffic of the media heartbeat per call minute. WebRTC must
-// stay on loopback, so the measuring runs inside a network namespace that has nothing but
-// `lo`; where one cannot be made, nothing is measured.
+// through a small WebSocket relay (the floor). The bare caller opens its camera on the tap
+// and rings once it is open, as the app does (no phone rings for a caller whose camera then
+// fails); the ring with the camera open beforehand is printed too. On accept the callee opens
+// its camera and the accept crosses the relay before the caller offers, as in a real call.
+// App and bare calls take turns, so both meet the same load. Also the signalling traffic of
+// the media heartbeat per call minute. WebRTC must stay on loopback, so the measuring runs
+// inside a network namespace that has nothing but `lo`; where one cannot be made, nothing is
+// measured.
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,10 +16,11 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from '@playwright/test';
 import { WebSocketServer, type WebSocket as RelaySocket } from 'ws';
-import { launchBrowser, median, startServer } from './server.ts';
+import { launchBrowser, median, quantile, startServer } from './server.ts';
 import { signIn, type ZelvoServer } from '../../e2e/fixtures.ts';
 
-const ROUNDS = 5;
+/** Calls measured of each kind; one more of each goes first to warm up. */
+const ROUNDS = 10;
 const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', permissions: ['camera', 'microphone'] };
 const root = new URL('../..', import.meta.url).pathname;
 
@@ -120,11 +124,17 @@ function countHeartbeat(page: Page): { bytes: number; frames: number } {
   return count;
 }
 
+interface Timing {
+  ring: number;
+  frame: number;
+}
+
 /**
- * The app: ms from tap to ringing screen and from accept to the first remote frame; then one
- * call held for a while, with the `media` frames of both sides counted per call minute.
+ * The app, signed in on two phones: each `call()` is one call from the tap on "视频通话" to
+ * the hang-up, timed; `hold()` is one call held a while, with the `media` frames of both
+ * sides counted per call minute.
  */
-async function appTimings(browser: Browser, server: ZelvoServer): Promise<{ ring: number[]; frame: number[]; heartbeat: { bytes: number; frames: number } }> {
+async function appPhones(browser: Browser, server: ZelvoServer) {
   const customerNo = server.demoAccounts().find((a) => a.role === 'customer' && a.nickName === '小明同学')!.phone;
   const sent: { bytes: number; frames: number }[] = [];
   const customer = await phone(browser, server, customerNo, (p) => sent.push(countHeartbeat(p)));
@@ -149,35 +159,39 @@ async function appTimings(browser: Browser, server: ZelvoServer): Promise<{ ring
   const popup = feed.locator('.pay-popup');
   await popup.getByRole('button', { name: '视频通话' }).waitFor();
 
-  const ring: number[] = [];
-  const frame: number[] = [];
-  // One call more than measured: the first one also loads the call screen and warms the camera.
-  for (let i = 0; i <= ROUNDS; i++) {
-    await reset(customer, ['__tap', '__frame']);
-    await reset(provider, ['__ring', '__accept']);
-    await popup.getByRole('button', { name: '视频通话' }).click();
-    await provider.getByRole('button', { name: '接听' }).click();
-    await customer.waitForFunction(() => (window as unknown as { __frame?: number }).__frame !== undefined, null, { timeout: 15_000 });
-    if (i > 0) {
-      ring.push((await stamp(provider, '__ring'))! - (await stamp(customer, '__tap'))!);
-      frame.push((await stamp(customer, '__frame'))! - (await stamp(provider, '__accept'))!);
-    }
+  const hangUp = async () => {
     await customer.getByRole('button', { name: '挂断' }).click();
     await customer.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
     await customer.locator('.van-dialog').waitFor({ state: 'hidden' });
     await provider.locator('.call-screen').waitFor({ state: 'detached' });
-  }
+  };
 
-  // One call held: what its media heartbeat costs in signalling, both sides together.
-  await popup.getByRole('button', { name: '视频通话' }).click();
-  await provider.getByRole('button', { name: '接听' }).click();
-  await customer.locator('video.call-remote').waitFor();
-  const before = sent.map((c) => ({ ...c }));
-  await customer.waitForTimeout(HOLD_MS);
-  const perMinute = (key: 'bytes' | 'frames') => (sent.reduce((sum, c, i) => sum + c[key] - before[i]![key], 0) * 60_000) / HOLD_MS;
-  await customer.getByRole('button', { name: '挂断' }).click();
-  await customer.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
-  return { ring, frame, heartbeat: { bytes: perMinute('bytes'), frames: perMinute('frames') } };
+  return {
+    async call(): Promise<Timing> {
+      await reset(customer, ['__tap', '__frame']);
+      await reset(provider, ['__ring', '__accept']);
+      await popup.getByRole('button', { name: '视频通话' }).click();
+      await provider.getByRole('button', { name: '接听' }).click();
+      await customer.waitForFunction(() => (window as unknown as { __frame?: number }).__frame !== undefined, null, { timeout: 15_000 });
+      const timing = {
+        ring: (await stamp(provider, '__ring'))! - (await stamp(customer, '__tap'))!,
+        frame: (await stamp(customer, '__frame'))! - (await stamp(provider, '__accept'))!,
+      };
+      await hangUp();
+      return timing;
+    },
+    async hold(): Promise<{ bytes: number; frames: number }> {
+      await popup.getByRole('button', { name: '视频通话' }).click();
+      await provider.getByRole('button', { name: '接听' }).click();
+      await customer.locator('video.call-remote').waitFor();
+      const before = sent.map((c) => ({ ...c }));
+      await customer.waitForTimeout(HOLD_MS);
+      const perMinute = (key: 'bytes' | 'frames') => (sent.reduce((sum, c, i) => sum + c[key] - before[i]![key], 0) * 60_000) / HOLD_MS;
+      const heartbeat = { bytes: perMinute('bytes'), frames: perMinute('frames') };
+      await hangUp();
+      return heartbeat;
+    },
+  };
 }
 
 /**
@@ -187,7 +201,7 @@ async function appTimings(browser: Browser, server: ZelvoServer): Promise<{ ring
 async function startRelay(): Promise<{ url: string; close(): Promise<void> }> {
   const http = createServer((_req, res) => {
     res.setHeader('content-type', 'text/html');
-    res.end('<!doctype html><video autoplay playsinline muted></video>');
+    res.end('<!doctype html><title>bare</title>');
   });
   const wss = new WebSocketServer({ server: http });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', () => resolve()));
@@ -206,111 +220,167 @@ async function startRelay(): Promise<{ url: string; close(): Promise<void> }> {
 }
 
 /**
- * Two pages with nothing but a socket to the relay and a peer connection each: the caller rings
- * (with its camera already open, as the customer's app has it), the callee paints a ring, then
- * accepts, opens its camera and says so; the caller offers and times the callee's first frame.
+ * Two pages with nothing but a socket to the relay and a peer connection each, kept for all
+ * their calls as the app's phones are. `ringOpen()` rings with the caller's camera open
+ * beforehand and stops once the callee painted the ring. `call()`: the caller opens its camera
+ * on the tap and then rings, the callee paints a ring, accepts, opens its camera and says so;
+ * the caller offers and times the callee's first frame; both then hang up.
  */
-async function bareTimings(browser: Browser): Promise<{ ring: number[]; frame: number[] }> {
-  const relay = await startRelay();
-  const ring: number[] = [];
-  const frame: number[] = [];
-  try {
-    for (let i = 0; i <= ROUNDS; i++) {
-      const [a, b] = await Promise.all([browser.newContext(PHONE), browser.newContext(PHONE)]).then((cs) => Promise.all(cs.map((c) => c.newPage())));
-      for (const p of [a!, b!]) {
-        await p.goto(`http://${relay.url}/`);
-        await p.evaluate(FIRST_FRAME_WATCHER);
-        // The bench runs under tsx, which names the page function's inner functions through this helper.
-        await p.evaluate('window.__name = (f) => f');
-      }
-      const setUp = ([now, relayUrl, caller]: [string, string, boolean]) => {
-        const w = window as unknown as Record<string, unknown>;
-        const clock = new Function(`return ${now}`) as () => number;
-        const ws = new WebSocket(`ws://${relayUrl}/`);
-        const say = (m: unknown) => ws.send(JSON.stringify(m));
-        let pc: RTCPeerConnection | null = null;
-        let stream: MediaStream | null = null;
-        const camera = () => navigator.mediaDevices.getUserMedia({ audio: true, video: { width: 640, height: 480 } });
-        const connect = () => {
-          pc = new RTCPeerConnection({ iceServers: [] });
-          for (const t of stream!.getTracks()) pc.addTrack(t, stream!);
-          pc.onicecandidate = (e) => e.candidate && say({ candidate: e.candidate.toJSON() });
-          pc.ontrack = (e) => {
-            const video = document.querySelector('video')!;
-            video.srcObject = e.streams[0]!;
-            (w.watchFirstFrame as (v: HTMLVideoElement, cb: () => void) => void)(video, () => (w.__frame ??= clock()));
-          };
-        };
-        ws.onmessage = async (ev) => {
-          const m = JSON.parse(String(ev.data)) as { ring?: true; accept?: true; sdp?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit };
-          if (m.ring) {
-            const div = document.createElement('div');
-            div.textContent = '邀请你进行视频通话';
-            document.body.append(div);
-            requestAnimationFrame(() => requestAnimationFrame(() => (w.__ring ??= clock())));
-          } else if (m.accept) {
-            connect();
-            await pc!.setLocalDescription(await pc!.createOffer());
-            say({ sdp: pc!.localDescription!.toJSON() });
-          } else if (m.sdp) {
-            if (m.sdp.type === 'offer') connect();
-            await pc!.setRemoteDescription(m.sdp);
-            if (m.sdp.type === 'offer') {
-              await pc!.setLocalDescription(await pc!.createAnswer());
-              say({ sdp: pc!.localDescription!.toJSON() });
-            }
-          } else if (m.candidate) await pc?.addIceCandidate(m.candidate).catch(() => undefined);
-        };
-        w.ring = () => {
-          w.__tap = clock();
-          say({ ring: true });
-        };
-        w.accept = async () => {
-          w.__accept = clock();
-          stream = await camera();
-          say({ accept: true });
-        };
-        const opened = new Promise<void>((resolve) => (ws.onopen = () => resolve()));
-        return Promise.all([opened, caller ? camera().then((s) => void (stream = s)) : Promise.resolve()]).then(() => undefined);
-      };
-      await a!.evaluate(setUp, [NOW, relay.url, true] as [string, string, boolean]);
-      await b!.evaluate(setUp, [NOW, relay.url, false] as [string, string, boolean]);
-      await a!.evaluate(() => (window as unknown as { ring(): void }).ring());
-      await b!.waitForFunction(() => (window as unknown as { __ring?: number }).__ring !== undefined);
-      await b!.evaluate(() => (window as unknown as { accept(): Promise<void> }).accept());
-      await a!.waitForFunction(() => (window as unknown as { __frame?: number }).__frame !== undefined, null, { timeout: 15_000 });
-      if (i > 0) {
-        ring.push((await stamp(b!, '__ring'))! - (await stamp(a!, '__tap'))!);
-        frame.push((await stamp(a!, '__frame'))! - (await stamp(b!, '__accept'))!);
-      }
-      await Promise.all([a!.context().close(), b!.context().close()]);
-    }
-  } finally {
-    await relay.close();
+async function barePhones(browser: Browser, relayUrl: string) {
+  const [a, b] = await Promise.all([browser.newContext(PHONE), browser.newContext(PHONE)]).then((cs) => Promise.all(cs.map((c) => c.newPage())));
+  const caller = a!;
+  const callee = b!;
+  for (const p of [caller, callee]) {
+    await p.goto(`http://${relayUrl}/`);
+    await p.evaluate(FIRST_FRAME_WATCHER);
+    // The bench runs under tsx, which names the page function's inner functions through this helper.
+    await p.evaluate('window.__name = (f) => f');
   }
-  return { ring, frame };
+  const setUp = ([now, url]: [string, string]) => {
+    const w = window as unknown as Record<string, unknown>;
+    const clock = new Function(`return ${now}`) as () => number;
+    const ws = new WebSocket(`ws://${url}/`);
+    const say = (m: unknown) => ws.send(JSON.stringify(m));
+    let pc: RTCPeerConnection | null = null;
+    let stream: MediaStream | null = null;
+    const camera = () => navigator.mediaDevices.getUserMedia({ audio: true, video: { width: 640, height: 480 } });
+    const connect = () => {
+      pc = new RTCPeerConnection({ iceServers: [] });
+      for (const t of stream!.getTracks()) pc.addTrack(t, stream!);
+      pc.onicecandidate = (e) => e.candidate && say({ candidate: e.candidate.toJSON() });
+      pc.ontrack = (e) => {
+        // A new element for each call, as the app's call screen has: its first frame is this call's.
+        if (document.querySelector('video')) return;
+        const video = document.createElement('video');
+        Object.assign(video, { autoplay: true, playsInline: true, muted: true });
+        document.body.append(video);
+        video.srcObject = e.streams[0]!;
+        (w.watchFirstFrame as (v: HTMLVideoElement, cb: () => void) => void)(video, () => (w.__frame ??= clock()));
+      };
+    };
+    const end = () => {
+      pc?.close();
+      pc = null;
+      for (const t of stream?.getTracks() ?? []) t.stop();
+      stream = null;
+      document.querySelector('video')?.remove();
+      document.querySelector('.ring')?.remove();
+    };
+    ws.onmessage = async (ev) => {
+      const m = JSON.parse(String(ev.data)) as { ring?: true; accept?: true; end?: true; sdp?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit };
+      if (m.ring) {
+        const div = document.createElement('div');
+        div.className = 'ring';
+        div.textContent = '邀请你进行视频通话';
+        document.body.append(div);
+        requestAnimationFrame(() => requestAnimationFrame(() => (w.__ring ??= clock())));
+      } else if (m.end) end();
+      else if (m.accept) {
+        connect();
+        await pc!.setLocalDescription(await pc!.createOffer());
+        say({ sdp: pc!.localDescription!.toJSON() });
+      } else if (m.sdp) {
+        if (m.sdp.type === 'offer') connect();
+        await pc!.setRemoteDescription(m.sdp);
+        if (m.sdp.type === 'offer') {
+          await pc!.setLocalDescription(await pc!.createAnswer());
+          say({ sdp: pc!.localDescription!.toJSON() });
+        }
+      } else if (m.candidate) await pc?.addIceCandidate(m.candidate).catch(() => undefined);
+    };
+    w.openCamera = async () => void (stream = await camera());
+    w.ring = async (cameraOnTap: boolean) => {
+      w.__tap = clock();
+      if (cameraOnTap) stream = await camera();
+      say({ ring: true });
+    };
+    w.accept = async () => {
+      w.__accept = clock();
+      stream = await camera();
+      say({ accept: true });
+    };
+    w.hangUp = () => {
+      end();
+      say({ end: true });
+    };
+    return new Promise<void>((resolve) => (ws.onopen = () => resolve()));
+  };
+  await caller.evaluate(setUp, [NOW, relayUrl] as [string, string]);
+  await callee.evaluate(setUp, [NOW, relayUrl] as [string, string]);
+  type Bare = { openCamera(): Promise<void>; ring(cameraOnTap: boolean): Promise<void>; accept(): Promise<void>; hangUp(): void };
+  const rung = async () => {
+    await callee.waitForFunction(() => (window as unknown as { __ring?: number }).__ring !== undefined);
+    return (await stamp(callee, '__ring'))! - (await stamp(caller, '__tap'))!;
+  };
+  const hangUp = async () => {
+    await caller.evaluate(() => (window as unknown as Bare).hangUp());
+    await callee.waitForFunction(() => !document.querySelector('.ring'));
+  };
+  return {
+    async ringOpen(): Promise<number> {
+      await reset(caller, ['__tap']);
+      await reset(callee, ['__ring']);
+      await caller.evaluate(() => (window as unknown as Bare).openCamera());
+      await caller.evaluate(() => (window as unknown as Bare).ring(false));
+      const ring = await rung();
+      await hangUp();
+      return ring;
+    },
+    async call(): Promise<Timing> {
+      await reset(caller, ['__tap', '__frame']);
+      await reset(callee, ['__ring', '__accept']);
+      await caller.evaluate(() => (window as unknown as Bare).ring(true));
+      const ring = await rung();
+      await callee.evaluate(() => (window as unknown as Bare).accept());
+      await caller.waitForFunction(() => (window as unknown as { __frame?: number }).__frame !== undefined, null, { timeout: 15_000 });
+      const frame = (await stamp(caller, '__frame'))! - (await stamp(callee, '__accept'))!;
+      await hangUp();
+      return { ring, frame };
+    },
+  };
 }
 
-const figure = (xs: number[]) => `${median(xs).toFixed(0)} ms median (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}, ${xs.length} calls)`;
+/** Median, the middle half and the whole range of a set of timings. */
+const figure = (xs: number[]) =>
+  `${median(xs).toFixed(0)} ms median (middle half ${quantile(xs, 0.25).toFixed(0)}–${quantile(xs, 0.75).toFixed(0)}, ` +
+  `all ${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}, ${xs.length} calls)`;
 
 async function measure(): Promise<void> {
   const server = await startServer();
   const browser = await launchBrowser();
+  const relay = await startRelay();
   try {
-    const app = await appTimings(browser, server);
-    const bare = await bareTimings(browser);
-    const ringRatio = median(app.ring) / median(bare.ring);
-    const frameRatio = median(app.frame) / median(bare.frame);
+    const app = await appPhones(browser, server);
+    const bare = await barePhones(browser, relay.url);
+    const times = { app: [] as Timing[], bare: [] as Timing[], bareOpen: [] as number[] };
+    // The first round also loads the call screen and warms the cameras.
+    for (let i = 0; i <= ROUNDS; i++) {
+      const round = { app: await app.call(), bare: await bare.call(), bareOpen: await bare.ringOpen() };
+      if (i === 0) continue;
+      times.app.push(round.app);
+      times.bare.push(round.bare);
+      times.bareOpen.push(round.bareOpen);
+    }
+    const heartbeat = await app.hold();
+    const ring = { app: times.app.map((t) => t.ring), bare: times.bare.map((t) => t.ring) };
+    const frame = { app: times.app.map((t) => t.frame), bare: times.bare.map((t) => t.frame) };
+    const ringRatio = median(ring.app) / median(ring.bare);
+    const openRatio = median(ring.app) / median(times.bareOpen);
+    const frameRatio = median(frame.app) / median(frame.bare);
     const verdict = (ok: boolean) => (ok ? 'met' : 'missed');
-    console.log(`calls: tap to the provider's ringing screen: ${figure(app.ring)}; bare relay ${figure(bare.ring)}`);
-    console.log(`calls: ring / bare relay = ${ringRatio.toFixed(2)} (goal ≤ 2: ${verdict(ringRatio <= 2)})`);
-    console.log(`calls: accept to the first remote video frame: ${figure(app.frame)}; bare pages ${figure(bare.frame)}`);
+    console.log(`calls: tap to the provider's ringing screen: ${figure(ring.app)}`);
+    console.log(`calls:   bare relay, camera opened on the tap: ${figure(ring.bare)}`);
+    console.log(`calls:   bare relay, camera open before the tap: ${figure(times.bareOpen)}`);
+    console.log(`calls: ring / bare relay = ${ringRatio.toFixed(2)} (goal ≤ 2: ${verdict(ringRatio <= 2)}); against the camera open before: ${openRatio.toFixed(2)}`);
+    console.log(`calls: accept to the first remote video frame: ${figure(frame.app)}`);
+    console.log(`calls:   bare pages: ${figure(frame.bare)}`);
     console.log(`calls: first frame / bare connection = ${frameRatio.toFixed(2)} (goal ≤ 1.1: ${verdict(frameRatio <= 1.1)})`);
     console.log(
-      `calls: media heartbeat: ${app.heartbeat.frames.toFixed(0)} frames, ${(app.heartbeat.bytes / 1024).toFixed(1)} KB of signalling per call minute (both sides, payload)`,
+      `calls: media heartbeat: ${heartbeat.frames.toFixed(0)} frames, ${(heartbeat.bytes / 1024).toFixed(1)} KB of signalling per call minute (both sides, payload)`,
     );
   } finally {
     await browser.close();
+    await relay.close();
     await server.stop();
   }
 }

@@ -1,7 +1,7 @@
 // The active platform. Pages and the backend client reach the phone or the
 // browser only through this object; tests replace its members with fakes
 // (platform/testing.ts), so it is deliberately one mutable object.
-import type { BeautyModulePlugin, CallingModulePlugin, Platform, Updater } from './types';
+import type { BeautyModulePlugin, Calling, CallingModulePlugin, Platform, Updater } from './types';
 import { webStore } from './web/store';
 import { webHttp } from './web/http';
 import { webNetwork } from './web/network';
@@ -12,7 +12,7 @@ import { webVisibility } from './web/visibility';
 import { webCropPicker, webImagePicker } from './web/image-picker';
 import { webPictureViewer } from './web/picture-viewer';
 import { webClipboard, webGallery, webShare, webWebView } from './web/share';
-import { webCalling } from './web/calling';
+import { prepareWebCall, webCalling } from './web/calling';
 import { webBeauty } from './web/beauty';
 import { webCallNotices } from './web/call-notices';
 import { wired } from './wiring';
@@ -23,7 +23,8 @@ import { lazy } from './lazy';
 const updaterModule = () => import('./web/updater').then((m) => m.webUpdater);
 // Native builds carry the calling and beauty plugins, the browser gets the stand-ins. The
 // bridge that picks one is registered on the first call, so it stays out of the first screen.
-const capacitor = () => import('@capacitor/core');
+let bridge: typeof import('@capacitor/core') | undefined;
+const capacitor = () => import('@capacitor/core').then((c) => (bridge = c));
 // A registered plugin answers every property, `then` included, so it travels through a
 // promise inside a box; resolving a promise with it would wait forever.
 let callingPlugin: Promise<{ plugin: CallingModulePlugin }> | undefined;
@@ -36,9 +37,17 @@ const beauty = () =>
   (beautyPlugin ??= capacitor().then((c) => ({
     plugin: c.registerPlugin<BeautyModulePlugin>('BeautyModulePlugin', { web: webBeauty }),
   })));
-const lazyCalling: CallingModulePlugin = {
+const lazyCalling: Calling = {
   startTRTCVideo: (options, callback) => void calling().then(({ plugin }) => plugin.startTRTCVideo(options, callback)),
   startTRTCAudio: (options, callback) => void calling().then(({ plugin }) => plugin.startTRTCAudio(options, callback)),
+  prepare(kind) {
+    // A native plugin opens its camera itself when it places the call. The bridge has
+    // loaded with the call-service sign-in; without it the camera would open a moment later.
+    const prepare = (c: typeof import('@capacitor/core')) => (c.Capacitor.isNativePlatform() ? () => {} : prepareWebCall(kind));
+    if (bridge) return prepare(bridge);
+    const release = capacitor().then(prepare);
+    return () => void release.then((r) => r(), () => undefined);
+  },
 };
 const lazyBeauty: BeautyModulePlugin = {
   loginInit: (options, callback) => void beauty().then(({ plugin }) => plugin.loginInit(options, callback)),

@@ -379,6 +379,13 @@ export function createFakes() {
     startTRTCAudio(options: CallOptions, callback: (r: CallReport) => void): void {
       callingCalls.push({ method: 'startTRTCAudio', options, respond: callback });
     },
+    /** Each `prepare`, and whether it was let go again. */
+    prepared: [] as { kind: 'video' | 'voice'; released: boolean }[],
+    prepare(kind: 'video' | 'voice'): () => void {
+      const entry = { kind, released: false };
+      calling.prepared.push(entry);
+      return () => void (entry.released = true);
+    },
   };
   const noticeListeners = new Set<(event: ServerNotice) => void>();
   const callNotices = {

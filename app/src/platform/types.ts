@@ -187,6 +187,16 @@ export interface CallingModulePlugin {
   startTRTCAudio(options: CallOptions, callback: (result: CallReport) => void): unknown;
 }
 
+/** The calling plugin as the app drives it. */
+export interface Calling extends CallingModulePlugin {
+  /**
+   * A call button was tapped and its order is on its way: the camera and microphone may
+   * start opening now, so the call rings as soon as the order is there. The next call of
+   * this kind uses them; the returned function lets them go when no call follows.
+   */
+  prepare(kind: 'video' | 'voice'): () => void;
+}
+
 export interface BeautyLoginOptions {
   userId: unknown;
   userName: unknown;
@@ -236,7 +246,7 @@ export interface Platform {
   gallery: Gallery;
   webView: WebView;
   updater: Updater;
-  calling: CallingModulePlugin;
+  calling: Calling;
   beauty: BeautyModulePlugin;
   callNotices: CallNotices;
 }

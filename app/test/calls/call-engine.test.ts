@@ -47,6 +47,42 @@ describe('a call on the customer side', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
+  it('gets the connection ready while the phone rings and sends nothing of it before the call is taken', async () => {
+    const t = setUp('customer');
+    await t.engine.place(42, 10);
+    t.server({ type: 'ringing', timeCount: 10 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.media.peers).toHaveLength(1);
+    t.media.peer.events.onCandidate({ candidate: 'c1' });
+    t.media.peer.events.onState('new');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.types()).toEqual(['call']);
+    expect(t.view).toMatchObject({ phase: 'calling', status: '正在呼叫…', rung: true });
+
+    t.server({ type: 'accepted', limitMs: 600_000, timeCount: 10 });
+    t.media.peer.events.onCandidate({ candidate: 'c2' });
+    await vi.advanceTimersByTimeAsync(0);
+    // The same connection: its offer first, then every candidate found so far.
+    expect(t.media.peers).toHaveLength(1);
+    expect(t.sent.slice(1, 4)).toEqual([
+      { type: 'offer', orderId: ORDER, sdp: 'offer-1' },
+      { type: 'candidate', orderId: ORDER, candidate: { candidate: 'c1' } },
+      { type: 'candidate', orderId: ORDER, candidate: { candidate: 'c2' } },
+    ]);
+    expect(t.view).toMatchObject({ phase: 'connecting', status: '正在连接…' });
+    t.media.peer.events.onCandidate({ candidate: 'c3' });
+    expect(t.sent.at(-1)).toEqual({ type: 'candidate', orderId: ORDER, candidate: { candidate: 'c3' } });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(t.types()).toContain('media');
+
+    // Declined: the connection made for it goes too.
+    const u = setUp('customer');
+    await u.engine.place(42, 10);
+    u.server({ type: 'ringing', timeCount: 10 });
+    u.server({ type: 'ended', respondCode: 1, respond: '对方已拒绝通话' });
+    expect(u.media.peer.closed).toBe(true);
+  });
+
   it('opens the camera, rings the provider of the order, offers once accepted and shows the other side', async () => {
     const t = setUp('customer');
     expect(t.view).toMatchObject({ phase: 'calling', status: '正在呼叫…', peerName: '林晓雨' });

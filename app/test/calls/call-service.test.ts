@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallEngine } from '@/platform/web/call-engine';
-import { CallService, LINGER_MS } from '@/platform/web/call-service';
+import { CallService, LINGER_MS, PREPARED_MS } from '@/platform/web/call-service';
 import type { CallReport } from '@/platform/types';
 import { socketFactory } from './fake-socket';
 import { fakeMedia } from './fake-media';
@@ -89,6 +89,70 @@ describe('the calling service of the browser', () => {
     t.s.startCall('voice', { ...OPTIONS, orderId: 'ZV3' }, (r) => refused.push(r));
     await vi.advanceTimersByTimeAsync(0);
     expect(refused).toEqual([{ respondCode: 9, respond: '您正在通话中' }]);
+  });
+
+  it('opens the camera while the order is made and rings once both are there', async () => {
+    const t = service();
+    void t.login();
+    t.net.last.welcome();
+    let open!: () => void;
+    t.media.hold = new Promise((resolve) => (open = resolve));
+    t.s.prepare('video');
+    expect(t.media.locals).toHaveLength(0);
+    // The order is there before the camera: the screen shows, nothing rings yet.
+    t.s.startCall('video', OPTIONS, () => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.screen.shown).toHaveLength(1);
+    expect(t.net.last.of('call')).toEqual([]);
+    open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.media.locals).toHaveLength(1);
+    expect(t.net.last.of('call')).toHaveLength(1);
+    expect(t.screen.shown[0]!.view.localStream).toBe(t.media.locals[0]!.stream);
+    // A tap during the call opens nothing.
+    t.s.prepare('video');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.media.locals).toHaveLength(1);
+  });
+
+  it('lets the prepared camera go when no call takes it: released, another kind, too late, signed out', async () => {
+    const t = service();
+    void t.login();
+    t.net.last.welcome();
+    const release = t.s.prepare('video');
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.media.locals.map((l) => l.stopped)).toEqual([true]);
+
+    t.s.prepare('video');
+    t.s.startCall('voice', OPTIONS, () => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.media.locals.map((l) => [l.kind, l.stopped])).toEqual([['video', true], ['video', true], ['voice', false]]);
+    t.net.last.message({ type: 'ended', orderId: 'ZV1', respondCode: 1, respond: '对方已拒绝通话', serviceTime: 0 });
+
+    t.s.prepare('voice');
+    await vi.advanceTimersByTimeAsync(PREPARED_MS);
+    expect(t.media.locals.at(-1)!.stopped).toBe(true);
+    t.s.prepare('voice');
+    await vi.advanceTimersByTimeAsync(0);
+    t.s.signOut();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.media.locals.every((l) => l.stopped)).toBe(true);
+  });
+
+  it('reports a camera refused while the order was made, and rings nobody', async () => {
+    const t = service();
+    void t.login();
+    t.net.last.welcome();
+    t.media.refuse = true;
+    t.s.prepare('video');
+    await vi.advanceTimersByTimeAsync(0);
+    const reports: CallReport[] = [];
+    t.s.startCall('video', OPTIONS, (r) => reports.push(r));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reports).toEqual([{ respondCode: 5, respond: '无法使用摄像头或麦克风' }]);
+    expect(t.net.last.of('call')).toEqual([]);
   });
 
   it('waits for a sign-in that is still connecting before it rings', async () => {

@@ -63,6 +63,7 @@ describe('the actions the popup offers', () => {
     expect(open).toHaveBeenCalledWith('/pages/home/deposit');
     expect(host.fakes.http.callsTo(ADD_ORDER)).toHaveLength(0);
     expect(host.fakes.calling.calls).toHaveLength(0);
+    expect(host.fakes.calling.prepared).toHaveLength(0);
   });
 
   it.each([
@@ -133,12 +134,26 @@ describe('the actions the popup offers', () => {
 
   it('starts no call when the order is refused, and keeps the last order number', async () => {
     const host = await opened();
-    host.fakes.http.answer(ADD_ORDER, { code: 200, msg: '', data: { orderNo: 'ZV1' } }, { code: 500, msg: '对方正在通话中' }, { status: 502, body: 'Bad Gateway' });
+    host.fakes.http.answer(
+      ADD_ORDER,
+      { code: 200, msg: '', data: { orderNo: 'ZV1' } },
+      { code: 500, msg: '对方正在通话中' },
+      { status: 502, body: 'Bad Gateway' },
+      { code: 200, msg: '', data: {} },
+    );
     await host.tap('视频通话');
+    await host.tap('语音通话');
     await host.tap('视频通话');
     await host.tap('视频通话');
     expect(host.fakes.ui.toastTexts()).toEqual(['对方正在通话中']);
     expect(host.fakes.calling.calls).toHaveLength(1);
+    // The camera opens with each tap, while the order is made; each order that failed lets it go.
+    expect(host.fakes.calling.prepared).toEqual([
+      { kind: 'video', released: false },
+      { kind: 'voice', released: true },
+      { kind: 'video', released: true },
+      { kind: 'video', released: true },
+    ]);
   });
 
   it.each([

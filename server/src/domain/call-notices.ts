@@ -2,6 +2,7 @@
 // the request; the customer's app gets it live when it is connected to the signalling
 // service, else on its next start. Calling the provider about that service closes the request.
 import type { AppContext } from '../context.ts';
+import type { DB } from '../db/index.ts';
 import { Refusal } from '../plugins/envelope.ts';
 import { findService, toServiceRecord, type ServiceRecord } from './services.ts';
 
@@ -75,8 +76,13 @@ export async function takePendingNotices(ctx: AppContext, customerId: number): P
 }
 
 /** The customer is calling about this service now: their request has been answered. */
-export async function closeContactRequest(ctx: AppContext, customerId: number, serviceId: number): Promise<void> {
-  await ctx.db
+export async function closeContactRequest(
+  ctx: Pick<AppContext, 'clock'>,
+  customerId: number,
+  serviceId: number,
+  db: DB,
+): Promise<void> {
+  await db
     .updateTable('contacts')
     .set({ open: 0, updated_at: ctx.clock.now() })
     .where('contact_user_id', '=', customerId)

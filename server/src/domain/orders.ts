@@ -127,7 +127,8 @@ export async function createOrder(ctx: AppContext, o: NewOrder): Promise<{ order
   const now = ctx.clock.now();
   const { pendingOrdersPerCustomer: cap } = ctx.settings;
   // The lapse, the count and the insert in one transaction: orders placed at the same moment
-  // (through one process or several) cannot all slip under the cap.
+  // (through one process or several) cannot all slip under the cap. The customer's call-back
+  // request for the service is answered by this order, in the same transaction.
   const insert = (orderNo: string) =>
     inTransaction(ctx.db, async (trx): Promise<boolean> => {
       await expirePendingOrders(ctx, o.customerId, trx);
@@ -159,14 +160,13 @@ export async function createOrder(ctx: AppContext, o: NewOrder): Promise<{ order
         })
         .onConflict((oc) => oc.column('order_no').doNothing())
         .executeTakeFirst();
-      return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1;
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
+      await closeContactRequest(ctx, o.customerId, service.id, trx);
+      return true;
     });
   for (let attempt = 0; ; attempt++) {
     const orderNo = newOrderNo(now);
-    if (await insert(orderNo)) {
-      await closeContactRequest(ctx, o.customerId, service.id);
-      return { orderNo, timeLimitMin: minutes };
-    }
+    if (await insert(orderNo)) return { orderNo, timeLimitMin: minutes };
     // A million numbers per second: a clash is rare, and a few retries make it vanish.
     if (attempt >= 5) throw new Error('could not draw a free order number');
   }

@@ -73,23 +73,27 @@ export function usePayActions(inputs: () => PayInputs) {
       return;
     }
     ordering.value = kind;
-    let reply;
+    // The camera opens while the order is made; the call rings once both are there.
+    const release = platform.calling.prepare(kind === '0' ? 'video' : 'voice');
+    let started = false;
     try {
-      reply = await addOrderInfo(kind, target(item));
+      const reply = await addOrderInfo(kind, target(item));
+      const number = reply?.data?.orderNo;
+      if (!reply) return;
+      if (number === undefined || number === null || number === '') {
+        // A call that no order stands behind could not be billed.
+        console.log('请求失败:', reply);
+        return;
+      }
+      orderNo.value = String(number);
+      const options = callOptions(item, orderNo.value, Number(timeCount));
+      if (kind === '0') platform.calling.startTRTCVideo(options, report);
+      else platform.calling.startTRTCAudio(options, report);
+      started = true;
     } finally {
       ordering.value = null;
+      if (!started) release();
     }
-    const number = reply?.data?.orderNo;
-    if (!reply) return;
-    if (number === undefined || number === null || number === '') {
-      // A call that no order stands behind could not be billed.
-      console.log('请求失败:', reply);
-      return;
-    }
-    orderNo.value = String(number);
-    const options = callOptions(item, orderNo.value, Number(timeCount));
-    if (kind === '0') platform.calling.startTRTCVideo(options, report);
-    else platform.calling.startTRTCAudio(options, report);
   }
 
   async function contact(): Promise<void> {

@@ -1,9 +1,9 @@
 import type { BeautyCompletion, BeautyModulePlugin } from '../types';
+import { service } from './calling';
 
 // The browser's call-service sign-in: a WebSocket to the server's signalling endpoint,
 // signed in by the `userSig`; it comes back by itself after a drop. The app only shows
 // the completion's `res`. The calling code loads with the first sign-in, not with the app.
-const service = () => import('./call-service').then((m) => m.browserCallService());
 
 // A native plugin answers later, never inside the call; the stand-in does the same.
 function complete(callback: (res: BeautyCompletion) => void, res: string): void {

@@ -91,6 +91,8 @@ export interface CallView {
   warning: string;
   /** The other side dropped and may come back. */
   peerAway: boolean;
+  /** The server rings the provider's devices (what the customer's ring-back tone waits for). */
+  rung: boolean;
 }
 
 export type CallViewInit = Pick<CallView, 'orderId' | 'role' | 'kind' | 'peerName' | 'peerAvatar' | 'serviceName'>;
@@ -118,6 +120,7 @@ export function newCallView(init: CallViewInit): CallView {
     leftMs: null,
     warning: '',
     peerAway: false,
+    rung: false,
   };
 }
 
@@ -171,6 +174,10 @@ export class CallEngine {
   private known: boolean;
   private accepted = false;
   private renegotiations = 0;
+  /** The connection and first offer made while the provider's phone rings; sent once the call is taken. */
+  private early: { peer: PeerLink; sdp: Promise<string> } | null = null;
+  /** Candidates of that connection, held until its offer has gone (null: send at once). */
+  private held: unknown[] | null = null;
   private over = false;
   private readonly now: () => number;
 
@@ -190,9 +197,12 @@ export class CallEngine {
     return this.over;
   }
 
-  /** Customer: opens the camera and waits for the connection, then rings the provider. */
-  async place(providerId: unknown, timeCount: unknown): Promise<void> {
-    const [media, link] = await Promise.allSettled([this.o.media.openLocal(this.view.kind), this.o.link.ready(READY_WAIT_MS)]);
+  /**
+   * Customer: opens the camera (or takes the one already opening) and waits for the
+   * connection, then rings the provider.
+   */
+  async place(providerId: unknown, timeCount: unknown, opening?: Promise<LocalMedia>): Promise<void> {
+    const [media, link] = await Promise.allSettled([opening ?? this.o.media.openLocal(this.view.kind), this.o.link.ready(READY_WAIT_MS)]);
     if (this.over) {
       if (media.status === 'fulfilled') media.value.stop();
       return;
@@ -279,6 +289,9 @@ export class CallEngine {
     if (this.over) return;
     switch (m.type) {
       case 'ringing':
+        this.view.rung = true;
+        // The connection gets ready while the phone rings, so the offer goes the moment the call is taken.
+        if (this.view.role === 'customer' && !this.accepted && !this.peer) this.prepareOffer();
         return;
       case 'accepted':
         return this.onAccepted(num(m.limitMs) ?? (num(m.timeCount) ?? 0) * 60_000);
@@ -453,11 +466,15 @@ export class CallEngine {
   private newPeer(): PeerLink | null {
     if (!this.local) return null;
     this.peer?.close();
+    this.held = null;
     this.view.remoteStream = null;
-    if (!this.view.peerAway) this.view.status = STATUS.connecting;
+    // Made while ringing, the connection does not change what the screen says.
+    if (!this.view.peerAway && this.accepted) this.view.status = STATUS.connecting;
     const peer: PeerLink = this.o.media.connect(this.o.link.iceServers(), this.local, {
       onCandidate: (candidate) => {
-        if (this.peer === peer) this.o.link.send({ type: 'candidate', orderId: this.view.orderId, candidate });
+        if (this.peer !== peer) return;
+        if (this.held) this.held.push(candidate);
+        else this.o.link.send({ type: 'candidate', orderId: this.view.orderId, candidate });
       },
       onRemote: (stream) => {
         if (this.peer !== peer || this.over) return;
@@ -477,7 +494,6 @@ export class CallEngine {
       },
     });
     this.peer = peer;
-    this.startReporting();
     return peer;
   }
 
@@ -488,7 +504,7 @@ export class CallEngine {
 
   private async reportMedia(): Promise<void> {
     const peer = this.peer;
-    if (!peer || this.over) return;
+    if (!peer || this.over || !this.accepted) return;
     let stats: { state: string; bytesReceived: number };
     try {
       stats = await peer.stats();
@@ -504,12 +520,30 @@ export class CallEngine {
     }
   }
 
-  private async offer(): Promise<void> {
+  /** While ringing: a fresh connection and its offer, kept back until the call is taken. */
+  private prepareOffer(): void {
     const peer = this.newPeer();
     if (!peer) return;
+    this.held = [];
+    const sdp = peer.offer();
+    sdp.catch(() => undefined);
+    this.early = { peer, sdp };
+  }
+
+  private async offer(): Promise<void> {
+    const early = this.early?.peer === this.peer ? this.early : null;
+    this.early = null;
+    const peer = early?.peer ?? this.newPeer();
+    if (!peer) return;
+    this.startReporting();
     try {
-      const sdp = await peer.offer();
-      if (this.peer === peer && !this.over) this.o.link.send({ type: 'offer', orderId: this.view.orderId, sdp });
+      const sdp = await (early?.sdp ?? peer.offer());
+      if (this.peer !== peer || this.over) return;
+      this.o.link.send({ type: 'offer', orderId: this.view.orderId, sdp });
+      // The candidates found meanwhile follow their offer.
+      const held = this.held ?? [];
+      this.held = null;
+      for (const candidate of held) this.o.link.send({ type: 'candidate', orderId: this.view.orderId, candidate });
     } catch {
       // The next reconnection offers again.
     }
@@ -518,6 +552,7 @@ export class CallEngine {
   private async answer(sdp: string): Promise<void> {
     const peer = this.newPeer();
     if (!peer) return;
+    this.startReporting();
     try {
       const answer = await peer.answerTo(sdp);
       if (this.peer === peer && !this.over) this.o.link.send({ type: 'answer', orderId: this.view.orderId, sdp: answer });

@@ -13,6 +13,7 @@ import {
   type CallLink,
   type CallRole,
   type CallViewInit,
+  type LocalMedia,
   type MediaPort,
   type MeterFigures,
 } from './call-engine';
@@ -59,10 +60,20 @@ export interface CallServiceOptions {
   serverUrl?: () => string;
 }
 
+/** Media opened ahead of a call are let go when no call has taken them by then. */
+export const PREPARED_MS = 20_000;
+
+interface Prepared {
+  kind: CallKind;
+  media: Promise<LocalMedia>;
+  expiry: ReturnType<typeof setTimeout>;
+}
+
 export class CallService {
   readonly client: SignallingClient;
   private engine: CallEngine | null = null;
   private identity: { userId: string; accessToken: string } | null = null;
+  private prepared: Prepared | null = null;
 
   constructor(private readonly o: CallServiceOptions) {
     this.client = new SignallingClient({
@@ -94,10 +105,48 @@ export class CallService {
   /** `loginOut`: a call in progress is hung up first. */
   signOut(): string {
     this.live()?.hangup();
+    this.letGo(this.prepared);
     this.identity = null;
     this.client.signOut();
     this.o.memory.save(null);
     return SIGN_IN_TEXT.out;
+  }
+
+  /**
+   * The customer tapped a call button: the camera and microphone open while the order is
+   * made, and the next call of this kind takes them. Nothing rings before both are there.
+   */
+  prepare(kind: CallKind): () => void {
+    if (this.live()) return () => {};
+    this.letGo(this.prepared);
+    const prepared: Prepared = {
+      kind,
+      media: this.o.media.openLocal(kind),
+      expiry: setTimeout(() => this.letGo(prepared), PREPARED_MS),
+    };
+    // A refusal is the call's to report, if a call follows.
+    prepared.media.catch(() => undefined);
+    this.prepared = prepared;
+    return () => this.letGo(prepared);
+  }
+
+  private letGo(prepared: Prepared | null): void {
+    if (!prepared || this.prepared !== prepared) return;
+    this.prepared = null;
+    clearTimeout(prepared.expiry);
+    void prepared.media.then((m) => m.stop(), () => undefined);
+  }
+
+  /** The media prepared for a call of this kind, taken for it; undefined when there are none. */
+  private takePrepared(kind: CallKind): Promise<LocalMedia> | undefined {
+    const prepared = this.prepared;
+    if (!prepared || prepared.kind !== kind) {
+      this.letGo(prepared);
+      return undefined;
+    }
+    this.prepared = null;
+    clearTimeout(prepared.expiry);
+    return prepared.media;
   }
 
   /** `startTRTCVideo` / `startTRTCAudio`: the callback hears the report once. */
@@ -119,7 +168,7 @@ export class CallService {
       callback(ending.report ?? { respondCode: 0, respond: ending.text });
     });
     this.o.memory.save({ ...init, limitMs: null });
-    void engine.place(options?.userId, options?.timeCount);
+    void engine.place(options?.userId, options?.timeCount, this.takePrepared(kind));
   }
 
   private live(): CallEngine | null {

@@ -93,15 +93,13 @@ class BrowserPeerLink implements PeerLink {
   }
 
   async answerTo(sdp: string): Promise<string> {
-    await this.pc.setRemoteDescription({ type: 'offer', sdp });
-    await this.flush();
+    await this.applyRemote({ type: 'offer', sdp });
     await this.pc.setLocalDescription(await this.pc.createAnswer());
     return this.pc.localDescription?.sdp ?? '';
   }
 
-  async accept(sdp: string): Promise<void> {
-    await this.pc.setRemoteDescription({ type: 'answer', sdp });
-    await this.flush();
+  accept(sdp: string): Promise<void> {
+    return this.applyRemote({ type: 'answer', sdp });
   }
 
   async addCandidate(candidate: unknown): Promise<void> {
@@ -137,9 +135,15 @@ class BrowserPeerLink implements PeerLink {
     this.pc.close();
   }
 
-  private async flush(): Promise<void> {
+  /**
+   * The connection runs its operations in the order they are asked for, so the candidates
+   * that came early are queued right behind the description rather than awaited one by one.
+   */
+  private applyRemote(description: RTCSessionDescriptionInit): Promise<void> {
+    const applied = this.pc.setRemoteDescription(description);
     this.remoteSet = true;
-    for (const c of this.pending.splice(0)) await this.pc.addIceCandidate(c).catch(() => undefined);
+    for (const c of this.pending.splice(0)) void this.pc.addIceCandidate(c).catch(() => undefined);
+    return applied;
   }
 }
 
@@ -147,16 +151,16 @@ export const browserMedia: MediaPort = {
   async openLocal(kind) {
     const devices = navigator.mediaDevices;
     if (!devices?.getUserMedia) throw new Error('no camera or microphone in this browser');
+    // Without the list there is just the one camera.
+    const cameras = () =>
+      devices.enumerateDevices().then((all) => all.filter((d) => d.kind === 'videoinput' && d.deviceId), () => []);
+    // Asked beside the camera, so that the call need not wait for it afterwards; a browser
+    // names its devices only once the permission is given, so a first call asks again.
+    const listed = kind === 'video' ? cameras() : Promise.resolve([]);
     const stream = await devices.getUserMedia(constraints(kind));
-    let cameras: MediaDeviceInfo[] = [];
-    if (kind === 'video') {
-      try {
-        cameras = (await devices.enumerateDevices()).filter((d) => d.kind === 'videoinput' && d.deviceId);
-      } catch {
-        // Without the list there is just the one camera.
-      }
-    }
-    return new BrowserLocalMedia(stream, cameras);
+    let found = await listed;
+    if (kind === 'video' && found.length === 0) found = await cameras();
+    return new BrowserLocalMedia(stream, found);
   },
   connect(iceServers, local, events) {
     return new BrowserPeerLink(iceServers, local as BrowserLocalMedia, events);
