@@ -16,6 +16,8 @@ const POPULAR_SERVICE = 1;
 const ROUNDS = 3;
 const SECONDS = 3;
 const CONNECTIONS = 10;
+// Autocannon splits the connections among its threads: ten threads of one keep the ten.
+const COMMENT_CLIENTS = 10;
 
 /** A generated marketplace of `n` services, made once and reused by later runs. */
 export function marketplace(n: number): string {
@@ -48,6 +50,12 @@ interface Route {
   body?: string;
   /** Throughput goal as a share of the trivial route's. */
   goal: number;
+  /**
+   * Client threads for autocannon (none: one, the bench's own). A large reply
+   * can keep a single client busier than the server; this line and its trivial floor are then
+   * both measured with this many.
+   */
+  workers?: number;
 }
 
 interface Reading {
@@ -57,7 +65,15 @@ interface Reading {
 }
 
 async function load(server: ZelvoServer, route: Route, headers: Record<string, string>): Promise<Reading> {
-  const r = await autocannon({ url: server.url + route.path, method: route.method, headers, body: route.body, connections: CONNECTIONS, duration: SECONDS });
+  const r = await autocannon({
+    url: server.url + route.path,
+    method: route.method,
+    headers,
+    body: route.body,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    ...(route.workers ? { workers: route.workers } : {}),
+  });
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx };
 }
 
@@ -110,7 +126,8 @@ interface Side {
   startup: number;
   idleRss: number | null;
   headers: Record<string, string>;
-  trivial: Reading[];
+  /** The trivial route's readings per number of client threads (0: the bench's own). */
+  trivial: Map<number, Reading[]>;
   readings: Map<string, Reading[]>;
   loops: number[];
   rss: number;
@@ -131,7 +148,7 @@ async function startSide(label: string, env: Record<string, string>, routes: Rou
       startup,
       idleRss: idle?.rss ?? null,
       headers: { ...FORM, authorization: token, 'accept-encoding': 'br, gzip' },
-      trivial: [],
+      trivial: new Map(),
       readings: new Map(routes.map((r) => [r.name, []])),
       loops: [],
       rss: idle?.rss ?? NaN,
@@ -153,10 +170,14 @@ function report(side: Side, routes: Route[], base: Side | null): void {
       (base ? `; vs SQLite: start-up ${(side.startup / base.startup).toFixed(2)}×, RSS ${(side.rss / base.rss).toFixed(2)}× (goal ≤ 2×)` : ''),
   );
   console.log(`  event-loop delay p99 per second under load ${describe(side.loops)} (goal ≤ 50 ms)`);
-  console.log(`  floor: trivial route ${describe(side.trivial.map((t) => t.rps), 'req/s')}, p99 ${describe(side.trivial.map((t) => t.p99))}`);
+  for (const [workers, trivial] of side.trivial) {
+    const clients = workers ? ` (${workers} client threads)` : '';
+    console.log(`  floor${clients}: trivial route ${describe(trivial.map((t) => t.rps), 'req/s')}, p99 ${describe(trivial.map((t) => t.p99))}`);
+  }
   for (const route of routes) {
     const rs = side.readings.get(route.name)!;
-    const ratios = rs.map((r, i) => r.rps / side.trivial[i]!.rps);
+    const floor = side.trivial.get(route.workers ?? 0)!;
+    const ratios = rs.map((r, i) => r.rps / floor[i]!.rps);
     const errors = rs.reduce((s, r) => s + r.errors, 0);
     const p99Goal = route.goal === 0.5 ? ', p99 ≤ 20 ms' : '';
     const theirs = base?.readings.get(route.name);
@@ -178,6 +199,14 @@ async function measure(n: number, postgres: boolean): Promise<void> {
     { name: 'feed page 500', path: feed, method: 'POST', body: 'pageNum=500&pageSize=10', goal: 0.5 },
     { name: 'category feed (情感)', path: feed, method: 'POST', body: 'pageNum=1&pageSize=10&classfiyId=112', goal: 0.5 },
     { name: 'getComment, most evaluated', path: `/commentService/seComment/getComment?serviceId=${POPULAR_SERVICE}`, method: 'GET', goal: 0.3 },
+    // Its 200 KB replies keep one client thread busy while the server idles.
+    {
+      name: `getComment, most evaluated, ${COMMENT_CLIENTS} client threads`,
+      path: `/commentService/seComment/getComment?serviceId=${POPULAR_SERVICE}`,
+      method: 'GET',
+      goal: 0.3,
+      workers: COMMENT_CLIENTS,
+    },
     { name: 'getUserBlanceInfo', path: '/api/pay/order/getUserBlanceInfo', method: 'POST', body: `serviceId=${POPULAR_SERVICE}`, goal: 0.3 },
     { name: 'getUserOrderList, busiest', path: '/api/pay/order/getUserOrderList?pageNum=1&pageSize=10', method: 'GET', goal: 0.3 },
     { name: 'drawn page /', path: '/', method: 'GET', goal: 0.3 },
@@ -193,7 +222,13 @@ async function measure(n: number, postgres: boolean): Promise<void> {
     }
     // Each route on each database in turn, so both see the same load from the rest of the machine.
     for (let round = 0; round < ROUNDS; round++) {
-      for (const side of sides) side.trivial.push(await load(side.server, trivialRoute, side.headers));
+      for (const workers of new Set([0, ...routes.map((r) => r.workers ?? 0)])) {
+        for (const side of sides) {
+          const readings = side.trivial.get(workers) ?? [];
+          readings.push(await load(side.server, { ...trivialRoute, workers }, side.headers));
+          side.trivial.set(workers, readings);
+        }
+      }
       for (const route of routes) {
         for (const side of sides) {
           side.readings.get(route.name)!.push(await load(side.server, route, side.headers));
