@@ -3,7 +3,7 @@
 // the server through `CallLink`, so the whole machine runs in tests with fakes.
 //
 // Customer: preparing (camera and connection) → `call` → ringing → accepted → offer …
-// Provider: ring → accept (camera first: nothing is billed for a camera that fails) → answer …
+// Provider: ring → accept (while the camera opens; one that fails ends the call unbilled) → answer …
 // The customer makes every offer, afresh on each (re)connection, with a new peer connection;
 // the provider answers each offer on a new one. The server's `ended` closes every call.
 // While a peer connection exists the engine reports its state and the bytes received to the
@@ -179,6 +179,8 @@ export class CallEngine {
   /** Candidates of that connection, held until its offer has gone (null: send at once). */
   private held: unknown[] | null = null;
   private over = false;
+  /** Provider: the camera still opening after the accept; an offer waits for it. */
+  private opening: Promise<void> | null = null;
   private readonly now: () => number;
 
   constructor(
@@ -222,16 +224,26 @@ export class CallEngine {
     this.known = true;
   }
 
-  /** Provider: takes the ringing call once the camera and microphone are open. */
+  /**
+   * Provider: takes the ringing call while the camera and microphone open, and answers once they
+   * are. A camera that then fails ends the call before any media flowed, so nothing is billed.
+   */
   async accept(): Promise<void> {
     if (this.over || this.view.phase !== 'incoming') return;
     this.view.phase = 'connecting';
     this.view.status = STATUS.connecting;
+    const opening = this.o.media.openLocal(this.view.kind);
+    this.opening = opening.then(
+      () => undefined,
+      () => undefined,
+    );
+    if (!this.o.link.send({ type: 'accept', orderId: this.view.orderId })) this.finish(null, CONNECTION_LOST.respond);
     let local: LocalMedia;
     try {
-      local = await this.o.media.openLocal(this.view.kind);
+      local = await opening;
     } catch {
-      // Still ringing on the server: it ends the call unbilled, with the same report.
+      if (this.over) return;
+      // Bound to the call by now: the server ends it with the same report for the customer.
       this.o.link.send({ type: 'media-refused', orderId: this.view.orderId });
       return this.finish(null, MEDIA_REFUSED.respond);
     }
@@ -240,7 +252,6 @@ export class CallEngine {
       return;
     }
     this.useLocal(local);
-    if (!this.o.link.send({ type: 'accept', orderId: this.view.orderId })) this.finish(null, CONNECTION_LOST.respond);
   }
 
   decline(): void {
@@ -550,6 +561,8 @@ export class CallEngine {
   }
 
   private async answer(sdp: string): Promise<void> {
+    if (!this.local) await this.opening;
+    if (this.over) return;
     const peer = this.newPeer();
     if (!peer) return;
     this.startReporting();
