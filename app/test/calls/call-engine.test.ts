@@ -347,12 +347,16 @@ describe('a call on the provider side', () => {
     expect(t.sent).toEqual([{ type: 'accept', orderId: ORDER }]);
     t.server({ type: 'accepted', limitMs: 300_000 });
     t.server({ type: 'offer', sdp: 'o1' });
+    t.server({ type: 'candidate', candidate: 'c1' });
     await vi.advanceTimersByTimeAsync(0);
     expect(t.media.peers).toHaveLength(0);
     release();
     await accepting;
     await vi.advanceTimersByTimeAsync(0);
+    t.server({ type: 'candidate', candidate: 'c2' });
     expect(t.sent.at(-1)).toEqual({ type: 'answer', orderId: ORDER, sdp: 'answer-to-o1' });
+    // The candidates that came while the camera opened are not lost.
+    expect(t.media.peer.candidates).toEqual(['c1', 'c2']);
 
     const u = setUp('provider', { kind: 'voice' });
     expect(u.view.status).toBe('邀请你进行语音通话');

@@ -181,6 +181,8 @@ export class CallEngine {
   private over = false;
   /** Provider: the camera still opening after the accept; an offer waits for it. */
   private opening: Promise<void> | null = null;
+  /** Candidates of an offer that waits for that camera (null: none waits). */
+  private inbound: unknown[] | null = null;
   private readonly now: () => number;
 
   constructor(
@@ -313,7 +315,9 @@ export class CallEngine {
         if (this.view.role === 'customer' && typeof m.sdp === 'string') void this.peer?.accept(m.sdp).catch(() => undefined);
         return;
       case 'candidate':
-        if (m.candidate) void this.peer?.addCandidate(m.candidate).catch(() => undefined);
+        if (!m.candidate) return;
+        if (this.inbound) this.inbound.push(m.candidate);
+        else void this.peer?.addCandidate(m.candidate).catch(() => undefined);
         return;
       case 'peer-left':
         // The clock goes on as long as the server says: the other side's media may still flow.
@@ -561,11 +565,17 @@ export class CallEngine {
   }
 
   private async answer(sdp: string): Promise<void> {
-    if (!this.local) await this.opening;
+    if (!this.local && this.opening) {
+      this.inbound ??= [];
+      await this.opening;
+    }
     if (this.over) return;
+    const held = this.inbound ?? [];
+    this.inbound = null;
     const peer = this.newPeer();
     if (!peer) return;
     this.startReporting();
+    for (const candidate of held) void peer.addCandidate(candidate).catch(() => undefined);
     try {
       const answer = await peer.answerTo(sdp);
       if (this.peer === peer && !this.over) this.o.link.send({ type: 'answer', orderId: this.view.orderId, sdp: answer });
