@@ -179,10 +179,10 @@ export class CallEngine {
   /** Candidates of that connection, held until its offer has gone (null: send at once). */
   private held: unknown[] | null = null;
   private over = false;
-  /** Provider: the camera still opening after the accept; an offer waits for it. */
-  private opening: Promise<void> | null = null;
-  /** Candidates of an offer that waits for that camera (null: none waits). */
-  private inbound: unknown[] | null = null;
+  /** Provider: the camera is still opening after the accept; an offer waits for it. */
+  private opening = false;
+  /** The offer that waits for that camera, and the candidates that came after it. */
+  private waiting: { sdp: string; candidates: unknown[] } | null = null;
   private readonly now: () => number;
 
   constructor(
@@ -235,25 +235,28 @@ export class CallEngine {
     this.view.phase = 'connecting';
     this.view.status = STATUS.connecting;
     const opening = this.o.media.openLocal(this.view.kind);
-    this.opening = opening.then(
-      () => undefined,
-      () => undefined,
-    );
+    this.opening = true;
     if (!this.o.link.send({ type: 'accept', orderId: this.view.orderId })) this.finish(null, CONNECTION_LOST.respond);
     let local: LocalMedia;
     try {
       local = await opening;
     } catch {
+      this.opening = false;
       if (this.over) return;
       // Bound to the call by now: the server ends it with the same report for the customer.
       this.o.link.send({ type: 'media-refused', orderId: this.view.orderId });
       return this.finish(null, MEDIA_REFUSED.respond);
     }
+    this.opening = false;
     if (this.over) {
       local.stop();
       return;
     }
     this.useLocal(local);
+    const waiting = this.waiting;
+    this.waiting = null;
+    // At once, before the screen draws the camera: the answer is what the call waits for.
+    if (waiting) void this.answer(waiting.sdp, waiting.candidates);
   }
 
   decline(): void {
@@ -309,14 +312,16 @@ export class CallEngine {
       case 'accepted':
         return this.onAccepted(num(m.limitMs) ?? (num(m.timeCount) ?? 0) * 60_000);
       case 'offer':
-        if (this.view.role === 'provider' && typeof m.sdp === 'string') void this.answer(m.sdp);
+        if (this.view.role !== 'provider' || typeof m.sdp !== 'string') return;
+        if (this.opening) this.waiting = { sdp: m.sdp, candidates: [] };
+        else void this.answer(m.sdp);
         return;
       case 'answer':
         if (this.view.role === 'customer' && typeof m.sdp === 'string') void this.peer?.accept(m.sdp).catch(() => undefined);
         return;
       case 'candidate':
         if (!m.candidate) return;
-        if (this.inbound) this.inbound.push(m.candidate);
+        if (this.waiting) this.waiting.candidates.push(m.candidate);
         else void this.peer?.addCandidate(m.candidate).catch(() => undefined);
         return;
       case 'peer-left':
@@ -564,20 +569,14 @@ export class CallEngine {
     }
   }
 
-  private async answer(sdp: string): Promise<void> {
-    if (!this.local && this.opening) {
-      this.inbound ??= [];
-      await this.opening;
-    }
-    if (this.over) return;
-    const held = this.inbound ?? [];
-    this.inbound = null;
+  private async answer(sdp: string, candidates: unknown[] = []): Promise<void> {
     const peer = this.newPeer();
     if (!peer) return;
     this.startReporting();
-    for (const candidate of held) void peer.addCandidate(candidate).catch(() => undefined);
     try {
-      const answer = await peer.answerTo(sdp);
+      const answering = peer.answerTo(sdp);
+      for (const candidate of candidates) void peer.addCandidate(candidate).catch(() => undefined);
+      const answer = await answering;
       if (this.peer === peer && !this.over) this.o.link.send({ type: 'answer', orderId: this.view.orderId, sdp: answer });
     } catch {
       // A broken offer: the customer offers again when it reconnects.
