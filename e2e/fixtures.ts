@@ -73,8 +73,16 @@ export class ZelvoServer {
       .map((m) => ({ role: m[1] as DemoAccount['role'], phone: m[2]!, nickName: m[3]! }));
   }
 
+  /** Ends the process at once, as a crash would (kill -9); `stop` then only tidies up. */
+  async kill(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const exited = new Promise((r) => this.child.once('exit', r));
+    this.child.kill('SIGKILL');
+    await exited;
+  }
+
   async stop(): Promise<void> {
-    if (this.child.exitCode === null) {
+    if (this.child.exitCode === null && this.child.signalCode === null) {
       const exited = new Promise((r) => this.child.once('exit', r));
       this.child.kill('SIGTERM');
       await exited;

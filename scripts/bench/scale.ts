@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { startServer, type ZelvoServer } from './server.ts';
 import { describe } from './site.ts';
+import { SERVER_NODE_FLAGS } from '../server-flags.mjs';
 import { postgresBin, startCluster, type Cluster } from './postgres.ts';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -117,7 +118,8 @@ interface Side {
 
 async function startSide(label: string, env: Record<string, string>, routes: Route[]): Promise<Side> {
   const started = Date.now();
-  const server = await startServer({ ...env, ZELVO_SEED: '0', ZELVO_LOAD_REPORT_MS: '1000' });
+  // Started as `npm start` starts it, with the same Node flags.
+  const server = await startServer({ ...env, ZELVO_SEED: '0', ZELVO_LOAD_REPORT_MS: '1000', NODE_OPTIONS: SERVER_NODE_FLAGS.join(' ') });
   const startup = Date.now() - started;
   try {
     await server.waitForLine(/\[load\]/, 0, 5000);

@@ -34,7 +34,12 @@ if (reportMs > 0) {
   delay.enable();
   setInterval(() => {
     const ms = (ns: number) => (ns / 1e6).toFixed(1);
-    console.log(`[load] loop-p99 ${ms(delay.percentile(99))} ms, loop-max ${ms(delay.max)} ms, rss ${(process.memoryUsage.rss() / 2 ** 20).toFixed(0)} MB`);
+    const mem = process.memoryUsage();
+    const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(0);
+    console.log(
+      `[load] loop-p99 ${ms(delay.percentile(99))} ms, loop-max ${ms(delay.max)} ms, rss ${mb(mem.rss)} MB` +
+        ` (heap ${mb(mem.heapUsed)}/${mb(mem.heapTotal)} MB, outside the heap ${mb(mem.external)} MB)`,
+    );
     delay.reset();
   }, reportMs).unref();
 }

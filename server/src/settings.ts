@@ -51,6 +51,12 @@ export interface Settings {
   redisPrefix: string;
   /** Milliseconds after which the users of a process that stopped answering count as offline. */
   presenceTtlMs: number;
+  /**
+   * On a shared database: how long a process holds a live call's meter without renewing it
+   * (it renews every third of this); a process that dies loses its calls to another this long
+   * after its last renewal.
+   */
+  callLeaseMs: number;
   /** Uploads one user may make in any 60 seconds. */
   uploadsPerMinute: number;
   /** Uploads one user may make in any 24 hours. */
@@ -146,6 +152,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     redisUrl: env.ZELVO_REDIS_URL ?? '',
     redisPrefix: env.ZELVO_REDIS_PREFIX ?? 'zelvo:',
     presenceTtlMs: whole(env.ZELVO_PRESENCE_TTL_MS, 10_000) || 10_000,
+    callLeaseMs: Math.max(300, whole(env.ZELVO_CALL_LEASE_MS, 6_000) || 6_000),
     requestTimeoutMs: whole(env.ZELVO_REQUEST_TIMEOUT_MS, 60_000),
     headersTimeoutMs: whole(env.ZELVO_HEADERS_TIMEOUT_MS, 10_000),
     keepAliveTimeoutMs: whole(env.ZELVO_KEEP_ALIVE_TIMEOUT_MS, 5_000),

@@ -609,6 +609,7 @@ describe('presence and the protocol version', () => {
   it('refuses a client that speaks another version and closes its socket', async () => {
     w = await callWorld();
     const d = device(w.service, w.customer.id);
+    await w.service.idle(); // on a shared database the welcome first looks for a call held elsewhere
     expect(d.last('hello')).toMatchObject({ version: 1 });
     await d.say({ type: 'hello', version: 1 });
     expect(d.of('error')).toHaveLength(0);
@@ -626,7 +627,7 @@ describe('a server stop in the middle of a call', () => {
     await prov.say({ type: 'accept', orderId: no });
     await cust.media(no);
     await prov.media(no);
-    await w.advance(2 * MIN + 3 * S); // progress is saved every 5 s: 2 min 0 s is the last save
+    await w.advance(2 * MIN + 1 * S); // progress is saved every 5 s (2 s on a shared database): 2 min 0 s is the last save
 
     // The old process is still holding its sockets when the new one starts on the same file.
     const next = await testApp({ dbFile, settings: { presenceMode: 'online', commission: 0.2 } });

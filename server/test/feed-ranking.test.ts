@@ -1,10 +1,11 @@
 import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FORM, formBody, testApp } from './helpers.ts';
+import { fakeClock, FORM, formBody, testApp } from './helpers.ts';
 import { fixtures } from './fixtures.ts';
 import { settleOrder } from '../src/domain/settlement.ts';
 import { seedBig } from '../src/db/seed/big.ts';
-import { sweepFreshness } from '../src/domain/ranking.ts';
+import { FRESHNESS_TOLERANCE, rankScore, sweepFreshness } from '../src/domain/ranking.ts';
+import { FEED_KEEP_MS } from '../src/domain/services.ts';
 
 type App = Awaited<ReturnType<typeof testApp>>;
 let app: App;
@@ -71,6 +72,45 @@ describe('the stored ranking', () => {
     }
   });
 
+  it('lets freshness fade in small sweeps over every service, writing only what moved enough', async () => {
+    const clock = fakeClock();
+    app = await testApp({ clock });
+    const f = fixtures(app.ctx);
+    const provider = await f.user();
+    const DAY = 86_400_000;
+    // Made 90, 60 and 0 days before the sweep: the youngest starts out first.
+    const made: Array<[number, number]> = [];
+    for (const age of [90, 60, 0]) {
+      clock.set(Date.UTC(2026, 11, 1) - age * DAY);
+      made.push([await f.service({ userId: provider.id }), clock.now()]);
+    }
+    clock.set(Date.UTC(2026, 11, 1) + 120 * DAY);
+    const stored = async () => Promise.all(made.map(([id]) => scoreOf(id)));
+    const before = await stored();
+    let after = 0;
+    let steps = 0;
+    do {
+      after = await sweepFreshness(app.ctx.db, after, 2, clock.now());
+      steps++;
+    } while (after !== 0);
+    expect(steps).toBe(3);
+    const now = await stored();
+    made.forEach(([, createdAt], i) => {
+      const truth = rankScore({ salesVolume: 0, createdAt, starCount: 0, starSum: 0 }, clock.now());
+      expect(Math.abs(now[i]! - truth)).toBeLessThanOrEqual(FRESHNESS_TOLERANCE);
+    });
+    // Every one faded; the youngest most, and it is still first.
+    now.forEach((score, i) => expect(score).toBeLessThan(before[i]!));
+    expect((await feed({ pageNum: 1, pageSize: 10 })).rows.map((r) => r.id)).toEqual(made.map(([id]) => id).reverse());
+    // Ten days on, the oldest has moved by less than is worth a write, the youngest has not.
+    clock.advance(10 * DAY);
+    do after = await sweepFreshness(app.ctx.db, after, 10, clock.now());
+    while (after !== 0);
+    const later = await stored();
+    expect(later[0]).toBe(now[0]);
+    expect(later[2]).toBeLessThan(now[2]!);
+  });
+
   it('loses freshness with age through the sweep, a batch at a time', async () => {
     app = await testApp();
     const f = fixtures(app.ctx);
@@ -120,6 +160,51 @@ describe('the stored ranking', () => {
     const after = await feed({ pageNum: 3, pageSize: 5, scrollId: lost.scrollId }, me.headers);
     expect(after.rows.some((r) => lost.rows.some((l) => l.id === r.id))).toBe(false);
     expect(after.rows.map((r) => r.id)).not.toEqual((await feed({ pageNum: 1, pageSize: 5 }, me.headers)).rows.map((r) => r.id).slice(0, after.rows.length));
+  });
+
+  it('sends a page cut once to everyone on its scroll, and anew as soon as what it shows changes', async () => {
+    const clock = fakeClock();
+    app = await testApp({ clock });
+    const f = fixtures(app.ctx);
+    const [ann, bob, provider] = [await f.user(), await f.user(), await f.user()];
+    const services: number[] = [];
+    for (let i = 0; i < 4; i++) services.push(await f.service({ userId: provider.id }));
+    type Row = { id: number; serviceDescribe: string; user: { nickName: string } };
+    const page1 = (headers: Record<string, string>) => feed({ pageNum: 1, pageSize: 3 }, headers) as Promise<{ rows: Row[]; total: number; scrollId: string }>;
+    const first = await page1(ann.headers);
+    // Another customer, a moment later: the same scroll, the same page.
+    clock.advance(FEED_KEEP_MS / 2);
+    expect(await page1(bob.headers)).toEqual(first);
+    // The provider sees the others' services only, on a scroll of their own.
+    const own = await page1(provider.headers);
+    expect(own.rows).toEqual([]);
+    expect(own.scrollId).not.toBe(first.scrollId);
+
+    const top = first.rows[0]!.id;
+    const picture = await f.picture(provider.id);
+    const edited = [
+      ['an edited description', '/quorvel/service/updateServiceInfo', { serviceId: top, classifyId: 139, serviceDescribe: '新的介绍', price: '3', freeTime: 0, url: picture, fileType: '0' }],
+      ['a new nickname', '/quorvel/user/saveUserInfo', { nickName: '新名字' }],
+      ['a closed service', '/quorvel/service/updateServiceStatus', { serviceId: top, status: 1 }],
+    ] as const;
+    let before = first;
+    for (const [name, url, params] of edited) {
+      const reply = await post(url, params, provider.headers);
+      expect(reply.code, `${name}: ${reply.msg}`).toBe(200);
+      const now = await page1(ann.headers);
+      expect(now, name).not.toEqual(before);
+      // The page already cut for the scroll shows it too, in place.
+      const again = await feed({ pageNum: 1, pageSize: 3, scrollId: first.scrollId }, ann.headers);
+      expect(again.rows.length, name).toBeGreaterThan(0);
+      before = now;
+    }
+    const shown = await page1(bob.headers);
+    expect(shown.rows.map((r) => r.id)).not.toContain(top);
+    expect(shown.rows.every((r) => r.user.nickName === '新名字')).toBe(true);
+    // What no write of this process shows (who is online, another process's writes) shows after a short time.
+    const still = await page1(ann.headers);
+    clock.advance(FEED_KEEP_MS);
+    expect((await page1(ann.headers)).scrollId).not.toBe(still.scrollId);
   });
 
   it('filters by a category through every level below it', async () => {

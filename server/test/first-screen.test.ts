@@ -99,6 +99,11 @@ describe('the entry page drawn into index.html', () => {
     // The feed's own records are not touched by the drawing.
     const again = await app.inject({ method: 'POST', url: '/api/push/getRecommendServiceList', headers: FORM, payload: formBody({ pageNum: 1, pageSize: 2 }) });
     expect(again.json().rows.map((r: { imgUrl: string }) => r.imgUrl)).toEqual(firstTwo.map((r) => r.imgUrl));
+    // The page is kept between loads, but a closed first card leaves it at once.
+    await app.ctx.db.updateTable('services').set({ status: 1 }).where('id', '=', firstTwo[0]!.id).execute();
+    const redrawn = drawnTabs((await app.inject({ url: '/' })).body)[0]!.list!.map((c) => c.id);
+    expect(redrawn).not.toContain(firstTwo[0]!.id);
+    expect(redrawn).toHaveLength(2);
   });
 
   it("starts the app's script after the first frame, once the whole style sheets have loaded", async () => {

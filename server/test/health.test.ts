@@ -10,9 +10,10 @@ describe('GET /healthz', () => {
 
   it('answers 200 while the database answers, and 503 with db "down" when it does not', async () => {
     app = await testApp();
+    const redis = app.ctx.settings.redisUrl ? 'ok' : 'off';
     const up = await app.inject({ method: 'GET', url: '/healthz' });
     expect(up.statusCode).toBe(200);
-    expect(up.json()).toEqual({ db: 'ok', redis: 'off' });
+    expect(up.json()).toEqual({ db: 'ok', redis });
 
     // A database nobody listens for: nothing on port 1 of this machine.
     const gone: DB = new Kysely({
@@ -23,7 +24,7 @@ describe('GET /healthz', () => {
     try {
       const down = await app.inject({ method: 'GET', url: '/healthz' });
       expect(down.statusCode).toBe(503);
-      expect(down.json()).toEqual({ db: 'down', redis: 'off' });
+      expect(down.json()).toEqual({ db: 'down', redis });
     } finally {
       app.ctx.db = real;
       await gone.destroy();

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.ts';
+import type { Settings } from '../src/settings.ts';
 import type { DB } from '../src/db/index.ts';
 
 /** A fake clock tests move by hand. */
@@ -47,13 +48,15 @@ export function fakeScheduler(clock: ReturnType<typeof fakeClock>) {
 }
 
 const testDatabaseUrl = process.env.ZELVO_TEST_DATABASE_URL ?? '';
+/** With `ZELVO_TEST_LIVE_REDIS=1` (and a database and Redis to test on) every test server keeps its live state on Redis. */
+const testRedisUrl = testDatabaseUrl && process.env.ZELVO_TEST_LIVE_REDIS === '1' ? (process.env.ZELVO_TEST_REDIS_URL ?? '') : '';
 
 /**
  * With `ZELVO_TEST_DATABASE_URL` set, every test server gets a schema of its own in that
  * PostgreSQL database: a fresh one, or for a test that names a database file (to start a
  * second server on the same data) the schema that file's name stands for.
  */
-async function testDatabase(dbFile: string | undefined): Promise<Pick<BuildOptions, 'dbFile' | 'dbSchema'>> {
+async function testDatabase(dbFile: string | undefined): Promise<Pick<BuildOptions, 'dbFile' | 'dbSchema'> & { live?: Partial<Settings> }> {
   if (!testDatabaseUrl) return { dbFile: dbFile ?? ':memory:' };
   const name = dbFile && dbFile !== ':memory:' ? createHash('sha256').update(dbFile).digest('hex').slice(0, 20) : randomBytes(10).toString('hex');
   const schema = `t_${name}`;
@@ -64,17 +67,21 @@ async function testDatabase(dbFile: string | undefined): Promise<Pick<BuildOptio
   } finally {
     await client.end();
   }
-  return { dbFile: testDatabaseUrl, dbSchema: schema };
+  // Servers on the same data share live state, as processes of one marketplace do; others see nothing of each other.
+  const live = testRedisUrl ? { redisUrl: testRedisUrl, redisPrefix: `zelvo-${schema}:` } : undefined;
+  return { dbFile: testDatabaseUrl, dbSchema: schema, live };
 }
 
 /** A server on a database of its own (in memory by default) with a temp data folder and no demo data. */
 export async function testApp(options: BuildOptions = {}) {
   const lines: string[] = [];
+  const { live, ...database } = await testDatabase(options.dbFile);
   const app = await buildApp({
     print: (line) => lines.push(line),
     ...options,
-    ...(await testDatabase(options.dbFile)),
+    ...database,
     settings: {
+      ...live,
       dataDir: mkdtempSync(join(tmpdir(), 'zelvo-test-')),
       seed: false,
       logRequests: false,

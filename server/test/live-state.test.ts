@@ -37,10 +37,10 @@ describe.skipIf(!redisUrl || !process.env.ZELVO_TEST_DATABASE_URL)('two servers 
 
   const device = (app: App, userId: number) => {
     const inbox: Record<string, unknown>[] = [];
-    const peer: Peer = { userId, send: (m) => inbox.push(m), close: () => {} };
+    let closed = false;
+    const peer: Peer = { userId, send: (m) => inbox.push(m), close: () => (closed = true) };
     const service = signallingOf(app.ctx);
     service.connect(peer);
-    inbox.length = 0;
     let bytes = 0;
     const say = (m: Record<string, unknown>) => service.handle(peer, JSON.stringify(m));
     return {
@@ -49,8 +49,27 @@ describe.skipIf(!redisUrl || !process.env.ZELVO_TEST_DATABASE_URL)('two servers 
       say,
       media: (orderId: string) => say({ type: 'media', orderId, state: 'connected', bytesReceived: (bytes += 1000) }),
       of: (type: string) => inbox.filter((m) => m.type === type),
+      closed: () => closed,
     };
   };
+
+  /** Customer and provider both on A, in a call billed since now, the customer's wallet holding `fen`. */
+  async function callOnA(fen: number) {
+    const servers = await twoServers();
+    const { a, clock, f } = servers;
+    const provider = await f.user();
+    const customer = await f.user();
+    const serviceId = await f.service({ userId: provider.id, priceFen: 100 });
+    await credit(a.ctx.db, 'deposit', customer.id, fen, clock.now());
+    const prov = device(a, provider.id);
+    const cust = device(a, customer.id);
+    const no = await f.order({ customerId: customer.id, serviceId, status: 0 });
+    await cust.say({ type: 'call', orderId: no, userId: provider.id, kind: 'video' });
+    await prov.say({ type: 'accept', orderId: no });
+    await cust.media(no);
+    await prov.media(no);
+    return { ...servers, provider, customer, prov, cust, no };
+  }
 
   it('a provider signed in on one server is online and busy on the other, and gets its messages there', async () => {
     const { a, b, clock, f } = await twoServers();
@@ -135,19 +154,74 @@ describe.skipIf(!redisUrl || !process.env.ZELVO_TEST_DATABASE_URL)('two servers 
     expect(prov.inbox.at(-1)).toEqual({ type: 'pong' });
   });
 
-  it('a deposit credited through the other server lets the running call go on longer', async () => {
+  it("a provider whose socket drops comes back through a process that does not hold the call: welcomed with it, rejoins there", async () => {
     const { a, b, clock, f } = await twoServers();
     const provider = await f.user();
     const customer = await f.user();
     const serviceId = await f.service({ userId: provider.id, priceFen: 100 });
-    await credit(a.ctx.db, 'deposit', customer.id, 300, clock.now());
-    const prov = device(a, provider.id);
+    await credit(a.ctx.db, 'deposit', customer.id, 5000, clock.now());
+    const prov = device(b, provider.id);
     const cust = device(a, customer.id);
+    await vi.waitFor(() => expect(signallingOf(a.ctx).isOnline(provider.id)).toBe(true));
     const no = await f.order({ customerId: customer.id, serviceId, status: 0 });
     await cust.say({ type: 'call', orderId: no, userId: provider.id, kind: 'video' });
+    await vi.waitFor(() => expect(prov.of('ring')).toHaveLength(1));
     await prov.say({ type: 'accept', orderId: no });
+    await vi.waitFor(() => expect(cust.of('accepted')).toHaveLength(1));
     await cust.media(no);
     await prov.media(no);
+    await vi.waitFor(() => expect(cust.of('meter').some((m) => m.running === true)).toBe(true));
+
+    signallingOf(b.ctx).disconnect(prov.peer);
+    await vi.waitFor(() => expect(cust.of('peer-left')).toHaveLength(1));
+    const back = device(b, provider.id);
+    await signallingOf(b.ctx).idle();
+    expect(back.of('hello')[0]?.call).toMatchObject({ orderId: no, role: 'provider', elsewhere: true, peerId: customer.id });
+    await back.say({ type: 'rejoin', orderId: no });
+    await vi.waitFor(() => expect([cust.of('peer-back').length, back.of('peer-back').length]).toEqual([1, 1]));
+    await cust.say({ type: 'hangup', orderId: no });
+    await vi.waitFor(() => expect(back.of('ended')).toHaveLength(1));
+    const movements = await rowsOf(a.ctx, 'SELECT id FROM ledger_movements WHERE id = ?', `call:${no}`);
+    expect(movements).toHaveLength(1);
+  });
+
+  it('a holder that stalls past its lease loses the call: it settles nothing, the taker carries it on and settles once', async () => {
+    const { a, b, clock, provider, customer, prov, cust, no } = await callOnA(5000);
+    await signallingOf(a.ctx).idle();
+
+    // A's timers stand still (a stalled process) while time passes beyond the lease.
+    clock.advance(a.ctx.settings.callLeaseMs + 1000);
+    await signallingOf(b.ctx).recover({ abandonedOnly: true });
+    const [row] = await rowsOf<{ owner: string }>(b.ctx, 'SELECT owner FROM calls WHERE order_no = ?', no);
+    expect(row?.owner).toBe(b.ctx.live.id);
+
+    // A wakes up and the customer hangs up there: A may no longer settle the call.
+    await cust.say({ type: 'hangup', orderId: no });
+    await signallingOf(a.ctx).idle();
+    expect(cust.of('ended')).toHaveLength(0);
+    expect([cust.closed(), prov.closed()]).toEqual([true, true]);
+    const [open] = await rowsOf<{ status: number }>(a.ctx, 'SELECT status FROM orders WHERE order_no = ?', no);
+    expect(open?.status).toBe(0);
+
+    // Both come back through B, where the call goes on from A's last save.
+    const cust2 = device(b, customer.id);
+    const prov2 = device(b, provider.id);
+    await signallingOf(b.ctx).idle();
+    expect(cust2.of('hello')[0]?.call).toMatchObject({ orderId: no, role: 'customer', state: 'reconnecting' });
+    await cust2.say({ type: 'rejoin', orderId: no });
+    await prov2.say({ type: 'rejoin', orderId: no });
+    expect(cust2.of('peer-back')).toHaveLength(1);
+    clock.advance(30_000);
+    await cust2.say({ type: 'hangup', orderId: no });
+    await signallingOf(b.ctx).idle();
+    expect(cust2.of('ended')).toMatchObject([{ respondCode: CALL_REPORT.ENDED, serviceTime: 30_000 }]);
+    const movements = await rowsOf(b.ctx, "SELECT id FROM ledger_movements WHERE id = ?", `call:${no}`);
+    expect(movements).toHaveLength(1);
+    expect(await walletBalance(b.ctx.db, customer.id)).toBe(5000 - 100);
+  });
+
+  it('a deposit credited through the other server lets the running call go on longer', async () => {
+    const { a, b, clock, customer, cust } = await callOnA(300);
     await vi.waitFor(() => expect(cust.of('meter').at(-1)).toMatchObject({ limitMs: 3 * 60_000 }));
 
     await credit(b.ctx.db, 'top-up', customer.id, 600, clock.now());

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { billedAt, feedAll, isRunning, selfEndAt, startMeter, type MeterEvent, type Side } from '../src/domain/metering.ts';
+import { billedAt, feedAll, isRunning, resumeMeter, selfEndAt, startMeter, type MeterEvent, type Side } from '../src/domain/metering.ts';
 
 const S = 1000;
 const MIN = 60 * S;
@@ -141,5 +141,27 @@ describe('call meter: the limit and the clock', () => {
     expect(billedAt(away, 100 * S)).toBe(50 * S);
     expect(isRunning(feedAll(away, [seen('provider', 53 * S, false)]))).toBe(false);
     expect(selfEndAt(feedAll(away, [end(60 * S)]))).toBeNull();
+  });
+});
+
+describe('call meter: carried on by another process from a saved progress', () => {
+  // Saved at 100 s with 90 s billed (limit 10 min, rejoin 60 s); the new holder starts from there.
+  const carried = (billedMs = 90 * S, startedAt: number | null = 10 * S) =>
+    resumeMeter({ limitMs: 10 * MIN, rejoinMs: 60 * S, connectMs: 20 * S, acceptedAt: 5 * S, startedAt, billedMs, at: 100 * S });
+  it.each<[string, MeterEvent[], number, number | null, string | null]>([
+    ['both back: billed from their return on, the unwatched gap is not', [back('customer', 104 * S), back('provider', 106 * S), end(130 * S)], 114 * S, 130 * S, 'hangup'],
+    ['nobody back: lost when the rejoin window from the save closes, on the saved time', [tick(300 * S)], 90 * S, 160 * S, 'lost'],
+    ['one back only: lost all the same', [back('customer', 110 * S), tick(300 * S)], 90 * S, 160 * S, 'lost'],
+    ['the carried time counts towards the limit', [back('customer', 101 * S), back('provider', 101 * S), tick(20 * MIN)], 10 * MIN, 101 * S + 10 * MIN - 90 * S, 'limit'],
+  ])('%s', (_name, events, billed, endedAt, reason) => {
+    const m = feedAll(carried(), events);
+    expect([m.billedMs, m.endedAt, m.endReason]).toEqual([billed, endedAt, reason]);
+  });
+
+  it('a call answered but not yet billed still has to connect within the time-out of its accept', () => {
+    const m = feedAll(carried(0, null), [back('customer', 102 * S), back('provider', 102 * S), tick(200 * S)]);
+    expect([m.billedMs, m.endReason]).toEqual([0, 'failed']);
+    expect(carried().billedMs).toBe(90 * S);
+    expect(isRunning(carried())).toBe(false);
   });
 });

@@ -93,6 +93,43 @@ describe('getUserOrderList', () => {
     expect(defaultSize.rows).toHaveLength(4);
   });
 
+  it("pages a busy user's orders on both sides without repeat or gap, and counts a new one at once", async () => {
+    const { alice, bob, f, aliceSvc, bobSvc, orders, clock } = await marketplace();
+    // On top of the marketplace's four: 300 bought from Bob and 200 sold to him, some at the same moment.
+    const made: Array<{ no: string; at: number; sold: boolean }> = [];
+    for (let i = 0; i < 500; i++) {
+      const sold = i % 5 < 2;
+      const at = NOW - 10 * HOUR - Math.floor(i / 3) * 60_000;
+      const no = await f.order(sold ? { customerId: bob.id, serviceId: aliceSvc, createdAt: at } : { customerId: alice.id, serviceId: bobSvc, createdAt: at });
+      made.push({ no, at, sold });
+    }
+    const newestFirst = [...made].reverse().sort((a, b) => b.at - a.at).map((o) => o.no);
+    const { o1, o2, o3, o5 } = orders;
+    const walk = async (status: string) => {
+      const seen: string[] = [];
+      let total = -1;
+      for (let pageNum = 1; ; pageNum++) {
+        const body = await listOrders(alice, { status, pageNum, pageSize: 20 });
+        total = body.total;
+        if (body.rows.length === 0) break;
+        seen.push(...body.rows.map((r: { orderNo: string }) => r.orderNo));
+      }
+      return { seen, total };
+    };
+    const both = await walk('0');
+    expect(both.seen).toEqual([o5, o3, o2, o1, ...newestFirst]);
+    expect(both.total).toBe(504);
+    const sold = await walk('1');
+    expect(sold.seen).toEqual([o3, o1, ...newestFirst.filter((no) => made.find((o) => o.no === no)!.sold)]);
+    expect(sold.total).toBe(202);
+    expect((await walk('2')).total).toBe(302);
+    // A new order shows on the first page and in the count at once, though counts are kept.
+    const fresh = await f.order({ customerId: alice.id, serviceId: bobSvc, createdAt: clock.now() });
+    const first = await listOrders(alice, { status: '0', pageNum: 1, pageSize: 20 });
+    expect(first.rows[0].orderNo).toBe(fresh);
+    expect(first.total).toBe(505);
+  });
+
   it('replies the full order record with yuan, milliseconds and date-time texts', async () => {
     const { alice, bob, aliceSvc, orders } = await marketplace();
     const body = await listOrders(alice, { status: '1', orderStatus: '1' });

@@ -1,11 +1,17 @@
 import {
+  AliasNode,
+  DeleteQueryNode,
+  InsertQueryNode,
   PostgresAdapter,
   RawNode,
+  TableNode,
+  UpdateQueryNode,
   SelectQueryNode,
   sql,
   type ColumnDefinitionBuilder,
   type Kysely,
   type KyselyPlugin,
+  type OperationNode,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
   type QueryExecutorProvider,
@@ -94,12 +100,18 @@ export async function inTransaction<DB, T>(
  */
 export class WriteCounter implements KyselyPlugin {
   count = 0;
+  /** Writes per table; a write whose table cannot be told (raw SQL) counts under "*". */
+  readonly byTable = new Map<string, number>();
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     const { node } = args;
     const reads =
       SelectQueryNode.is(node) || (RawNode.is(node) && /^\s*(select|with)\b/i.test(node.sqlFragments[0] ?? ''));
-    if (!reads) this.count += 1;
+    if (!reads) {
+      this.count += 1;
+      const table = writtenTable(node) ?? '*';
+      this.byTable.set(table, (this.byTable.get(table) ?? 0) + 1);
+    }
     return node;
   }
 
@@ -122,6 +134,37 @@ export async function dataVersion(db: QueryExecutorProvider): Promise<string> {
   if (counter) return String(counter.count);
   const { rows } = await sql<{ v: string }>`SELECT total_changes() AS v`.execute(db);
   return String(rows[0]?.v ?? '');
+}
+
+function tableName(node: OperationNode | undefined): string | undefined {
+  if (node && AliasNode.is(node)) node = node.node;
+  // sql.table(…) inside a template arrives wrapped in a raw node of its own.
+  if (node && RawNode.is(node) && node.parameters.length === 1 && node.sqlFragments.every((f) => f === '')) node = node.parameters[0];
+  return node && TableNode.is(node) ? node.table.identifier.name : undefined;
+}
+
+/** `UPDATE ${sql.table(t)} …`, `INSERT INTO ${sql.table(t)} …`, `DELETE FROM ${sql.table(t)} …` */
+const RAW_WRITE_HEAD = /^\s*(update|insert\s+into|delete\s+from)\s*$/i;
+
+function writtenTable(node: RootOperationNode): string | undefined {
+  if (RawNode.is(node)) return RAW_WRITE_HEAD.test(node.sqlFragments[0] ?? '') ? tableName(node.parameters[0]) : undefined;
+  if (InsertQueryNode.is(node)) return tableName(node.into);
+  if (UpdateQueryNode.is(node)) return tableName(node.table);
+  if (DeleteQueryNode.is(node)) return node.from.froms.length === 1 ? tableName(node.from.froms[0]) : undefined;
+  return undefined;
+}
+
+/**
+ * A number that moves whenever this process may have written to one of `tables` (or sent a
+ * write it cannot place). Writes of other processes on a shared database do not move it, so
+ * whatever is kept by it is also kept for a short time only.
+ */
+export function writesTo(db: QueryExecutorProvider, tables: readonly string[]): number {
+  const counter = db.getExecutor().plugins.find((p): p is WriteCounter => p instanceof WriteCounter);
+  if (!counter) return NaN;
+  let n = counter.byTable.get('*') ?? 0;
+  for (const t of tables) n += counter.byTable.get(t) ?? 0;
+  return n;
 }
 
 /** Makes the next id that `table` hands out `next` (user ids start at 10001). */

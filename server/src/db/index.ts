@@ -154,7 +154,7 @@ export async function openDatabase(target: string, options: DatabaseOptions = {}
   const postgres = isPostgresUrl(target);
   const db = new Kysely<Database>({
     dialect: postgres ? postgresDialect(target, options) : sqliteDialect(target),
-    plugins: postgres ? [] : [new WriteCounter()],
+    plugins: [new WriteCounter()],
   });
   const provider: MigrationProvider = { getMigrations: loadMigrations };
   // Features are built side by side, so a data folder may have run a later-numbered migration

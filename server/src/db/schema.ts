@@ -199,6 +199,9 @@ export interface CallsTable {
   ended_at: number | null;
   end_code: number | null;
   settled: Generated<number>;
+  /** The process metering the call, null once given up (see the call-lease migration). */
+  owner: string | null;
+  lease_until: number | null;
 }
 
 export interface FollowsTable {

@@ -1,6 +1,6 @@
 import type { Clock, Scheduler } from '../context.ts';
 import { CALL_REPORT, type CallReportCode } from './call-report.ts';
-import { billedAt, feed, isRunning, isUp, otherSide, raiseLimit, remainingMs, selfEndAt, startMeter, type Meter, type MeterEnd, type Side } from './metering.ts';
+import { billedAt, feed, isRunning, isUp, otherSide, raiseLimit, remainingMs, resumeMeter, selfEndAt, startMeter, type Meter, type MeterEnd, type Side } from './metering.ts';
 
 /**
  * One call between a customer and a provider:
@@ -49,6 +49,11 @@ export interface CallSessionOptions {
   onEnd(end: CallEnd): void;
   warnMs?: number;
   saveEveryMs?: number;
+  /**
+   * A call that another process metered until it went away, carried on here from its last saved
+   * progress: answered, both sides away until they rejoin. Without it the call starts ringing.
+   */
+  resume?: { acceptedAt: number; startedAt: number | null; billedMs: number; at: number };
 }
 
 export const WARN_BEFORE_MS = 60_000;
@@ -87,16 +92,19 @@ export class CallSession {
   /** Bytes each side last reported receiving. */
   private readonly bytes: Record<Side, number> = { customer: 0, provider: 0 };
   private readonly timers = new Map<TimerName, unknown>();
-  private readonly o: Required<Omit<CallSessionOptions, 'onProgress'>> & Pick<CallSessionOptions, 'onProgress'>;
+  private readonly o: Required<Omit<CallSessionOptions, 'onProgress' | 'resume'>> & Pick<CallSessionOptions, 'onProgress'>;
 
   constructor(options: CallSessionOptions) {
     this.o = { warnMs: WARN_BEFORE_MS, saveEveryMs: SAVE_EVERY_MS, ...options };
-    this.meter = startMeter({
-      limitMs: options.limitMs,
-      rejoinMs: options.rejoinMs,
-      connectMs: options.connectMs,
-      at: options.clock.now(),
-    });
+    const limits = { limitMs: options.limitMs, rejoinMs: options.rejoinMs, connectMs: options.connectMs };
+    if (options.resume) {
+      this.meter = resumeMeter({ ...limits, ...options.resume });
+      this.stateNow = 'reconnecting';
+      this.warned = remainingMs(this.meter) <= this.o.warnMs;
+      this.afterChange();
+      return;
+    }
+    this.meter = startMeter({ ...limits, at: options.clock.now() });
     this.setTimer('ring', this.o.ringMs, () => this.finish(CALL_REPORT.NO_ANSWER));
   }
 
@@ -240,6 +248,18 @@ export class CallSession {
   /** The server is stopping: end now on what was metered. */
   stop(): void {
     if (this.stateNow !== 'ended') this.finish(CALL_REPORT.CONNECTION_LOST);
+  }
+
+  /**
+   * Another process meters the call from now on: this one stops without ending it (no report,
+   * no settlement) and returns the progress to hand over.
+   */
+  abandon(): CallProgress {
+    const at = this.o.clock.now();
+    const progress = { state: this.stateNow, startedAt: this.meter.startedAt, billedMs: billedAt(this.meter, at), at };
+    for (const name of [...this.timers.keys()]) this.clearTimer(name);
+    this.stateNow = 'ended';
+    return progress;
   }
 
   private endedByMeter(): boolean {

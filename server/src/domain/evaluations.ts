@@ -88,27 +88,42 @@ export async function orderEvaluation(
   return { commentText: row.comment_text ?? '', starLevel: row.star_level, createdAt: row.created_at };
 }
 
+/** Evaluations read per step: a popular service's thousands at once held the event loop for 100 ms and more. */
+const EVALUATIONS_PER_STEP = 2000;
+
 /** Every evaluation of a service's orders, newest first, with who wrote it. */
 export async function serviceEvaluations(ctx: AppContext, serviceId: number) {
-  const rows = await ctx.db
-    .selectFrom('order_comments as oc')
-    .innerJoin('users as u', 'u.id', 'oc.user_id')
-    .select([
-      'oc.order_no',
-      'oc.service_id',
-      'oc.user_id',
-      'oc.star_level',
-      'oc.comment_text',
-      'oc.img_url',
-      'oc.created_at',
-      'u.avatar',
-      'u.nick_name',
-      'u.sex',
-    ])
-    .where('oc.service_id', '=', serviceId)
-    .orderBy('oc.created_at', 'desc')
-    .orderBy('oc.order_no', 'desc')
-    .execute();
+  const step = (after: { created_at: number; order_no: string } | null) => {
+    let q = ctx.db
+      .selectFrom('order_comments as oc')
+      .innerJoin('users as u', 'u.id', 'oc.user_id')
+      .select([
+        'oc.order_no',
+        'oc.service_id',
+        'oc.user_id',
+        'oc.star_level',
+        'oc.comment_text',
+        'oc.img_url',
+        'oc.created_at',
+        'u.avatar',
+        'u.nick_name',
+        'u.sex',
+      ])
+      .where('oc.service_id', '=', serviceId)
+      .orderBy('oc.created_at', 'desc')
+      .orderBy('oc.order_no', 'desc')
+      .limit(EVALUATIONS_PER_STEP);
+    if (after) q = q.where((eb) => eb(eb.refTuple('oc.created_at', 'oc.order_no'), '<', eb.tuple(after.created_at, after.order_no)));
+    return q.execute();
+  };
+  let batch = await step(null);
+  const rows = [...batch];
+  while (batch.length === EVALUATIONS_PER_STEP) {
+    // Other requests get their turn between steps.
+    await new Promise((resolve) => setImmediate(resolve));
+    batch = await step(batch.at(-1)!);
+    rows.push(...batch);
+  }
   return rows.map((r) => ({
     orderNo: r.order_no,
     serviceId: r.service_id,

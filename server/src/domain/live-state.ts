@@ -12,6 +12,10 @@ import { Redis } from 'ioredis';
  * change they announce and on every heartbeat.
  */
 export interface LiveState {
+  /** This process among those serving the marketplace; names the owner of the calls it meters. */
+  readonly id: string;
+  /** Whether messages reach other processes at all (Redis), so a call's frames can be relayed. */
+  readonly shared: boolean;
   /** A round trip to the shared store, for health checks; null when there is none. */
   ping(): Promise<unknown> | null;
   /** The process's own part; called once, by its calling service. */
@@ -30,6 +34,10 @@ export interface LiveState {
   processesOf(userId: number): string[];
   /** Whether another process is still live (its entry has not expired). */
   isLive(process: string): boolean;
+  /** Some other process is live, so a call given up here can be taken over at once. */
+  othersLive(): boolean;
+  /** This process gave up calls it metered: the others look for them now. */
+  callsReleased(): void;
   /** A message for the user's sockets on one process, from the process that holds the user's call. */
   sendVia(process: string, userId: number, message: Record<string, unknown>): void;
   /** The user's wallet was credited: another process holding the user's call may let it run longer. */
@@ -50,10 +58,14 @@ export interface LocalPart {
   credited(userId: number): void;
   /** A user's frame that another process forwarded to the call held here. */
   frame(from: string, userId: number, frame: string | null): void;
+  /** Another process gave up calls it metered. */
+  released(): void;
 }
 
 /** One process: nothing lives anywhere else. */
 export class MemoryLiveState implements LiveState {
+  readonly id = randomUUID();
+  readonly shared = false;
   ping = () => null;
   attach(): void {}
   changed(): void {}
@@ -63,6 +75,8 @@ export class MemoryLiveState implements LiveState {
   sendElsewhere(): void {}
   processesOf = () => [];
   isLive = () => false;
+  othersLive = () => false;
+  callsReleased(): void {}
   sendVia(): void {}
   creditedElsewhere(): void {}
   forward(): void {}
@@ -86,6 +100,7 @@ interface Envelope {
   message?: Record<string, unknown>;
   frame?: string | null;
   credited?: true;
+  released?: true;
 }
 
 interface Part {
@@ -99,7 +114,8 @@ interface Part {
  * Changes and messages travel on pub/sub channels.
  */
 export class RedisLiveState implements LiveState {
-  private readonly id = randomUUID();
+  readonly id = randomUUID();
+  readonly shared = true;
   private readonly client: Redis;
   private readonly sub: Redis;
   private local: LocalPart | null = null;
@@ -175,6 +191,14 @@ export class RedisLiveState implements LiveState {
 
   isLive(process: string): boolean {
     return this.processes.has(process);
+  }
+
+  othersLive(): boolean {
+    return this.processes.size > 0;
+  }
+
+  callsReleased(): void {
+    this.post({ userId: 0, released: true });
   }
 
   sendElsewhere(userId: number, message: Record<string, unknown>): void {
@@ -279,9 +303,10 @@ export class RedisLiveState implements LiveState {
     } catch {
       return;
     }
-    const { from, to, userId, message, frame, credited } = parsed;
+    const { from, to, userId, message, frame, credited, released } = parsed;
     if (typeof from !== 'string' || from === this.id || (to !== undefined && to !== this.id) || typeof userId !== 'number') return;
-    if (credited === true) this.local?.credited(userId);
+    if (released === true) this.local?.released();
+    else if (credited === true) this.local?.credited(userId);
     else if (frame === null || typeof frame === 'string') this.local?.frame(from, userId, frame);
     else if (message && typeof message === 'object') this.local?.deliver(userId, message, from);
   }

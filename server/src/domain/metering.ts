@@ -91,6 +91,35 @@ export function startMeter(opts: {
   };
 }
 
+/**
+ * A meter carried on by another process from a call's saved progress: `billedMs` billed up to
+ * `at` (the last save), both sides away since then, so the rejoin window runs from `at`.
+ * Nothing between `at` and a side's return is billed: no process watched it.
+ */
+export function resumeMeter(opts: {
+  limitMs: number;
+  rejoinMs: number;
+  connectMs?: number;
+  acceptedAt: number;
+  startedAt: number | null;
+  billedMs: number;
+  at: number;
+}): Meter {
+  const m = startMeter({ ...opts, up: { customer: false, provider: false } });
+  if (opts.startedAt === null) return { ...m, acceptedAt: Math.min(opts.acceptedAt, opts.at) };
+  const billedMs = Math.min(m.limitMs, Math.max(0, Math.floor(opts.billedMs)));
+  // The billed time stands as time both were seen, ending at the save.
+  const seen: Span[] = normalise([[opts.at - billedMs, opts.at]]);
+  return {
+    ...m,
+    acceptedAt: opts.at,
+    startedAt: Math.min(opts.startedAt, opts.at - billedMs),
+    seen: { customer: true, provider: true },
+    evidence: { customer: seen, provider: seen },
+    billedMs,
+  };
+}
+
 // ---- spans ----------------------------------------------------------------------------
 
 /** Sorted, merged, non-empty. */

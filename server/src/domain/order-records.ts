@@ -1,4 +1,5 @@
 import type { DB } from '../db/index.ts';
+import { writesTo } from '../db/dialect.ts';
 import { fenToYuan, formatTime } from '../db/time.ts';
 
 /** One order as every order list replies it (order records, wallet). */
@@ -91,6 +92,31 @@ function selectOrderRecords(db: DB, ids: number[]) {
 
 type JoinedOrderRow = Awaited<ReturnType<ReturnType<typeof selectOrderRecords>['executeTakeFirstOrThrow']>>;
 
+/** How long a count serves without a write of this process to orders (for other processes' writes). */
+const COUNT_KEEP_MS = 2000;
+const MAX_COUNTS = 10_000;
+const counts = new WeakMap<object, Map<string, { n: number; version: number; at: number }>>();
+
+/**
+ * How many orders a side of the filter has. Counting a busy user's index entries costs more
+ * than the rest of a page, and paging on asks the same count again, so it is kept until this
+ * process writes an order or a moment passes.
+ */
+async function countOf(db: DB, side: Side, f: OrderFilter): Promise<number> {
+  let kept = counts.get(db);
+  if (!kept) counts.set(db, (kept = new Map()));
+  const key = `${side}|${f.userId}|${f.orderStatus ?? ''}|${f.createdFrom ?? ''}|${f.createdBefore ?? ''}`;
+  const version = writesTo(db, ['orders']);
+  const now = Date.now();
+  const hit = kept.get(key);
+  if (hit && hit.version === version && now - hit.at < COUNT_KEEP_MS) return hit.n;
+  const n = Number((await sideOrders(db, side, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  kept.delete(key);
+  kept.set(key, { n, version, at: now });
+  if (kept.size > MAX_COUNTS) kept.delete(kept.keys().next().value!);
+  return n;
+}
+
 /** One page of a user's orders, newest first. */
 export async function listOrderRecords(
   db: DB,
@@ -106,13 +132,13 @@ export async function listOrderRecords(
     sidesOf(filter.role).map((side) =>
       Promise.all([
         sideOrders(db, side, filter).select(['id', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(window.offset + window.limit).execute(),
-        sideOrders(db, side, filter).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        countOf(db, side, filter),
       ]),
     ),
   );
   for (const [page, count] of sides) {
     heads.push(...page);
-    total += Number(count.n);
+    total += count;
   }
   const ids = heads.sort(newestFirst).slice(window.offset, window.offset + window.limit).map((o) => o.id);
   const rows = ids.length === 0 ? [] : (await selectOrderRecords(db, ids).execute()).sort(newestFirst);

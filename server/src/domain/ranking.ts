@@ -36,11 +36,19 @@ const starsOf = (db: DB) =>
     .groupBy('service_id');
 
 /**
+ * How far the sweep lets a stored score drift from the true one before it writes: freshness
+ * moves a little every day on every young service, and writing each of them on every pass
+ * (with its two feed indexes) cost the event loop tens of milliseconds a second at a million
+ * services, for changes far below anything that reorders the feed visibly.
+ */
+export const FRESHNESS_TOLERANCE = 0.002;
+
+/**
  * Recomputes the stored score of some services from what it depends on. Called after every
  * write that moves it (an evaluation, a completed order, an edit, opening or closing); the
  * freshness part moves with time and is kept current by `sweepFreshness`.
  */
-export async function refreshRank(db: DB, serviceIds: number[], now: number): Promise<void> {
+export async function refreshRank(db: DB, serviceIds: number[], now: number, tolerance = 1e-9): Promise<void> {
   if (serviceIds.length === 0) return;
   const rows = await db.selectFrom('services').select(['id', 'sales_volume', 'created_at', 'rank_score']).where('id', 'in', serviceIds).execute();
   const stars = new Map((await starsOf(db).where('service_id', 'in', serviceIds).execute()).map((s) => [s.service_id, s]));
@@ -48,8 +56,7 @@ export async function refreshRank(db: DB, serviceIds: number[], now: number): Pr
   for (const r of rows) {
     const s = stars.get(r.id);
     const score = rankScore({ salesVolume: r.sales_volume, createdAt: r.created_at, starCount: Number(s?.n ?? 0), starSum: Number(s?.sum ?? 0) }, now);
-    // Old services' freshness moves by nothing worth a write.
-    if (Math.abs(score - r.rank_score) > 1e-9) changed.push({ id: r.id, score });
+    if (Math.abs(score - r.rank_score) > tolerance) changed.push({ id: r.id, score });
   }
   if (changed.length === 0) return;
   // One transaction (or the caller's): one commit for the batch instead of one per service.
@@ -63,7 +70,7 @@ export async function refreshRank(db: DB, serviceIds: number[], now: number): Pr
 export async function sweepFreshness(db: DB, after: number, batch: number, now: number): Promise<number> {
   const ids = (await db.selectFrom('services').select('id').where('id', '>', after).orderBy('id').limit(batch).execute()).map((r) => r.id);
   if (ids.length === 0) return 0;
-  await refreshRank(db, ids, now);
+  await refreshRank(db, ids, now, FRESHNESS_TOLERANCE);
   return ids[ids.length - 1]!;
 }
 

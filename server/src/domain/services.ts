@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { DB } from '../db/index.ts';
+import { writesTo } from '../db/dialect.ts';
 import { fenToYuan, formatTime } from '../db/time.ts';
 import type { Presence } from './presence.ts';
 import { REACH_BONUS } from './ranking.ts';
@@ -141,10 +142,8 @@ export interface FeedQuery {
   classifyId: number | null;
   limit: number;
   offset: number;
-  /** The scroll this page continues (from the previous page's reply); absent starts a new one. */
+  /** The scroll this page continues (from the previous page's reply); absent starts on the current one. */
   scrollId?: string;
-  /** False for a page nobody scrolls on from (the server-drawn first screen). */
-  keep?: boolean;
 }
 
 interface Ranked {
@@ -252,35 +251,57 @@ async function ranked(ctx: AppContext, viewerId: number | null, classifyId: numb
 }
 
 const COUNT_TTL_MS = 10_000;
-const counts = new WeakMap<object, Map<number, { n: Promise<number>; at: number }>>();
+/** Below any score a service can have: the bound lets the count walk the feed's own index. */
+const NO_SCORE = -1e9;
+
+interface Counts {
+  byCategory: Map<number, number>;
+  at: number;
+  refreshing: Promise<void> | null;
+}
+const counts = new WeakMap<object, Counts>();
 
 /**
- * How many services the feed offers in each category. Kept for a few seconds: the total only
- * tells the app roughly how far it can scroll, and counting a large category is not free.
- * Requests that arrive while a count runs wait for that one instead of counting again.
+ * How many services the feed offers in each category. Kept for a few seconds and counted
+ * again in the background, a category at a time with a pause between: the total only tells
+ * the app roughly how far it can scroll, and counting them all at once at a million services
+ * would hold the event loop.
  */
-async function offeredIn(ctx: AppContext, classify: number): Promise<number> {
-  let byCategory = counts.get(ctx.db);
-  if (!byCategory) counts.set(ctx.db, (byCategory = new Map()));
-  const now = Date.now();
-  const kept = byCategory.get(classify);
-  if (kept && now - kept.at < COUNT_TTL_MS) return kept.n;
-  const n = offered(ctx.db)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('classify_id', '=', classify)
-    .executeTakeFirstOrThrow()
-    .then((row) => Number(row.n));
-  byCategory.set(classify, { n, at: now });
-  // A failed count is not kept.
-  n.catch(() => byCategory.get(classify)?.n === n && byCategory.delete(classify));
-  return n;
+async function offeredCounts(ctx: AppContext): Promise<Map<number, number>> {
+  let kept = counts.get(ctx.db);
+  if (!kept) counts.set(ctx.db, (kept = { byCategory: new Map(), at: 0, refreshing: null }));
+  const state = kept;
+  const stale = Date.now() - state.at >= COUNT_TTL_MS;
+  if (stale && !state.refreshing) {
+    const counting = (async () => {
+      const byCategory = new Map<number, number>();
+      for (const classify of (await categoriesBelow(ctx.db)).keys()) {
+        const row = await offered(ctx.db)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('classify_id', '=', classify)
+          .where('rank_score', '>', NO_SCORE)
+          .executeTakeFirstOrThrow();
+        byCategory.set(classify, Number(row.n));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      state.byCategory = byCategory;
+      state.at = Date.now();
+    })().finally(() => (state.refreshing = null));
+    // A failed recount leaves the last counts; the next request tries again.
+    counting.catch(() => undefined);
+    state.refreshing = counting;
+  }
+  // Only the very first count is waited for; later ones replace it when done.
+  if (state.at === 0) await state.refreshing;
+  return state.byCategory;
 }
 
-async function feedTotal(ctx: AppContext, viewerId: number | null, classifyId: number | null): Promise<number> {
+export async function feedTotal(ctx: AppContext, viewerId: number | null, classifyId: number | null): Promise<number> {
   const below = await categoriesBelow(ctx.db);
   const cats = classifyId === null ? [...below.keys()] : (below.get(classifyId) ?? []);
+  const offeredIn = await offeredCounts(ctx);
   let total = 0;
-  for (const n of await Promise.all(cats.map((c) => offeredIn(ctx, c)))) total += n;
+  for (const c of cats) total += offeredIn.get(c) ?? 0;
   if (viewerId !== null && total > 0) {
     let own = offered(ctx.db).select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', viewerId);
     if (classifyId !== null) own = own.where('classify_id', 'in', cats);
@@ -289,38 +310,145 @@ async function feedTotal(ctx: AppContext, viewerId: number | null, classifyId: n
   return Math.max(0, total);
 }
 
+/** What a page of the feed shows moves with writes to these tables (and with time: presence, other processes). */
+const SHOWN_TABLES = ['services', 'users', 'categories', 'charge_rules'] as const;
+
+/** Moves whenever this process may have changed what a page of the feed would show. */
+export const feedVersion = (db: DB): number => writesTo(db, SHOWN_TABLES);
+
 /**
- * A person's scroll through the feed: the pages shown so far. The next page is the best of
- * what this scroll has not shown yet, so a ranking that moves underneath neither repeats a
- * service nor skips one; a page asked for again comes back the same.
+ * How long a scroll stays the one new visitors start on, and a page cut from it is sent again
+ * as it was made, without a new look at the data: a write of this process ends both at once;
+ * this bound covers what the version cannot see (who is online, other processes' writes).
+ */
+export const FEED_KEEP_MS = 2000;
+
+/**
+ * A scroll through the feed: the pages cut so far. Everyone who starts within a short time
+ * shares one, so a page is cut once and sent to all. The next page is the best of what the
+ * scroll has not shown yet, so a ranking that moves underneath neither repeats a service nor
+ * skips one; a page asked for again comes back the same.
  */
 interface Scroll {
   key: string;
-  /** The page it began at: only a scroll from page 1 knows everything it has shown. */
-  start: number;
-  pages: number[][];
+  /** Cut in order from page 1; otherwise (a scroll that starts past it) each page by position. */
+  inOrder: boolean;
+  pages: Array<Promise<number[]>>;
   seen: Set<number>;
   at: number;
 }
 
-const SCROLL_TTL_MS = 30 * 60_000;
-const MAX_SCROLLS = 20_000;
-const scrolls = new WeakMap<object, Map<string, Scroll>>();
-
-function scrollsOf(db: DB): Map<string, Scroll> {
-  let map = scrolls.get(db);
-  if (!map) scrolls.set(db, (map = new Map()));
-  return map;
+interface FeedState {
+  scrolls: Map<string, Scroll>;
+  /** The scroll new visitors of each kind of feed start on (or jump into, by position). */
+  current: Map<string, { id: string; version: number; at: number }>;
+  /** How many offered services a viewer has, and at which version it was counted. */
+  owners: Map<number, { n: number; version: number; at: number }>;
 }
 
-function keepScroll(map: Map<string, Scroll>, id: string, scroll: Scroll, now: number): void {
-  map.delete(id);
-  map.set(id, scroll);
-  // Oldest first: drop the expired ones and whatever is beyond the bound.
-  for (const [oldId, old] of map) {
-    if (map.size <= MAX_SCROLLS && now - old.at < SCROLL_TTL_MS) break;
-    map.delete(oldId);
+const SCROLL_TTL_MS = 30 * 60_000;
+const MAX_SCROLLS = 20_000;
+const MAX_OWNERS = 10_000;
+const states = new WeakMap<object, FeedState>();
+
+function stateOf(db: DB): FeedState {
+  let state = states.get(db);
+  if (!state) states.set(db, (state = { scrolls: new Map(), current: new Map(), owners: new Map() }));
+  return state;
+}
+
+/** Re-inserts as the newest and drops the oldest beyond `max` (Map order is use order). */
+function touch<K, V>(map: Map<K, V>, key: K, value: V, max: number, expired: (v: V) => boolean = () => false): void {
+  map.delete(key);
+  map.set(key, value);
+  for (const [oldKey, old] of map) {
+    if (map.size <= max && !expired(old)) break;
+    map.delete(oldKey);
   }
+}
+
+/** The viewer's own offered services: a viewer who has none sees the feed everyone sees. */
+async function ownOffered(ctx: AppContext, state: FeedState, viewerId: number, version: number, now: number): Promise<number> {
+  const kept = state.owners.get(viewerId);
+  if (kept && kept.version === version && now - kept.at < FEED_KEEP_MS) return kept.n;
+  const row = await offered(ctx.db).select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', viewerId).executeTakeFirstOrThrow();
+  const n = Number(row.n);
+  touch(state.owners, viewerId, { n, version, at: now }, MAX_OWNERS);
+  return n;
+}
+
+/** One page of a feed as cut for its scroll: the ids of its services, in their order. */
+export interface FeedPage {
+  scrollId: string;
+  pageIndex: number;
+  /** Names this page of this scroll: the same key is the same page for everyone. */
+  key: string;
+  ids: number[];
+  /** The viewer whose own services are left out, or null when they have none in the feed. */
+  excluded: number | null;
+  version: number;
+}
+
+/** Cuts (or finds already cut) the page a request asks for. */
+export async function cutFeedPage(ctx: AppContext, q: FeedQuery): Promise<FeedPage> {
+  const state = stateOf(ctx.db);
+  const now = ctx.clock.now();
+  const version = feedVersion(ctx.db);
+  const excluded = q.viewerId !== null && (await ownOffered(ctx, state, q.viewerId, version, now)) > 0 ? q.viewerId : null;
+  const key = `${excluded ?? ''}|${q.classifyId ?? ''}|${q.limit}`;
+  const pageIndex = Math.floor(q.offset / Math.max(1, q.limit));
+  let scrollId = q.scrollId ?? '';
+  let scroll = scrollId ? state.scrolls.get(scrollId) : undefined;
+  const fits =
+    scroll !== undefined &&
+    pageIndex > 0 &&
+    scroll.key === key &&
+    now - scroll.at < SCROLL_TTL_MS &&
+    (!scroll.inOrder || pageIndex <= scroll.pages.length);
+  if (!fits) {
+    // Page 1 starts the scroll everyone starts on now; a page past it without its scroll (an old
+    // or lost scroll id, a jump) goes by position.
+    const inOrder = pageIndex === 0;
+    const currentKey = `${key}|${inOrder ? 'top' : 'at'}`;
+    const cur = state.current.get(currentKey);
+    scroll = cur && cur.version === version && now - cur.at < FEED_KEEP_MS ? state.scrolls.get(cur.id) : undefined;
+    if (scroll) scrollId = cur!.id;
+    else {
+      scrollId = randomUUID();
+      scroll = { key, inOrder, pages: [], seen: new Set(), at: now };
+      touch(state.current, currentKey, { id: scrollId, version, at: now }, MAX_SCROLLS);
+    }
+  }
+  const s = scroll!;
+  s.at = now;
+  touch(state.scrolls, scrollId, s, MAX_SCROLLS, (old) => now - old.at >= SCROLL_TTL_MS);
+  let page = s.pages[pageIndex];
+  if (!page) {
+    const earlier = s.inOrder ? s.pages.slice(0, pageIndex) : [];
+    page = (async () => {
+      await Promise.all(earlier);
+      if (!s.inOrder || pageIndex === 0) return (await ranked(ctx, excluded, q.classifyId, q.offset, q.limit)).map((r) => r.id);
+      const next = await ranked(ctx, excluded, q.classifyId, 0, s.seen.size + q.limit);
+      return next.filter((r) => !s.seen.has(r.id)).slice(0, q.limit).map((r) => r.id);
+    })();
+    s.pages[pageIndex] = page;
+    page.then(
+      (ids) => ids.forEach((id) => s.seen.add(id)),
+      // A page that could not be cut is cut again by the next request for it.
+      () => {
+        if (s.pages[pageIndex] === page) s.pages.length = pageIndex;
+      },
+    );
+  }
+  return { scrollId, pageIndex, key: `${scrollId}:${pageIndex}`, ids: await page, excluded, version };
+}
+
+/** The services of a cut page as they are now: a service closed since leaves a hole rather than shifting the rest. */
+export async function feedRows(ctx: AppContext, ids: number[]): Promise<ServiceRecord[]> {
+  if (ids.length === 0) return [];
+  const records = await selectServiceRecords(ctx.db).where('s.id', 'in', ids).where('s.status', '=', 0).where('s.price_fen', '>', 0).execute();
+  const byId = new Map(records.map((r) => [r.id, toServiceRecord(r)]));
+  return ids.map((id) => byId.get(id)).filter((r): r is ServiceRecord => r !== undefined);
 }
 
 /** One page of the recommendation feed: open, priced services of other users, in our ranking. */
@@ -328,38 +456,7 @@ export async function recommendServices(
   ctx: AppContext,
   q: FeedQuery,
 ): Promise<{ rows: ServiceRecord[]; total: number; scrollId: string }> {
-  const map = scrollsOf(ctx.db);
-  const now = Date.now();
-  const key = `${q.viewerId ?? ''}|${q.classifyId ?? ''}|${q.limit}`;
-  const pageIndex = Math.floor(q.offset / Math.max(1, q.limit));
-  let scrollId = q.scrollId ?? '';
-  let scroll = scrollId ? map.get(scrollId) : undefined;
-  if (!scroll || scroll.key !== key || now - scroll.at >= SCROLL_TTL_MS || pageIndex > scroll.pages.length || pageIndex === 0) {
-    scrollId = randomUUID();
-    scroll = { key, start: pageIndex, pages: [], seen: new Set(), at: now };
-  }
-  let ids = scroll.pages[pageIndex];
-  if (!ids) {
-    if (scroll.start === 0 && pageIndex === scroll.pages.length && pageIndex > 0) {
-      const next = await ranked(ctx, q.viewerId, q.classifyId, 0, scroll.seen.size + q.limit);
-      ids = next.filter((r) => !scroll.seen.has(r.id)).slice(0, q.limit).map((r) => r.id);
-    } else {
-      // Page 1, or a scroll that starts past it (an old or lost scroll id): plain positions.
-      ids = (await ranked(ctx, q.viewerId, q.classifyId, q.offset, q.limit)).map((r) => r.id);
-    }
-    scroll.pages[pageIndex] = ids;
-    for (const id of ids) scroll.seen.add(id);
-  }
-  scroll.at = now;
-  if (q.keep !== false) keepScroll(map, scrollId, scroll, now);
-  const [records, total] = await Promise.all([
-    ids.length === 0
-      ? []
-      : selectServiceRecords(ctx.db).where('s.id', 'in', ids).where('s.status', '=', 0).where('s.price_fen', '>', 0).execute(),
-    feedTotal(ctx, q.viewerId, q.classifyId),
-  ]);
-  const byId = new Map(records.map((r) => [r.id, toServiceRecord(r)]));
-  // A service closed since its page was cut leaves a hole rather than shifting the rest.
-  const rows = ids.map((id) => byId.get(id)).filter((r): r is ServiceRecord => r !== undefined);
-  return { rows, total, scrollId };
+  const cut = await cutFeedPage(ctx, q);
+  const [rows, total] = await Promise.all([feedRows(ctx, cut.ids), feedTotal(ctx, cut.excluded, q.classifyId)]);
+  return { rows, total, scrollId: cut.scrollId };
 }

@@ -81,6 +81,9 @@ export interface Settlement {
 
 export class SettlementError extends Error {}
 
+/** The call is metered by another process now: it settles the call, not this one. */
+export class LeaseLost extends Error {}
+
 const movementId = (orderNo: string) => `call:${orderNo}`;
 
 /**
@@ -95,7 +98,7 @@ export async function settleOrder(
   orderNo: string,
   billedMs: number | null,
   at: number,
-  opts: { endCode?: number } = {},
+  opts: { endCode?: number; owner?: string } = {},
 ): Promise<Settlement> {
   return inTransaction(ctx.db, async (trx): Promise<Settlement> => {
     const order = await trx
@@ -119,9 +122,11 @@ export async function settleOrder(
     }
     const call = await trx
       .selectFrom('calls')
-      .select(['accepted_at', 'price_fen', 'charge_type', 'free_min'])
+      .select(['accepted_at', 'price_fen', 'charge_type', 'free_min', 'owner'])
       .where('order_no', '=', orderNo)
       .executeTakeFirst();
+    // Read in the same transaction as the payment, so a takeover and this settlement cannot both win.
+    if (opts.owner !== undefined && call && call.owner !== opts.owner) throw new LeaseLost(`call ${orderNo} is metered elsewhere`);
     const markCall = (billed: number) =>
       trx
         .updateTable('calls')

@@ -1,13 +1,15 @@
+import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { AppContext } from '../context.ts';
+import type { CallsTable, Database } from '../db/schema.ts';
 import { callability, callFacts, firstOf, withPresence } from './callability.ts';
 import { callReport, CALL_REPORT, type CallReportCode } from './call-report.ts';
 import { CallSession, SAVE_EVERY_MS, type CallEnd, type CallProgress } from './call-session.ts';
 import type { Side } from './metering.ts';
 import type { Presence } from './presence.ts';
-import { settleOrder } from './settlement.ts';
+import { LeaseLost, settleOrder } from './settlement.ts';
 import { quoteMinutes } from './billing-quote.ts';
 import { walletBalance } from './ledger.ts';
-import { isUniqueViolation } from '../db/dialect.ts';
+import { dialectOf, isUniqueViolation } from '../db/dialect.ts';
 
 /**
  * The calling service: who is signed in, the calls in progress, and the rules of who may
@@ -24,6 +26,12 @@ import { isUniqueViolation } from '../db/dialect.ts';
  * sockets of this process can never reserve one provider; the call row's key (the order
  * number) keeps an order to one call, and a unique index one live call per user, whichever
  * process places it.
+ *
+ * On a shared database a call's meter is held by one process at a time through a lease on its
+ * row (`owner`, `lease_until`), renewed by every progress save. When the holder goes away
+ * another process takes the call over once the lease runs out (at once when the holder gave it
+ * up on its way out) and carries it on from the last save: both sides rejoin through whichever
+ * process they reach, and the call is settled once, by whoever holds it then.
  */
 
 /** The protocol version this server speaks (`hello.version`). */
@@ -85,10 +93,20 @@ export class SignallingService implements Presence {
   private stopping = false;
   /** Stand-ins for a user's sockets on another process, in calls held here ("process:user"). */
   private readonly remotes = new Map<string, Peer>();
-  /** Users with sockets here whose call another process holds → that process. */
-  private readonly routes = new Map<number, string>();
+  /** Users with sockets here whose call another process holds → that process and the call. */
+  private readonly routes = new Map<number, { process: string; orderNo: string }>();
+  /** Several processes share the database: calls are held through leases. */
+  private readonly shared: boolean;
+  /** How often a held call's progress is saved, which on a shared database renews its lease. */
+  private readonly heartbeatMs: number;
+  /** Calls left by others are looked for only once this process serves (the first `recover`). */
+  private serving = false;
+  /** Calls this process is taking over right now. */
+  private readonly taking = new Map<string, Promise<unknown>>();
 
   constructor(private readonly ctx: AppContext) {
+    this.shared = dialectOf(ctx.db) === 'postgres';
+    this.heartbeatMs = this.shared ? Math.max(100, Math.floor(ctx.settings.callLeaseMs / 3)) : SAVE_EVERY_MS;
     // Other processes (with Redis) see who is signed in and busy here, and reach users' sockets here.
     ctx.live.attach({
       sockets: () => [...this.peers].map(([userId, set]) => [userId, set.size] as [number, number]),
@@ -96,7 +114,7 @@ export class SignallingService implements Presence {
       deliver: (userId, message, from) => {
         if (typeof message.orderId === 'string') {
           if (message.type === 'ended' || message.type === 'cancel') this.routes.delete(userId);
-          else this.routes.set(userId, from);
+          else this.routes.set(userId, { process: from, orderNo: message.orderId });
         }
         this.sendHere(userId, message);
       },
@@ -108,6 +126,9 @@ export class SignallingService implements Presence {
           this.remotes.delete(`${from}:${userId}`);
           this.disconnect(peer);
         }
+      },
+      released: () => {
+        if (this.serving) void this.sweep();
       },
     });
   }
@@ -126,9 +147,10 @@ export class SignallingService implements Presence {
 
   /** The process holding this socket's call, when it is not this one. */
   private routeOf(peer: Peer): string | undefined {
-    const process = this.routes.get(peer.userId);
-    if (process === undefined || this.busy.has(peer.userId)) return undefined;
-    if (this.ctx.live.isLive(process)) return process;
+    const route = this.routes.get(peer.userId);
+    if (route === undefined || this.busy.has(peer.userId)) return undefined;
+    // On a shared database the call's lease, not the holder's presence, says when it went away (`sweep`).
+    if (this.shared || this.ctx.live.isLive(route.process)) return route.process;
     this.routes.delete(peer.userId);
     return undefined;
   }
@@ -173,8 +195,27 @@ export class SignallingService implements Presence {
     if (!set) this.peers.set(peer.userId, (set = new Set()));
     set.add(peer);
     this.ctx.live.changed();
-    const orderNo = this.busy.get(peer.userId);
-    const call = orderNo ? this.live.get(orderNo) : undefined;
+    const call = this.localCallOf(peer.userId);
+    if (!call && this.shared) {
+      // The user's call may be held by another process, or by none since its process went away:
+      // the welcome waits for the database, and the socket's frames wait for the welcome.
+      const welcome = this.welcomeFromDatabase(peer).catch((err: unknown) => {
+        this.ctx.print(`[signal] looking up the call of user ${peer.userId} failed: ${String(err)}`);
+        this.welcome(peer, undefined);
+      });
+      this.queues.set(peer, this.track(welcome));
+      return;
+    }
+    this.welcome(peer, call);
+  }
+
+  private localCallOf(userId: number): LiveCall | undefined {
+    const orderNo = this.busy.get(userId);
+    return orderNo ? this.live.get(orderNo) : undefined;
+  }
+
+  /** `hello`, with the user's call here, else the one another process holds as `rowInfo` describes it. */
+  private welcome(peer: Peer, call: LiveCall | undefined, elsewhere: Record<string, unknown> | null = null): void {
     // A provider device that signs in while a call rings rings too.
     const ringsHere = call?.providerId === peer.userId && call.session.state === 'ringing';
     if (call && ringsHere) call.rung.add(peer);
@@ -184,9 +225,97 @@ export class SignallingService implements Presence {
       userId: peer.userId,
       iceServers: iceServers(this.ctx.settings.iceServers),
       mediaHeartbeatMs: MEDIA_HEARTBEAT_MS,
-      call: call ? this.callInfo(call, peer) : null,
+      call: call ? this.callInfo(call, peer) : elsewhere,
     });
     if (call && ringsHere) peer.send(call.ring);
+  }
+
+  /**
+   * The welcome of a socket whose user has no call here, on a shared database: a call of theirs
+   * whose holder went away is taken over now; one held by a live process is described from its
+   * row and the socket's frames go there.
+   */
+  private async welcomeFromDatabase(peer: Peer): Promise<void> {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const row = await this.ctx.db
+        .selectFrom('calls')
+        .select(LEASE_ROW)
+        .where('settled', '=', 0)
+        // Spelled as the live-call indexes' condition, so that they serve it.
+        .where('state', '<>', 'ended')
+        .where('state', '<>', 'ringing')
+        .where((eb) => eb.or([eb('customer_id', '=', peer.userId), eb('provider_id', '=', peer.userId)]))
+        .executeTakeFirst();
+      const here = this.localCallOf(peer.userId);
+      if (here || !row || this.stopping) return this.welcome(peer, here);
+      if (row.owner === this.ctx.live.id) {
+        await this.taking.get(row.order_no);
+        return this.welcome(peer, this.localCallOf(peer.userId));
+      }
+      if (this.leaseOver(row)) {
+        // Another process may win it: then the next round finds it there.
+        await this.takeOver(row);
+        continue;
+      }
+      if (!this.ctx.live.shared || row.owner === null) return this.welcome(peer, undefined);
+      this.routes.set(peer.userId, { process: row.owner, orderNo: row.order_no });
+      return this.welcome(peer, undefined, await this.rowInfo(row, peer.userId));
+    }
+    this.welcome(peer, this.localCallOf(peer.userId));
+  }
+
+  /** A call held by another process as `hello` describes it, from its row. */
+  private async rowInfo(row: LeaseRow, userId: number): Promise<Record<string, unknown> | null> {
+    const people = await this.peopleOf(row);
+    if (!people) return null;
+    const role: Side = row.customer_id === userId ? 'customer' : 'provider';
+    const other = people.names[role === 'customer' ? 'provider' : 'customer'];
+    return {
+      orderId: row.order_no,
+      role,
+      state: row.state,
+      kind: people.kind,
+      // Whether another socket of this user holds the side only the holder knows: a screen that
+      // was in the call rejoins all the same, a new one joins only on `takeover`.
+      elsewhere: true,
+      peerId: role === 'customer' ? row.provider_id : row.customer_id,
+      peerName: other.name,
+      peerAvatar: other.avatar,
+      serviceName: people.serviceName,
+      billedMs: row.billed_ms,
+      leftMs: Math.max(0, row.limit_ms - row.billed_ms),
+      limitMs: row.limit_ms,
+      // The holder sends the running figures once this side has rejoined.
+      running: false,
+    };
+  }
+
+  /** Names, avatars and the service's category of a call, as its screens show them. */
+  private async peopleOf(row: Pick<LeaseRow, 'order_no' | 'call_type'>): Promise<Pick<LiveCall, 'names' | 'serviceName' | 'kind'> | null> {
+    const found = await this.ctx.db
+      .selectFrom('orders as o')
+      .innerJoin('services as s', 's.id', 'o.service_id')
+      .leftJoin('categories as g', 'g.id', 's.classify_id')
+      .innerJoin('users as p', 'p.id', 'o.service_user_id')
+      .innerJoin('users as u', 'u.id', 'o.user_id')
+      .select((eb) => [
+        eb.fn.coalesce('g.label', eb.val('')).as('classify_name'),
+        'p.nick_name as provider_name',
+        'p.avatar as provider_avatar',
+        'u.nick_name',
+        'u.avatar',
+      ])
+      .where('o.order_no', '=', row.order_no)
+      .executeTakeFirst();
+    if (!found) return null;
+    return {
+      kind: row.call_type === '0' ? 'video' : 'voice',
+      serviceName: found.classify_name,
+      names: {
+        customer: { name: found.nick_name, avatar: found.avatar },
+        provider: { name: found.provider_name, avatar: found.provider_avatar },
+      },
+    };
   }
 
   /** The user's call as `hello` and a takeover describe it. */
@@ -469,25 +598,12 @@ export class SignallingService implements Presence {
     const kind = m.kind === undefined ? ordered : m.kind === 'voice' || m.kind === 'video' ? m.kind : null;
     const requested = toUserId(m.userId);
     const read = await callFacts(this.ctx, this, customerId, order.service_id, ordered);
-    const names = await db
-      .selectFrom('services as s')
-      .leftJoin('categories as g', 'g.id', 's.classify_id')
-      .innerJoin('users as p', (j) => j.on('p.id', '=', providerId))
-      .innerJoin('users as u', (j) => j.on('u.id', '=', customerId))
-      .select((eb) => [
-        eb.fn.coalesce('g.label', eb.val('')).as('classify_name'),
-        'p.nick_name as provider_name',
-        'p.avatar as provider_avatar',
-        'u.nick_name',
-        'u.avatar',
-      ])
-      .where('s.id', '=', order.service_id)
-      .executeTakeFirst();
+    const people = await this.peopleOf({ order_no: orderNo, call_type: order.call_type });
 
     // Nothing below awaits until both sides are reserved: who is online and busy is read now.
     if (this.busy.has(peer.userId)) throw new Refused('in-call', '您正在通话中');
     const facts = read ? withPresence(read, this) : null;
-    const detail = facts && names ? { ...facts, ...names } : null;
+    const detail = facts && people ? facts : null;
 
     // From here on the order is the sender's and unused: whatever happens spends it, so that
     // every order has at most one call and settles once.
@@ -532,6 +648,9 @@ export class SignallingService implements Presence {
           charge_type: detail?.service.charge_type ?? '1',
           free_min: detail?.firstCallToday ? detail.service.free_time : 0,
           created_at: now,
+          owner: this.ctx.live.id,
+          // Ringing saves nothing and lasts a bounded time; from the accept on every save renews the lease.
+          lease_until: now + this.ctx.settings.ringSeconds * 1000 + this.ctx.settings.callLeaseMs,
         })
         .onConflict((oc) => oc.column('order_no').doNothing())
         .executeTakeFirst();
@@ -568,9 +687,9 @@ export class SignallingService implements Presence {
       orderId: orderNo,
       kind: ordered,
       userId: customerId,
-      userName: detail!.nick_name,
-      userAvatar: detail!.avatar,
-      serviceName: detail!.classify_name,
+      userName: people!.names.customer.name,
+      userAvatar: people!.names.customer.avatar,
+      serviceName: people!.serviceName,
       timeCount: limitMin,
     };
     // The session's callbacks run from timers and messages only, after `call` exists.
@@ -582,8 +701,9 @@ export class SignallingService implements Presence {
       connectMs: this.ctx.settings.connectSeconds * 1000,
       clock: this.ctx.clock,
       scheduler: this.ctx.scheduler,
+      saveEveryMs: this.heartbeatMs,
       send: (side, message) => this.sendTo(call, side, message),
-      onProgress: (progress) => this.saveProgress(orderNo, progress),
+      onProgress: (progress) => this.saveProgress(call, progress),
       onEnd: (end) => this.ended(call, end),
     });
     const call: LiveCall = {
@@ -596,11 +716,8 @@ export class SignallingService implements Presence {
       rung: new Set([...(this.peers.get(providerId) ?? []), ...this.ctx.live.processesOf(providerId).map((p) => this.remoteOf(p, providerId))]),
       ring,
       session,
-      names: {
-        customer: { name: detail!.nick_name, avatar: detail!.avatar },
-        provider: { name: detail!.provider_name, avatar: detail!.provider_avatar },
-      },
-      serviceName: detail!.classify_name,
+      names: people!.names,
+      serviceName: people!.serviceName,
     };
     this.live.set(orderNo, call);
     peer.send({ type: 'ringing', orderId: orderNo, timeCount: limitMin });
@@ -660,15 +777,25 @@ export class SignallingService implements Presence {
     else for (const p of call.rung) p.send(message);
   }
 
-  private saveProgress(orderNo: string, p: CallProgress): void {
-    const save = this.ctx.db
+  private saveProgress(call: LiveCall, p: CallProgress): void {
+    const { orderNo } = call;
+    const me = this.ctx.live.id;
+    let update = this.ctx.db
       .updateTable('calls')
-      .set({ state: p.state, accepted_at: p.startedAt, billed_ms: p.billedMs, last_tick: p.at })
+      .set((eb) => ({ ...savedProgress(eb, p), lease_until: p.at + this.ctx.settings.callLeaseMs }))
       .where('order_no', '=', orderNo)
       .where('settled', '=', 0)
       // Saves may reach the database out of order (a pool runs them side by side); an older one changes nothing.
-      .where((eb) => eb.or([eb('last_tick', 'is', null), eb('last_tick', '<=', p.at)]))
-      .execute()
+      .where((eb) => eb.or([eb('last_tick', 'is', null), eb('last_tick', '<=', p.at)]));
+    // The save renews the lease, and only while this process still holds it.
+    if (this.shared) update = update.where('owner', '=', me);
+    const save = update
+      .executeTakeFirst()
+      .then(async (result) => {
+        if (!this.shared || Number(result.numUpdatedRows) > 0) return;
+        const row = await this.ctx.db.selectFrom('calls').select(['owner', 'settled']).where('order_no', '=', orderNo).executeTakeFirst();
+        if (row && row.settled === 0 && row.owner !== me) this.lostLease(call);
+      })
       .catch((err: unknown) => {
         // The next save or the settlement will carry it; a lost save only shortens what a crash bills.
         this.ctx.print(`[signal] saving call ${orderNo} failed: ${String(err)}`);
@@ -676,19 +803,41 @@ export class SignallingService implements Presence {
     void this.track(save);
   }
 
-  private ended(call: LiveCall, end: CallEnd): void {
+  /**
+   * Another process took the call over (this one stalled past its lease): it stops here without
+   * a word, and its sockets here reconnect and find it where it went.
+   */
+  private lostLease(call: LiveCall): void {
+    if (this.live.get(call.orderNo) !== call) return;
+    call.session.abandon();
+    this.forget(call);
+    this.ctx.print(`[signal] call ${call.orderNo} is metered by another process now`);
+    for (const peer of [call.customer, call.provider, ...call.rung]) peer?.close(1012, 'call moved');
+  }
+
+  private forget(call: LiveCall): void {
     this.live.delete(call.orderNo);
     if (this.busy.get(call.customerId) === call.orderNo) this.busy.delete(call.customerId);
     if (this.busy.get(call.providerId) === call.orderNo) this.busy.delete(call.providerId);
     this.ctx.live.changed();
+  }
+
+  private ended(call: LiveCall, end: CallEnd): void {
+    this.forget(call);
     void this.track(this.settleEnded(call, end));
   }
 
   private async settleEnded(call: LiveCall, end: CallEnd): Promise<void> {
     let serviceTime = end.billedMs ?? 0;
     try {
-      serviceTime = (await settleOrder(this.ctx, call.orderNo, end.billedMs, end.at, { endCode: end.code })).serviceTimeMs;
+      const owner = this.shared ? { owner: this.ctx.live.id } : {};
+      serviceTime = (await settleOrder(this.ctx, call.orderNo, end.billedMs, end.at, { endCode: end.code, ...owner })).serviceTimeMs;
     } catch (err) {
+      if (err instanceof LeaseLost) {
+        // Taken over meanwhile: the process holding it now ends and settles it.
+        for (const peer of [call.customer, call.provider, ...call.rung]) peer?.close(1012, 'call moved');
+        return;
+      }
       // Left unsettled in the calls table; the next start settles it on the saved progress.
       this.ctx.print(`[signal] settling order ${call.orderNo} failed: ${String(err)}`);
     }
@@ -701,38 +850,36 @@ export class SignallingService implements Presence {
   /**
    * Settles the calls that a previous run left open (a crash or a kill), on the progress they
    * had saved: billed time up to the last save, nothing for a call that never connected.
-   * With `abandonedOnly` (several processes share the database) only the calls whose process
-   * has stopped saving progress are settled: a call is saved every few seconds once answered,
-   * and rings for a bounded time before that.
+   * With `abandonedOnly` (several processes share the database) only the calls whose holder
+   * went away are dealt with: those whose lease ran out or was given up are taken over
+   * (`takeOver`); rows from before leases, by their saved progress: a call is saved every few
+   * seconds once answered, and rings for a bounded time before that.
    */
   recover(opts: { abandonedOnly?: boolean } = {}): Promise<number> {
+    this.serving = true;
     return this.track(this.recoverNow(opts));
   }
 
   private async recoverNow(opts: { abandonedOnly?: boolean }): Promise<number> {
-    const open = await this.ctx.db
-      .selectFrom('calls')
-      .select(['order_no', 'state', 'accepted_at', 'billed_ms', 'last_tick', 'created_at'])
-      .where('settled', '=', 0)
-      .execute();
+    const open = await this.ctx.db.selectFrom('calls').select(LEASE_ROW).where('settled', '=', 0).execute();
     const now = this.ctx.clock.now();
     const silentFor = 3 * SAVE_EVERY_MS;
     const { ringSeconds, connectSeconds } = this.ctx.settings;
     // Once answered, a call saves its progress every few seconds whatever its media do.
-    const abandoned = (row: (typeof open)[number]) =>
+    const abandoned = (row: LeaseRow) =>
       row.state === 'ringing'
         ? row.created_at < now - (ringSeconds + connectSeconds) * 1000 - silentFor
         : (row.last_tick ?? row.created_at) < now - silentFor;
     let settled = 0;
     for (const row of open) {
       if (this.live.has(row.order_no)) continue;
-      if (opts.abandonedOnly && !abandoned(row)) continue;
-      const at = row.last_tick ?? row.created_at;
       try {
-        const result = await settleOrder(this.ctx, row.order_no, row.accepted_at === null ? null : row.billed_ms, at, {
-          endCode: CALL_REPORT.CONNECTION_LOST,
-        });
-        if (result.applied) settled += 1;
+        if (opts.abandonedOnly && row.lease_until !== null) {
+          if (this.leaseOver(row) && (await this.takeOver(row)) === 'settled') settled += 1;
+          continue;
+        }
+        if (opts.abandonedOnly && !abandoned(row)) continue;
+        if (await this.settleSaved(row)) settled += 1;
       } catch (err) {
         // One bad row must not keep the server from starting; it stays open for the next start.
         this.ctx.print(`[signal] settling order ${row.order_no} failed: ${String(err)}`);
@@ -741,15 +888,181 @@ export class SignallingService implements Presence {
     return settled;
   }
 
-  /** The server is stopping: every call ends and settles on what was metered up to now. */
+  /** Settles a call on its last saved progress; true when this settled it. */
+  private async settleSaved(row: LeaseRow, owner?: string): Promise<boolean> {
+    const result = await settleOrder(this.ctx, row.order_no, row.accepted_at === null ? null : row.billed_ms, row.last_tick ?? row.created_at, {
+      endCode: CALL_REPORT.CONNECTION_LOST,
+      ...(owner === undefined ? {} : { owner }),
+    });
+    return result.applied;
+  }
+
+  /** The holder of the call's lease let it run out or gave it up. */
+  private leaseOver(row: LeaseRow): boolean {
+    return row.owner === null || (row.lease_until ?? 0) < this.ctx.clock.now();
+  }
+
+  /**
+   * Takes a call whose holder went away: only if nobody else took it since `row` was read. A
+   * ringing call, or one whose rejoin window closed meanwhile, is settled on its saved progress;
+   * an answered one goes on here, from its saved figures, until both sides are back (`rejoin`).
+   */
+  private takeOver(row: LeaseRow): Promise<'lost' | 'settled' | 'resumed'> {
+    const taking = this.takeOverNow(row).finally(() => {
+      if (this.taking.get(row.order_no) === taking) this.taking.delete(row.order_no);
+    });
+    this.taking.set(row.order_no, taking);
+    return taking;
+  }
+
+  private async takeOverNow(row: LeaseRow): Promise<'lost' | 'settled' | 'resumed'> {
+    const me = this.ctx.live.id;
+    const now = this.ctx.clock.now();
+    const taken = await this.ctx.db
+      .updateTable('calls')
+      .set({ owner: me, lease_until: now + this.ctx.settings.callLeaseMs })
+      .where('order_no', '=', row.order_no)
+      .where('settled', '=', 0)
+      .where((eb) => (row.owner === null ? eb('owner', 'is', null) : eb('owner', '=', row.owner)))
+      .where((eb) => (row.lease_until === null ? eb('lease_until', 'is', null) : eb('lease_until', '=', row.lease_until)))
+      .executeTakeFirst();
+    if (Number(taken.numUpdatedRows) !== 1 || this.live.has(row.order_no)) return 'lost';
+    const savedAt = row.last_tick ?? row.created_at;
+    const rejoinMs = this.ctx.settings.rejoinSeconds * 1000;
+    const people = row.state === 'ringing' || savedAt + rejoinMs <= now || this.stopping ? null : await this.peopleOf(row);
+    const busyHere = this.busy.has(row.customer_id) || this.busy.has(row.provider_id);
+    if (!people || busyHere) {
+      await this.settleSaved(row, me);
+      return 'settled';
+    }
+    this.ctx.print(`[signal] carrying on call ${row.order_no}, whose process went away`);
+    const call: LiveCall = {
+      orderNo: row.order_no,
+      customerId: row.customer_id,
+      providerId: row.provider_id,
+      customer: null,
+      provider: null,
+      rung: new Set(),
+      ring: {},
+      ...people,
+      session: undefined as unknown as CallSession,
+    };
+    this.live.set(call.orderNo, call);
+    this.busy.set(call.customerId, call.orderNo);
+    this.busy.set(call.providerId, call.orderNo);
+    call.session = new CallSession({
+      orderNo: call.orderNo,
+      limitMs: row.limit_ms,
+      ringMs: 0,
+      rejoinMs,
+      connectMs: this.ctx.settings.connectSeconds * 1000,
+      clock: this.ctx.clock,
+      scheduler: this.ctx.scheduler,
+      saveEveryMs: this.heartbeatMs,
+      resume: { acceptedAt: savedAt, startedAt: row.accepted_at, billedMs: row.billed_ms, at: savedAt },
+      send: (side, message) => this.sendTo(call, side, message),
+      onProgress: (progress) => this.saveProgress(call, progress),
+      onEnd: (end) => this.ended(call, end),
+    });
+    this.ctx.live.changed();
+    // Sockets here that reached the call through the process that went away come back to it here.
+    for (const userId of [call.customerId, call.providerId]) {
+      if (this.routes.get(userId)?.orderNo !== call.orderNo) continue;
+      this.routes.delete(userId);
+      for (const peer of this.peers.get(userId) ?? []) peer.close(1012, 'call moved');
+    }
+    return 'resumed';
+  }
+
+  /**
+   * On a shared database, every few seconds: calls whose holder went away are taken over, and
+   * sockets here whose call was held by another process that no longer holds it (it went away,
+   * or gave it up) are closed as in a restart, so that they reconnect and find it.
+   */
+  async sweep(): Promise<number> {
+    const settled = await this.recover({ abandonedOnly: true });
+    if (this.routes.size === 0) return settled;
+    const orderNos = [...new Set([...this.routes.values()].map((r) => r.orderNo))];
+    const rows = await this.ctx.db.selectFrom('calls').select(['order_no', 'owner', 'settled']).where('order_no', 'in', orderNos).execute();
+    const rowOf = new Map(rows.map((r) => [r.order_no, r]));
+    for (const [userId, route] of [...this.routes]) {
+      const row = rowOf.get(route.orderNo);
+      if (row && row.settled === 0 && row.owner === route.process) continue;
+      this.routes.delete(userId);
+      for (const peer of this.peers.get(userId) ?? []) peer.close(1012, 'call moved');
+    }
+    return settled;
+  }
+
+  /**
+   * The server is stopping. With another process live to take them (a shared database and
+   * Redis), the answered calls are handed over: progress saved and the lease given up, and the
+   * sockets closed as in a restart reconnect to the process that took them. Otherwise, and for
+   * calls still ringing, every call ends and settles on what was metered up to now.
+   */
   async shutdown(): Promise<void> {
     if (this.stopping) return;
-    for (const call of [...this.live.values()]) call.session.stop();
+    const handOver = this.shared && this.ctx.live.othersLive();
+    let released = 0;
+    for (const call of [...this.live.values()]) {
+      if (handOver && call.session.state !== 'ringing') {
+        this.release(call);
+        released += 1;
+      } else call.session.stop();
+    }
     this.stopping = true;
     await this.idle();
+    if (released > 0) this.ctx.live.callsReleased();
     for (const set of this.peers.values()) for (const p of set) p.close(1012, 'restarting');
   }
+
+  /** Gives the call up for another process to take at once, with its progress up to now. */
+  private release(call: LiveCall): void {
+    const p = call.session.abandon();
+    this.forget(call);
+    const save = this.ctx.db
+      .updateTable('calls')
+      .set((eb) => ({ ...savedProgress(eb, p), owner: null, lease_until: p.at }))
+      .where('order_no', '=', call.orderNo)
+      .where('settled', '=', 0)
+      .where('owner', '=', this.ctx.live.id)
+      .execute()
+      .catch((err: unknown) => {
+        // The lease then runs out by itself and the call is taken over a little later.
+        this.ctx.print(`[signal] handing over call ${call.orderNo} failed: ${String(err)}`);
+      });
+    void this.track(save);
+  }
 }
+
+/** A call's progress as its row keeps it. */
+function savedProgress(eb: ExpressionBuilder<Database, 'calls'>, p: CallProgress) {
+  return {
+    state: p.state,
+    // Once billing began it stays begun, whichever of two saves of one moment lands last.
+    accepted_at: eb.fn.coalesce('accepted_at', eb.val(p.startedAt)),
+    billed_ms: p.billedMs,
+    last_tick: p.at,
+  };
+}
+
+/** What taking a call over needs of its row. */
+const LEASE_ROW = [
+  'order_no',
+  'customer_id',
+  'provider_id',
+  'call_type',
+  'state',
+  'limit_ms',
+  'accepted_at',
+  'billed_ms',
+  'last_tick',
+  'created_at',
+  'owner',
+  'lease_until',
+] as const;
+
+type LeaseRow = Pick<Selectable<CallsTable>, (typeof LEASE_ROW)[number]>;
 
 function toUserId(value: unknown): number | null {
   const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : NaN;

@@ -6,6 +6,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { AppContext } from '../context.ts';
 import { categoryTree } from '../domain/categories.ts';
 import { recommendServices, type ServiceRecord } from '../domain/services.ts';
@@ -18,6 +19,72 @@ export const FIRST_SCREEN_CARDS = 2;
 const MOUNT_POINT = '<div id="app"></div>';
 
 type Render = (tabs: unknown[]) => Promise<string>;
+
+interface DrawingWorker {
+  /** Whether the drawing code loaded and has its entry point. */
+  ready: Promise<boolean>;
+  render: Render;
+  terminate(): Promise<void>;
+}
+
+/**
+ * The drawing code runs in a worker of its own, loaded by Node as it was built: through this
+ * process's TypeScript loader, a bundle of this size cost well over 100 MB of memory, and the
+ * drawing work stays off the event loop that serves requests.
+ */
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const loaded = import(workerData.href).then((m) => m.renderFirstScreen);
+loaded.then((render) => parentPort.postMessage({ ready: typeof render === 'function' }), (err) => parentPort.postMessage({ failed: String(err && err.stack || err) }));
+parentPort.on('message', async ({ id, tabs }) => {
+  try {
+    parentPort.postMessage({ id, html: await (await loaded)(tabs) });
+  } catch (err) {
+    parentPort.postMessage({ id, error: String(err && err.stack || err) });
+  }
+});`;
+
+function drawingWorker(href: string): DrawingWorker {
+  const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], workerData: { href } });
+  worker.unref();
+  const waiting = new Map<number, { resolve: (html: string) => void; reject: (err: Error) => void }>();
+  let next = 0;
+  let settleReady: (ok: boolean) => void = () => {};
+  let failReady: (err: Error) => void = () => {};
+  const ready = new Promise<boolean>((resolve, reject) => {
+    settleReady = resolve;
+    failReady = reject;
+  });
+  const failAll = (err: Error) => {
+    failReady(err);
+    for (const w of waiting.values()) w.reject(err);
+    waiting.clear();
+  };
+  worker.on('message', (m: { ready?: boolean; failed?: string; id?: number; html?: string; error?: string }) => {
+    if (m.ready !== undefined) settleReady(m.ready);
+    else if (m.failed !== undefined) failReady(new Error(m.failed));
+    else if (m.id !== undefined) {
+      const w = waiting.get(m.id);
+      waiting.delete(m.id);
+      if (m.error !== undefined) w?.reject(new Error(m.error));
+      else w?.resolve(m.html ?? '');
+    }
+  });
+  worker.on('error', failAll);
+  worker.on('exit', () => failAll(new Error('the drawing worker stopped')));
+  return {
+    ready,
+    render: (tabs) =>
+      new Promise<string>((resolve, reject) => {
+        const id = ++next;
+        waiting.set(id, { resolve, reject });
+        worker.postMessage({ id, tabs });
+      }),
+    terminate: async () => {
+      await worker.terminate();
+    },
+  };
+}
 
 /** The app's script and the chunks of its entry page, as the build names them in index.html. */
 const ENTRY_SCRIPT = /<script type="module" crossorigin src="(\/assets\/[A-Za-z0-9._-]+\.js)"><\/script>/;
@@ -125,13 +192,15 @@ export interface FirstScreen {
   into(indexHtml: string, origin: string): Promise<string>;
   /** Loads the drawing code and draws once, so that the first visitor does not wait for it. */
   warm(origin: string): Promise<void>;
+  close(): Promise<void>;
 }
 
 export function firstScreen(ctx: AppContext, appDir: string): FirstScreen {
   const file = join(appDir, '..', 'dist-server', 'first-screen.js');
   // Loaded again after a new build, which changes the components' markup and style names.
-  let loaded: { mtime: number; render: Promise<Render | null> } | undefined;
+  let loaded: { mtime: number; render: Promise<Render | null>; worker: DrawingWorker } | undefined;
   let failed = false;
+  let closed = false;
   const styleFiles = new Map<string, string>();
   let cutter: { sheets: string; cut: (markup: string) => Promise<string> } | undefined;
   /** The page with the styles the drawing needs in place of its style sheets, and those sheets. */
@@ -155,14 +224,16 @@ export function firstScreen(ctx: AppContext, appDir: string): FirstScreen {
       return Promise.resolve(null);
     }
     if (loaded?.mtime !== mtime) {
-      const render = import(`${pathToFileURL(file).href}?v=${mtime}`).then(
-        (m: { renderFirstScreen?: Render }) => m.renderFirstScreen ?? null,
+      void loaded?.worker.terminate();
+      const worker = drawingWorker(`${pathToFileURL(file).href}?v=${mtime}`);
+      const render = worker.ready.then(
+        (ok) => (ok ? worker.render : null),
         (err: unknown) => {
-          console.error('the first screen cannot be drawn:', err);
+          if (!closed) console.error('the first screen cannot be drawn:', err);
           return null;
         },
       );
-      loaded = { mtime, render };
+      loaded = { mtime, render, worker };
     }
     return loaded.render;
   };
@@ -180,7 +251,7 @@ export function firstScreen(ctx: AppContext, appDir: string): FirstScreen {
         const tabs = root?.children?.[0]?.children;
         if (!tabs?.length) return indexHtml;
         // Drawn for a visitor: the signed-in user's own services may show until the app's list comes.
-        const { rows } = await recommendServices(ctx, { viewerId: null, classifyId: null, limit: FIRST_SCREEN_CARDS, offset: 0, keep: false });
+        const { rows } = await recommendServices(ctx, { viewerId: null, classifyId: null, limit: FIRST_SCREEN_CARDS, offset: 0 });
         const key = JSON.stringify([origin, tabs, rows]);
         if (last && last.key === key && last.indexHtml === indexHtml) return last.page;
         const bucket = `${origin}/bucket/`;
@@ -197,13 +268,19 @@ export function firstScreen(ctx: AppContext, appDir: string): FirstScreen {
         return drawnPage;
       } catch (err) {
         // Once per run of failures, not on every page load.
-        if (!failed) console.error('the first screen cannot be drawn:', err);
+        if (!failed && !closed) console.error('the first screen cannot be drawn:', err);
         failed = true;
         return indexHtml;
       }
     },
     async warm(origin) {
       await drawing.into(MOUNT_POINT, origin);
+    },
+    async close() {
+      // A drawing cut short by the close is no failure to report.
+      closed = true;
+      await loaded?.worker.terminate();
+      loaded = undefined;
     },
   };
   return drawing;

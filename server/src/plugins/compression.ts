@@ -14,7 +14,10 @@ export default fp(async function compression(app: FastifyInstance) {
     global: true,
     encodings: ['br', 'gzip'],
     threshold: 1024,
-    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
+    // A reply this small compresses in one call well under a millisecond; a compression
+    // stream per reply (the default above 4 KB on this many cores) cost several times that.
+    syncThreshold: 64 * 1024,
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_LGWIN]: 18 } },
     zlibOptions: { level: 6 },
   });
 });

@@ -68,6 +68,8 @@ export default fp(async function securityHeaders(app: FastifyInstance) {
   });
   // Read per reply: with PORT=0 the public address is known only once the server listens.
   app.addHook('onSend', async (_request, reply, payload) => {
+    // A page sent as kept bytes brings the policy made with it.
+    if (reply.hasHeader('content-security-policy')) return payload;
     const type = String(reply.getHeader('content-type') ?? '');
     const hashes = typeof payload === 'string' && type.startsWith('text/html') ? scriptHashes(payload) : [];
     reply.header('content-security-policy', contentSecurityPolicy(app.ctx.settings.publicUrl, hashes));

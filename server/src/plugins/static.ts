@@ -5,6 +5,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
 import { firstScreen } from '../first-screen/drawing.ts';
+import { FEED_KEEP_MS, feedVersion } from '../domain/services.ts';
+import { prepared, sendPrepared, withCopies, type PreparedReply } from './prepared-reply.ts';
+import { contentSecurityPolicy, scriptHashes } from './security-headers.ts';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -81,18 +84,45 @@ export default fp(async function staticFiles(app: FastifyInstance) {
   app.addHook('onReady', () => {
     void drawing.warm(app.ctx.settings.publicUrl);
   });
-  // Read on each load, so a new build shows up at once; every launch starts at the entry page,
-  // which comes drawn.
-  const sendIndex = async (_request: FastifyRequest, reply: FastifyReply) => {
-    let html: string;
+  app.addHook('onClose', () => drawing.close());
+  // Looked at on each load, so a new build shows up at once; every launch starts at the entry
+  // page, which comes drawn. The drawn page is kept, compressed, while the build and the feed's
+  // first cards stay the same.
+  const indexFile = join(appDir, 'index.html');
+  let kept: { build: string; version: number; at: number; page: Promise<PreparedReply> } | null = null;
+  const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
+    let build: string;
     try {
-      html = readFileSync(join(appDir, 'index.html'), 'utf8');
+      const file = statSync(indexFile);
+      build = `${file.mtimeMs}:${file.size}`;
     } catch {
       return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(BUILD_MISSING_PAGE);
     }
-    // Never from the request's Host header, which any client can set to a site of its choosing.
-    const page = await drawing.into(html, app.ctx.settings.publicUrl);
-    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page);
+    const version = feedVersion(app.ctx.db);
+    const now = app.ctx.clock.now();
+    if (!kept || kept.build !== build || kept.version !== version || now - kept.at >= FEED_KEEP_MS) {
+      const page = (async () => {
+        const html = readFileSync(indexFile, 'utf8');
+        // Never from the request's Host header, which any client can set to a site of its choosing.
+        const { publicUrl } = app.ctx.settings;
+        const drawnHtml = await drawing.into(html, publicUrl);
+        const drawn = prepared(drawnHtml, 'text/html; charset=utf-8');
+        drawn.headers = { 'content-security-policy': contentSecurityPolicy(publicUrl, scriptHashes(drawnHtml)) };
+        return withCopies(drawn);
+      })();
+      const made = { build, version, at: now, page };
+      kept = made;
+      page.catch(() => {
+        if (kept === made) kept = null;
+      });
+    }
+    let page: PreparedReply;
+    try {
+      page = await kept.page;
+    } catch {
+      return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(BUILD_MISSING_PAGE);
+    }
+    return sendPrepared(request, reply.header('cache-control', 'no-cache'), page);
   };
 
   app.get('/', sendIndex);

@@ -1,8 +1,9 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok } from '../../plugins/envelope.ts';
+import { prepared, sendPrepared, type PreparedReply } from '../../plugins/prepared-reply.ts';
 import { assertActingUser, viewerFromHeader } from '../../plugins/auth.ts';
 import { serviceEvaluations } from '../../domain/evaluations.ts';
 import { form, input, UserIdParam } from '../params.ts';
@@ -14,23 +15,13 @@ const gzipped = promisify(gzip);
 interface Kept {
   count: number;
   at: number;
-  json: Buffer;
-  br: Buffer;
-  gzip: Buffer;
+  reply: Promise<PreparedReply>;
 }
 
 /** Below this many comments a reply is cheap enough to build each time. */
 const KEEP_FROM = 200;
 const KEEP_MS = 60_000;
 const KEEP_SERVICES = 64;
-
-function sendKept(request: FastifyRequest, reply: FastifyReply, kept: Kept) {
-  const accepts = String(request.headers['accept-encoding'] ?? '');
-  const encoding = /\bbr\b/.test(accepts) ? 'br' : /\bgzip\b/.test(accepts) ? 'gzip' : null;
-  reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
-  if (encoding) reply.header('content-encoding', encoding);
-  return reply.send(encoding ? kept[encoding] : kept.json);
-}
 
 export default async function comment(app: FastifyInstance): Promise<void> {
   const kept = new Map<number, Kept>();
@@ -50,17 +41,21 @@ export default async function comment(app: FastifyInstance): Promise<void> {
       const count = (await app.ctx.db.selectFrom('services').select('comment_amount').where('id', '=', p.serviceId).executeTakeFirst())?.comment_amount ?? 0;
       const now = Date.now();
       const ready = kept.get(p.serviceId);
-      if (ready && ready.count === count && now - ready.at < KEEP_MS) return sendKept(request, reply, ready);
-      const body = ok(await serviceEvaluations(app.ctx, p.serviceId));
-      if (count < KEEP_FROM) return body;
-      const json = Buffer.from(JSON.stringify(body));
-      // Compressed off the event loop, once per change instead of once per reply.
-      const [br, gz] = await Promise.all([brotli(json, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }), gzipped(json, { level: 6 })]);
-      const fresh = { count, at: now, json, br, gzip: gz };
+      if (ready && ready.count === count && now - ready.at < KEEP_MS) return sendPrepared(request, reply, await ready.reply);
+      if (count < KEEP_FROM) return ok(await serviceEvaluations(app.ctx, p.serviceId));
+      // Made once per change; requests that come while it is made wait for that one.
+      const making = (async () => {
+        const json = Buffer.from(JSON.stringify(ok(await serviceEvaluations(app.ctx, p.serviceId))));
+        // Compressed off the event loop, once per change instead of once per reply.
+        const [br, gz] = await Promise.all([brotli(json, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }), gzipped(json, { level: 6 })]);
+        return { ...prepared(json), br, gzip: gz };
+      })();
+      const fresh = { count, at: now, reply: making };
       kept.delete(p.serviceId);
       kept.set(p.serviceId, fresh);
       if (kept.size > KEEP_SERVICES) kept.delete(kept.keys().next().value!);
-      return sendKept(request, reply, fresh);
+      making.catch(() => kept.get(p.serviceId) === fresh && kept.delete(p.serviceId));
+      return sendPrepared(request, reply, await making);
     },
   );
 }

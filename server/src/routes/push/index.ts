@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok, page } from '../../plugins/envelope.ts';
 import { assertActingUser, viewerFromHeader } from '../../plugins/auth.ts';
-import { recommendServices } from '../../domain/services.ts';
+import { cutFeedPage, FEED_KEEP_MS, feedRows, feedTotal } from '../../domain/services.ts';
+import { prepared, ReplyShelf, sendPrepared, withCopies } from '../../plugins/prepared-reply.ts';
 import { askForContact, contactRequestsTo, recordVisit } from '../../domain/push.ts';
 import { askToCall, takePendingNotices } from '../../domain/call-notices.ts';
 import { signallingOf } from '../../domain/signalling.ts';
@@ -10,7 +11,11 @@ import { form, input, PageNum, PageSize, paging, UserIdParam } from '../params.t
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 
+/** Finished feed pages kept for everyone on their scroll. */
+const FEED_REPLY_BYTES = 16 * 2 ** 20;
+
 export default async function push(app: FastifyInstance): Promise<void> {
+  const feedReplies = new ReplyShelf(FEED_KEEP_MS, FEED_REPLY_BYTES);
   // Sent each time the app comes to the foreground, also before anyone signs in.
   app.post('/api/push/addRecommend', { schema: form('POST', { userId: UserIdParam }) }, async (request) => {
     const { userId } = input<{ userId?: number | '' }>(request);
@@ -30,19 +35,19 @@ export default async function push(app: FastifyInstance): Promise<void> {
         scrollId: Type.Optional(Type.String({ maxLength: 64 })),
       }),
     },
-    async (request) => {
+    async (request, reply) => {
       const p = input<{ pageNum?: number | ''; pageSize?: number | ''; classfiyId?: number | ''; scrollId?: string }>(request);
       const viewerId = await viewerFromHeader(app.ctx, request.headers.authorization);
       const { limit, offset } = paging(p, 5);
-      const { rows, total, scrollId } = await recommendServices(app.ctx, {
-        viewerId,
-        classifyId: p.classfiyId === undefined || p.classfiyId === '' ? null : p.classfiyId,
-        limit,
-        offset,
-        scrollId: p.scrollId,
+      const classifyId = p.classfiyId === undefined || p.classfiyId === '' ? null : p.classfiyId;
+      const cut = await cutFeedPage(app.ctx, { viewerId, classifyId, limit, offset, scrollId: p.scrollId });
+      // A page of a scroll is the same for everyone on it, so its finished reply is made once.
+      const made = await feedReplies.take(cut.key, cut.version, app.ctx.clock.now(), async () => {
+        const [rows, total] = await Promise.all([feedRows(app.ctx, cut.ids), feedTotal(app.ctx, cut.excluded, classifyId)]);
+        // The next page's request carries `scrollId` back, so the pages of one scroll fit together.
+        return withCopies(prepared(JSON.stringify({ ...page(rows, total), scrollId: cut.scrollId })));
       });
-      // The next page's request carries `scrollId` back, so the pages of one scroll fit together.
-      return { ...page(rows, total), scrollId };
+      return sendPrepared(request, reply, made);
     },
   );
 

@@ -15,9 +15,6 @@ import { dialectOf } from '../../db/dialect.ts';
 /** Interval of the transport heartbeat; a socket silent for two of them is treated as dropped. */
 const HEARTBEAT_MS = 10_000;
 
-/** How often, on a shared database, this process looks for calls whose process went away. */
-const SWEEP_MS = 5_000;
-
 export default async function signal(app: FastifyInstance): Promise<void> {
   const service = signallingOf(app.ctx);
   if (app.ctx.settings.presenceMode === 'online') app.ctx.presence = service;
@@ -34,17 +31,18 @@ export default async function signal(app: FastifyInstance): Promise<void> {
     if (settled > 0) app.ctx.print(`[signal] settled ${settled} call(s) left open by the previous run`);
     if (!shared) return;
     let sweeping = false;
+    // As often as a holder renews its leases: a call is taken over soon after its lease ran out.
     sweep = setInterval(() => {
       if (sweeping) return;
       sweeping = true;
       service
-        .recover({ abandonedOnly: true })
+        .sweep()
         .then(
           (n) => n > 0 && app.ctx.print(`[signal] settled ${n} call(s) whose process went away`),
           (err: unknown) => app.ctx.print(`[signal] looking for abandoned calls failed: ${String(err)}`),
         )
         .finally(() => (sweeping = false));
-    }, SWEEP_MS);
+    }, Math.max(100, Math.floor(app.ctx.settings.callLeaseMs / 3)));
     sweep.unref();
   });
 
