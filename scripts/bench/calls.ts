@@ -4,7 +4,9 @@
 // through a small WebSocket relay (the floor). The bare caller opens its camera on the tap
 // and rings once it is open, as the app does (no phone rings for a caller whose camera then
 // fails); the ring with the camera open beforehand is printed too. On accept the callee opens
-// its camera and the accept crosses the relay before the caller offers, as in a real call.
+// its camera and the accept crosses the relay before the caller offers, as in a real call:
+// the accept sent once the camera is open (the floor of the goal), and, printed beside it,
+// sent while the camera opens, as the app does now.
 // App and bare calls take turns, so both meet the same load. Also the signalling traffic of
 // the media heartbeat per call minute. WebRTC must stay on loopback, so the measuring runs
 // inside a network namespace that has nothing but `lo`; where one cannot be made, nothing is
@@ -243,6 +245,9 @@ async function barePhones(browser: Browser, relayUrl: string) {
     const say = (m: unknown) => ws.send(JSON.stringify(m));
     let pc: RTCPeerConnection | null = null;
     let stream: MediaStream | null = null;
+    let opening: Promise<MediaStream> | null = null;
+    /** Candidates of an offer that waits for the camera. */
+    let held: RTCIceCandidateInit[] | null = null;
     const camera = () => navigator.mediaDevices.getUserMedia({ audio: true, video: { width: 640, height: 480 } });
     const connect = () => {
       pc = new RTCPeerConnection({ iceServers: [] });
@@ -280,13 +285,24 @@ async function barePhones(browser: Browser, relayUrl: string) {
         await pc!.setLocalDescription(await pc!.createOffer());
         say({ sdp: pc!.localDescription!.toJSON() });
       } else if (m.sdp) {
-        if (m.sdp.type === 'offer') connect();
+        if (m.sdp.type === 'offer') {
+          if (!stream) {
+            held = [];
+            stream = await opening!;
+          }
+          connect();
+        }
         await pc!.setRemoteDescription(m.sdp);
+        while (held?.length) await pc!.addIceCandidate(held.shift()!).catch(() => undefined);
+        held = null;
         if (m.sdp.type === 'offer') {
           await pc!.setLocalDescription(await pc!.createAnswer());
           say({ sdp: pc!.localDescription!.toJSON() });
         }
-      } else if (m.candidate) await pc?.addIceCandidate(m.candidate).catch(() => undefined);
+      } else if (m.candidate) {
+        if (held) held.push(m.candidate);
+        else await pc?.addIceCandidate(m.candidate).catch(() => undefined);
+      }
     };
     w.openCamera = async () => void (stream = await camera());
     w.ring = async (cameraOnTap: boolean) => {
@@ -294,10 +310,12 @@ async function barePhones(browser: Browser, relayUrl: string) {
       if (cameraOnTap) stream = await camera();
       say({ ring: true });
     };
-    w.accept = async () => {
+    w.accept = async (early: boolean) => {
       w.__accept = clock();
-      stream = await camera();
-      say({ accept: true });
+      opening = camera();
+      if (early) say({ accept: true });
+      stream = await opening;
+      if (!early) say({ accept: true });
     };
     w.hangUp = () => {
       end();
@@ -307,7 +325,7 @@ async function barePhones(browser: Browser, relayUrl: string) {
   };
   await caller.evaluate(setUp, [NOW, relayUrl] as [string, string]);
   await callee.evaluate(setUp, [NOW, relayUrl] as [string, string]);
-  type Bare = { openCamera(): Promise<void>; ring(cameraOnTap: boolean): Promise<void>; accept(): Promise<void>; hangUp(): void };
+  type Bare = { openCamera(): Promise<void>; ring(cameraOnTap: boolean): Promise<void>; accept(early: boolean): Promise<void>; hangUp(): void };
   const rung = async () => {
     await callee.waitForFunction(() => (window as unknown as { __ring?: number }).__ring !== undefined);
     return (await stamp(callee, '__ring'))! - (await stamp(caller, '__tap'))!;
@@ -326,12 +344,13 @@ async function barePhones(browser: Browser, relayUrl: string) {
       await hangUp();
       return ring;
     },
-    async call(): Promise<Timing> {
+    /** `early`: the callee accepts while its camera opens, and answers once it is open. */
+    async call(early = false): Promise<Timing> {
       await reset(caller, ['__tap', '__frame']);
       await reset(callee, ['__ring', '__accept']);
       await caller.evaluate(() => (window as unknown as Bare).ring(true));
       const ring = await rung();
-      await callee.evaluate(() => (window as unknown as Bare).accept());
+      await callee.evaluate((e) => (window as unknown as Bare).accept(e), early);
       await caller.waitForFunction(() => (window as unknown as { __frame?: number }).__frame !== undefined, null, { timeout: 15_000 });
       const frame = (await stamp(caller, '__frame'))! - (await stamp(callee, '__accept'))!;
       await hangUp();
@@ -352,14 +371,15 @@ async function measure(): Promise<void> {
   try {
     const app = await appPhones(browser, server);
     const bare = await barePhones(browser, relay.url);
-    const times = { app: [] as Timing[], bare: [] as Timing[], bareOpen: [] as number[] };
+    const times = { app: [] as Timing[], bare: [] as Timing[], bareOpen: [] as number[], bareEarly: [] as number[] };
     // The first round also loads the call screen and warms the cameras.
     for (let i = 0; i <= ROUNDS; i++) {
-      const round = { app: await app.call(), bare: await bare.call(), bareOpen: await bare.ringOpen() };
+      const round = { app: await app.call(), bare: await bare.call(), bareOpen: await bare.ringOpen(), bareEarly: await bare.call(true) };
       if (i === 0) continue;
       times.app.push(round.app);
       times.bare.push(round.bare);
       times.bareOpen.push(round.bareOpen);
+      times.bareEarly.push(round.bareEarly.frame);
     }
     const heartbeat = await app.hold();
     const ring = { app: times.app.map((t) => t.ring), bare: times.bare.map((t) => t.ring) };
@@ -367,6 +387,7 @@ async function measure(): Promise<void> {
     const ringRatio = median(ring.app) / median(ring.bare);
     const openRatio = median(ring.app) / median(times.bareOpen);
     const frameRatio = median(frame.app) / median(frame.bare);
+    const earlyRatio = median(frame.app) / median(times.bareEarly);
     const verdict = (ok: boolean) => (ok ? 'met' : 'missed');
     console.log(`calls: tap to the provider's ringing screen: ${figure(ring.app)}`);
     console.log(`calls:   bare relay, camera opened on the tap: ${figure(ring.bare)}`);
@@ -374,7 +395,10 @@ async function measure(): Promise<void> {
     console.log(`calls: ring / bare relay = ${ringRatio.toFixed(2)} (goal ≤ 2: ${verdict(ringRatio <= 2)}); against the camera open before: ${openRatio.toFixed(2)}`);
     console.log(`calls: accept to the first remote video frame: ${figure(frame.app)}`);
     console.log(`calls:   bare pages: ${figure(frame.bare)}`);
-    console.log(`calls: first frame / bare connection = ${frameRatio.toFixed(2)} (goal ≤ 1.1: ${verdict(frameRatio <= 1.1)})`);
+    console.log(`calls:   bare pages, the callee accepting while its camera opens: ${figure(times.bareEarly)}`);
+    console.log(
+      `calls: first frame / bare connection = ${frameRatio.toFixed(2)} (goal ≤ 1.1: ${verdict(frameRatio <= 1.1)}); against the early accept: ${earlyRatio.toFixed(2)}`,
+    );
     console.log(
       `calls: media heartbeat: ${heartbeat.frames.toFixed(0)} frames, ${(heartbeat.bytes / 1024).toFixed(1)} KB of signalling per call minute (both sides, payload)`,
     );

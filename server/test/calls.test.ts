@@ -147,6 +147,14 @@ describe('a call from ringing to settlement', () => {
     ['cancelled by the customer', async (c) => c.cust.say({ type: 'hangup', orderId: c.no }), CALL_REPORT.CANCELLED],
     ['the provider\'s only device went away', async (c) => c.prov.drop(), CALL_REPORT.UNREACHABLE],
     ['camera refused', async (c) => c.cust.say({ type: 'media-refused', orderId: c.no }), CALL_REPORT.MEDIA_REFUSED],
+    [
+      'taken while the provider\'s camera then failed',
+      async (c) => {
+        await c.prov.say({ type: 'accept', orderId: c.no });
+        await c.prov.say({ type: 'media-refused', orderId: c.no });
+      },
+      CALL_REPORT.MEDIA_REFUSED,
+    ],
   ])('a call %s ends in state 2 at no charge', async (_name, act, code) => {
     w = await callWorld();
     const c = await ringing(w);

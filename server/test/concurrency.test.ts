@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppContext } from '../src/context.ts';
 import { CALL_REPORT } from '../src/domain/call-report.ts';
+import { FEED_KEEP_MS } from '../src/domain/services.ts';
 import { ACCOUNTS, applyMovement, credit, LedgerError } from '../src/domain/ledger.ts';
 import { signallingOf, type Peer } from '../src/domain/signalling.ts';
 import { fixtures } from './fixtures.ts';
@@ -225,8 +226,8 @@ describe.skipIf(!process.env.ZELVO_TEST_DATABASE_URL)('two servers on one Postgr
     ]);
   });
 
-  it('a change written through one server shows in the other server\'s feed at once', async () => {
-    const { a, b, f } = await twoServers();
+  it("a change written through one server shows in the other server's feed once its kept page runs out", async () => {
+    const { a, b, clock, f } = await twoServers();
     const provider = await f.user();
     const serviceId = await f.service({ userId: provider.id, priceFen: 100 });
     const feed = async () =>
@@ -234,9 +235,12 @@ describe.skipIf(!process.env.ZELVO_TEST_DATABASE_URL)('two servers on one Postgr
         await b.inject({ method: 'POST', url: '/api/push/getRecommendServiceList', headers: FORM, payload: formBody({ pageNum: 1, pageSize: 5 }) })
       ).json().rows as Array<{ id: number; price: number }>;
     expect((await feed()).find((r) => r.id === serviceId)?.price).toBe(1);
+    // B keeps its finished pages for a short bound; a write of another process is not seen before.
     await a.ctx.db.updateTable('services').set({ price_fen: 250 }).where('id', '=', serviceId).execute();
+    clock.advance(FEED_KEEP_MS);
     expect((await feed()).find((r) => r.id === serviceId)?.price).toBe(2.5);
     await a.ctx.db.updateTable('services').set({ status: 1 }).where('id', '=', serviceId).execute();
+    clock.advance(FEED_KEEP_MS);
     expect((await feed()).find((r) => r.id === serviceId)).toBeUndefined();
   });
 });

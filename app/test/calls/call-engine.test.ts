@@ -339,13 +339,34 @@ describe('a call on the provider side', () => {
     expect(t.endings).toEqual([{ report: null, text: '通话结束，通话时长 1 分钟0 秒' }]);
   });
 
-  it('tells the server when the camera cannot be opened instead of taking the call', async () => {
-    const t = setUp('provider', { kind: 'voice' });
-    expect(t.view.status).toBe('邀请你进行语音通话');
-    t.media.refuse = true;
-    await t.engine.accept();
-    expect(t.sent).toEqual([{ type: 'media-refused', orderId: ORDER }]);
-    expect(t.endings).toEqual([{ report: null, text: '无法使用摄像头或麦克风' }]);
+  it('accepts while the camera opens, answers only once it is open, and ends the call if it fails', async () => {
+    const t = setUp('provider');
+    let release = () => undefined as void;
+    t.media.hold = new Promise<void>((r) => (release = r));
+    const accepting = t.engine.accept();
+    expect(t.sent).toEqual([{ type: 'accept', orderId: ORDER }]);
+    t.server({ type: 'accepted', limitMs: 300_000 });
+    t.server({ type: 'offer', sdp: 'o1' });
+    t.server({ type: 'candidate', candidate: 'c1' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.media.peers).toHaveLength(0);
+    release();
+    await accepting;
+    await vi.advanceTimersByTimeAsync(0);
+    t.server({ type: 'candidate', candidate: 'c2' });
+    expect(t.sent.at(-1)).toEqual({ type: 'answer', orderId: ORDER, sdp: 'answer-to-o1' });
+    // The candidates that came while the camera opened are not lost.
+    expect(t.media.peer.candidates).toEqual(['c1', 'c2']);
+
+    const u = setUp('provider', { kind: 'voice' });
+    expect(u.view.status).toBe('邀请你进行语音通话');
+    u.media.refuse = true;
+    await u.engine.accept();
+    expect(u.sent).toEqual([
+      { type: 'accept', orderId: ORDER },
+      { type: 'media-refused', orderId: ORDER },
+    ]);
+    expect(u.endings).toEqual([{ report: null, text: '无法使用摄像头或麦克风' }]);
   });
 
   it('declines, and closes when another device of theirs took the call or the caller gave up', async () => {
@@ -359,7 +380,7 @@ describe('a call on the provider side', () => {
     u.server({ type: 'cancel' });
     expect(u.endings.map((e) => e.text)).toEqual(['已在其他设备处理']);
 
-    // Cancelled while the camera was opening: the camera is let go and nothing is accepted.
+    // Ended while the camera was opening: the camera is let go and no refusal follows.
     const w = setUp('provider');
     let release = () => undefined as void;
     w.media.hold = new Promise<void>((r) => (release = r));
@@ -367,7 +388,7 @@ describe('a call on the provider side', () => {
     w.server({ type: 'ended', respondCode: 8, respond: '已取消通话' });
     release();
     await accepting;
-    expect(w.sent).toEqual([]);
+    expect(w.sent).toEqual([{ type: 'accept', orderId: ORDER }]);
     expect(w.media.locals[0]!.stopped).toBe(true);
   });
 

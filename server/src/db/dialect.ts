@@ -99,7 +99,6 @@ export async function inTransaction<DB, T>(
  * write (and a read sent before leaves a snapshot that the next look at the count discards).
  */
 export class WriteCounter implements KyselyPlugin {
-  count = 0;
   /** Writes per table; a write whose table cannot be told (raw SQL) counts under "*". */
   readonly byTable = new Map<string, number>();
 
@@ -108,7 +107,6 @@ export class WriteCounter implements KyselyPlugin {
     const reads =
       SelectQueryNode.is(node) || (RawNode.is(node) && /^\s*(select|with)\b/i.test(node.sqlFragments[0] ?? ''));
     if (!reads) {
-      this.count += 1;
       const table = writtenTable(node) ?? '*';
       this.byTable.set(table, (this.byTable.get(table) ?? 0) + 1);
     }
@@ -118,22 +116,6 @@ export class WriteCounter implements KyselyPlugin {
   async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
     return args.result;
   }
-}
-
-/**
- * A value that changes whenever any write may have been committed since it was last read.
- * SQLite: the process's count of writes (`WriteCounter`). PostgreSQL: the current snapshot,
- * which moves when any transaction of any process commits.
- */
-export async function dataVersion(db: QueryExecutorProvider): Promise<string> {
-  if (dialectOf(db) === 'postgres') {
-    const { rows } = await sql<{ v: string }>`SELECT txid_current_snapshot()::text AS v`.execute(db);
-    return String(rows[0]?.v ?? '');
-  }
-  const counter = db.getExecutor().plugins.find((p): p is WriteCounter => p instanceof WriteCounter);
-  if (counter) return String(counter.count);
-  const { rows } = await sql<{ v: string }>`SELECT total_changes() AS v`.execute(db);
-  return String(rows[0]?.v ?? '');
 }
 
 function tableName(node: OperationNode | undefined): string | undefined {

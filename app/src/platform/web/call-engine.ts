@@ -3,7 +3,7 @@
 // the server through `CallLink`, so the whole machine runs in tests with fakes.
 //
 // Customer: preparing (camera and connection) → `call` → ringing → accepted → offer …
-// Provider: ring → accept (camera first: nothing is billed for a camera that fails) → answer …
+// Provider: ring → accept (while the camera opens; one that fails ends the call unbilled) → answer …
 // The customer makes every offer, afresh on each (re)connection, with a new peer connection;
 // the provider answers each offer on a new one. The server's `ended` closes every call.
 // While a peer connection exists the engine reports its state and the bytes received to the
@@ -179,6 +179,10 @@ export class CallEngine {
   /** Candidates of that connection, held until its offer has gone (null: send at once). */
   private held: unknown[] | null = null;
   private over = false;
+  /** Provider: the camera is still opening after the accept; an offer waits for it. */
+  private opening = false;
+  /** The offer that waits for that camera, and the candidates that came after it. */
+  private waiting: { sdp: string; candidates: unknown[] } | null = null;
   private readonly now: () => number;
 
   constructor(
@@ -222,25 +226,37 @@ export class CallEngine {
     this.known = true;
   }
 
-  /** Provider: takes the ringing call once the camera and microphone are open. */
+  /**
+   * Provider: takes the ringing call while the camera and microphone open, and answers once they
+   * are. A camera that then fails ends the call before any media flowed, so nothing is billed.
+   */
   async accept(): Promise<void> {
     if (this.over || this.view.phase !== 'incoming') return;
     this.view.phase = 'connecting';
     this.view.status = STATUS.connecting;
+    const opening = this.o.media.openLocal(this.view.kind);
+    this.opening = true;
+    if (!this.o.link.send({ type: 'accept', orderId: this.view.orderId })) this.finish(null, CONNECTION_LOST.respond);
     let local: LocalMedia;
     try {
-      local = await this.o.media.openLocal(this.view.kind);
+      local = await opening;
     } catch {
-      // Still ringing on the server: it ends the call unbilled, with the same report.
+      this.opening = false;
+      if (this.over) return;
+      // Bound to the call by now: the server ends it with the same report for the customer.
       this.o.link.send({ type: 'media-refused', orderId: this.view.orderId });
       return this.finish(null, MEDIA_REFUSED.respond);
     }
+    this.opening = false;
     if (this.over) {
       local.stop();
       return;
     }
     this.useLocal(local);
-    if (!this.o.link.send({ type: 'accept', orderId: this.view.orderId })) this.finish(null, CONNECTION_LOST.respond);
+    const waiting = this.waiting;
+    this.waiting = null;
+    // At once, before the screen draws the camera: the answer is what the call waits for.
+    if (waiting) void this.answer(waiting.sdp, waiting.candidates);
   }
 
   decline(): void {
@@ -296,13 +312,17 @@ export class CallEngine {
       case 'accepted':
         return this.onAccepted(num(m.limitMs) ?? (num(m.timeCount) ?? 0) * 60_000);
       case 'offer':
-        if (this.view.role === 'provider' && typeof m.sdp === 'string') void this.answer(m.sdp);
+        if (this.view.role !== 'provider' || typeof m.sdp !== 'string') return;
+        if (this.opening) this.waiting = { sdp: m.sdp, candidates: [] };
+        else void this.answer(m.sdp);
         return;
       case 'answer':
         if (this.view.role === 'customer' && typeof m.sdp === 'string') void this.peer?.accept(m.sdp).catch(() => undefined);
         return;
       case 'candidate':
-        if (m.candidate) void this.peer?.addCandidate(m.candidate).catch(() => undefined);
+        if (!m.candidate) return;
+        if (this.waiting) this.waiting.candidates.push(m.candidate);
+        else void this.peer?.addCandidate(m.candidate).catch(() => undefined);
         return;
       case 'peer-left':
         // The clock goes on as long as the server says: the other side's media may still flow.
@@ -549,12 +569,14 @@ export class CallEngine {
     }
   }
 
-  private async answer(sdp: string): Promise<void> {
+  private async answer(sdp: string, candidates: unknown[] = []): Promise<void> {
     const peer = this.newPeer();
     if (!peer) return;
     this.startReporting();
     try {
-      const answer = await peer.answerTo(sdp);
+      const answering = peer.answerTo(sdp);
+      for (const candidate of candidates) void peer.addCandidate(candidate).catch(() => undefined);
+      const answer = await answering;
       if (this.peer === peer && !this.over) this.o.link.send({ type: 'answer', orderId: this.view.orderId, sdp: answer });
     } catch {
       // A broken offer: the customer offers again when it reconnects.
