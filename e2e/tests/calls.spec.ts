@@ -349,6 +349,8 @@ test('a reloaded app signs in to calls by itself, and a customer who reloads mid
   const orderNo = await orderVideo(customer, service.serviceId);
   await screen(provider).getByRole('button', { name: '接听' }).click();
   await remoteVideoPlays(customer);
+  // Billing starts once both sides have reported media; a reload before that would leave nothing billed.
+  await expect.poll(() => elapsedSeconds(customer), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
 
   await customer.reload();
   await expect(screen(customer).getByText(service.providerName)).toBeVisible();
