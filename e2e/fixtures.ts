@@ -127,7 +127,9 @@ export async function signIn(page: Page, server: ZelvoServer, phone: string): Pr
   await page.getByText('获取验证码').click();
   const code = await server.smsCode(phone, after);
   await page.getByPlaceholder('请输入验证码').fill(code);
+  const answered = page.waitForResponse((r) => r.url().includes('/other/phoneLogin'));
   await page.getByText('登 录', { exact: true }).click();
+  await answered;
 }
 
 /**

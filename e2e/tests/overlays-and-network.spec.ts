@@ -84,6 +84,8 @@ test.describe('the first overlay of a freshly opened app', () => {
     const customer = server.demoAccounts().find((a) => a.role === 'customer')!;
     await page.goto(server.url + '/');
     await signIn(page, server, customer.phone);
+    // Reloading while the login is still being stored would land on the login page again.
+    await expect(page.locator('section.page[data-page="pages/login/login"]')).toHaveCount(0);
     await page.reload();
 
     await home(page).locator('.service-card .picture').first().click();
