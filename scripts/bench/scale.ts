@@ -62,6 +62,8 @@ interface Reading {
   rps: number;
   p99: number;
   errors: number;
+  /** The server's refusal, when the route answered with an envelope code other than 200. */
+  refusal?: string;
 }
 
 async function load(server: ZelvoServer, route: Route, headers: Record<string, string>): Promise<Reading> {
@@ -74,7 +76,23 @@ async function load(server: ZelvoServer, route: Route, headers: Record<string, s
     duration: SECONDS,
     ...(route.workers ? { workers: route.workers } : {}),
   });
-  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx };
+  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx, refusal: await refusalOf(server, route, headers) };
+}
+
+/**
+ * Refusals travel as HTTP 200 with their own code in the envelope, so autocannon counts them
+ * as answers: one request of the same kind tells whether the figures are of real replies.
+ */
+async function refusalOf(server: ZelvoServer, route: Route, headers: Record<string, string>): Promise<string | undefined> {
+  const reply = await fetch(server.url + route.path, { method: route.method, headers, body: route.body });
+  let envelope: unknown;
+  try {
+    envelope = JSON.parse(await reply.text());
+  } catch {
+    return undefined; // not an envelope (the drawn page)
+  }
+  const { code, msg } = (envelope ?? {}) as { code?: unknown; msg?: unknown };
+  return code !== undefined && code !== 200 ? `code ${String(code)} ${String(msg ?? '')}` : undefined;
 }
 
 /** The newest "[load]" line the server printed: event-loop delay and memory. */
@@ -179,6 +197,7 @@ function report(side: Side, routes: Route[], base: Side | null): void {
     const floor = side.trivial.get(route.workers ?? 0)!;
     const ratios = rs.map((r, i) => r.rps / floor[i]!.rps);
     const errors = rs.reduce((s, r) => s + r.errors, 0);
+    const refusal = rs.find((r) => r.refusal)?.refusal;
     const p99Goal = route.goal === 0.5 ? ', p99 ≤ 20 ms' : '';
     const theirs = base?.readings.get(route.name);
     console.log(
@@ -187,7 +206,8 @@ function report(side: Side, routes: Route[], base: Side | null): void {
         vs(rs.map((r) => r.rps), theirs?.map((r) => r.rps), 'PG/SQLite throughput') +
         vs(rs.map((r) => r.p99), theirs?.map((r) => r.p99), 'p99') +
         (base ? ' (goal: throughput ≥ 0.5, p99 ≤ 2)' : '') +
-        (errors ? `; ${errors} failed requests` : ''),
+        (errors ? `; ${errors} failed requests` : '') +
+        (refusal ? `; REFUSED (${refusal}): these figures are of refusals` : ''),
     );
   }
 }
