@@ -71,6 +71,21 @@ describe.skipIf(!redisUrl || !process.env.ZELVO_TEST_DATABASE_URL)('two servers 
     return { ...servers, provider, customer, prov, cust, no };
   }
 
+  /** The customer on A with 50 yuan, the provider on B and seen online from A, an order placed. */
+  async function customerOnAProviderOnB() {
+    const servers = await twoServers();
+    const { a, b, clock, f } = servers;
+    const provider = await f.user();
+    const customer = await f.user();
+    const serviceId = await f.service({ userId: provider.id, priceFen: 100 });
+    await credit(a.ctx.db, 'deposit', customer.id, 5000, clock.now());
+    const prov = device(b, provider.id);
+    const cust = device(a, customer.id);
+    await vi.waitFor(() => expect(signallingOf(a.ctx).isOnline(provider.id)).toBe(true));
+    const no = await f.order({ customerId: customer.id, serviceId, status: 0 });
+    return { ...servers, provider, customer, prov, cust, no };
+  }
+
   it('a provider signed in on one server is online and busy on the other, and gets its messages there', async () => {
     const { a, b, clock, f } = await twoServers();
     const provider = await f.user();
@@ -118,16 +133,7 @@ describe.skipIf(!redisUrl || !process.env.ZELVO_TEST_DATABASE_URL)('two servers 
   });
 
   it('a customer on one server calls a provider on the other: it rings, connects, meters and settles once', async () => {
-    const { a, b, clock, scheduler, f } = await twoServers();
-    const provider = await f.user();
-    const customer = await f.user();
-    const serviceId = await f.service({ userId: provider.id, priceFen: 100 });
-    await credit(a.ctx.db, 'deposit', customer.id, 5000, clock.now());
-    const prov = device(b, provider.id);
-    const cust = device(a, customer.id);
-    await vi.waitFor(() => expect(signallingOf(a.ctx).isOnline(provider.id)).toBe(true));
-
-    const no = await f.order({ customerId: customer.id, serviceId, status: 0 });
+    const { a, b, scheduler, customer, provider, prov, cust, no } = await customerOnAProviderOnB();
     await cust.say({ type: 'call', orderId: no, userId: provider.id, kind: 'video' });
     expect(cust.of('ringing')).toHaveLength(1);
     await vi.waitFor(() => expect(prov.of('ring')).toMatchObject([{ orderId: no, userId: customer.id }]));
@@ -155,15 +161,7 @@ describe.skipIf(!redisUrl || !process.env.ZELVO_TEST_DATABASE_URL)('two servers 
   });
 
   it("a provider whose socket drops comes back through a process that does not hold the call: welcomed with it, rejoins there", async () => {
-    const { a, b, clock, f } = await twoServers();
-    const provider = await f.user();
-    const customer = await f.user();
-    const serviceId = await f.service({ userId: provider.id, priceFen: 100 });
-    await credit(a.ctx.db, 'deposit', customer.id, 5000, clock.now());
-    const prov = device(b, provider.id);
-    const cust = device(a, customer.id);
-    await vi.waitFor(() => expect(signallingOf(a.ctx).isOnline(provider.id)).toBe(true));
-    const no = await f.order({ customerId: customer.id, serviceId, status: 0 });
+    const { a, b, customer, provider, prov, cust, no } = await customerOnAProviderOnB();
     await cust.say({ type: 'call', orderId: no, userId: provider.id, kind: 'video' });
     await vi.waitFor(() => expect(prov.of('ring')).toHaveLength(1));
     await prov.say({ type: 'accept', orderId: no });
