@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeClock, formBody, testApp } from './helpers.ts';
 import { fixtures, type FixtureUser } from './fixtures.ts';
+import { ORDERS_KEEP_MS } from '../src/domain/order-records.ts';
 
 type App = Awaited<ReturnType<typeof testApp>>;
 
@@ -128,6 +129,37 @@ describe('getUserOrderList', () => {
     const first = await listOrders(alice, { status: '0', pageNum: 1, pageSize: 20 });
     expect(first.rows[0].orderNo).toBe(fresh);
     expect(first.total).toBe(505);
+  });
+
+  it('sends a page again as it was made until what it shows changes, and after a short time at most', async () => {
+    const { clock, f, alice, bob, aliceSvc, orders } = await marketplace();
+    type Row = { orderNo: string; isComment: boolean; serviceUserName: string };
+    const bought = async () => (await listOrders(bob, { status: '2' })) as { rows: Row[]; total: number };
+    let before = await bought();
+    expect(before.rows.map((r) => r.orderNo)).toEqual([orders.o3, orders.o1]);
+    expect(await bought()).toEqual(before);
+    const changes: Array<[string, () => Promise<unknown>, (now: Awaited<ReturnType<typeof bought>>) => void]> = [
+      ['an evaluation', () => post(bob, '/api/pay/order/orderComment', { userId: bob.id, orderNo: orders.o1, commentText: '好', commentType: '0', starLevel: 5 }),
+        (now) => expect(now.rows[1]).toMatchObject({ orderNo: orders.o1, isComment: true })],
+      ["the provider's new nickname", () => post(alice, '/quorvel/user/saveUserInfo', { nickName: '新名字' }),
+        (now) => expect(now.rows.map((r) => r.serviceUserName)).toEqual(['新名字', '新名字'])],
+      ['a new order', () => f.order({ customerId: bob.id, serviceId: aliceSvc, createdAt: clock.now() }),
+        (now) => expect(now.total).toBe(3)],
+    ];
+    for (const [name, change, shows] of changes) {
+      await change();
+      const now = await bought();
+      expect(now, name).not.toEqual(before);
+      shows(now);
+      before = now;
+    }
+    // Someone else's page is their own.
+    expect((await listOrders(alice, { status: '2' })).rows.map((r: Row) => r.orderNo)).toEqual([orders.o5, orders.o2]);
+    // A write this process cannot see (another process's) shows after a short time.
+    await app.ctx.db.withoutPlugins().updateTable('orders').set({ status: 2 }).where('order_no', '=', orders.o1).execute();
+    expect(await bought()).toEqual(before);
+    clock.advance(ORDERS_KEEP_MS);
+    expect((await bought()).rows.find((r) => r.orderNo === orders.o1)).toMatchObject({ orderStatus: 2 });
   });
 
   it('replies the full order record with yuan, milliseconds and date-time texts', async () => {

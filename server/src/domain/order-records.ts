@@ -92,8 +92,14 @@ function selectOrderRecords(db: DB, ids: number[]) {
 
 type JoinedOrderRow = Awaited<ReturnType<ReturnType<typeof selectOrderRecords>['executeTakeFirstOrThrow']>>;
 
-/** How long a count serves without a write of this process to orders (for other processes' writes). */
-const COUNT_KEEP_MS = 2000;
+/**
+ * How long what is kept of a user's orders (a count, a finished page) serves without a write
+ * of this process to what it shows: the bound for other processes' writes.
+ */
+export const ORDERS_KEEP_MS = 2000;
+
+/** Moves whenever this process may have changed what an order list shows. */
+export const orderListVersion = (db: DB): number => writesTo(db, ['orders', 'users', 'services', 'categories']);
 const MAX_COUNTS = 10_000;
 const counts = new WeakMap<object, Map<string, { n: number; version: number; at: number }>>();
 
@@ -109,7 +115,7 @@ async function countOf(db: DB, side: Side, f: OrderFilter): Promise<number> {
   const version = writesTo(db, ['orders']);
   const now = Date.now();
   const hit = kept.get(key);
-  if (hit && hit.version === version && now - hit.at < COUNT_KEEP_MS) return hit.n;
+  if (hit && hit.version === version && now - hit.at < ORDERS_KEEP_MS) return hit.n;
   const n = Number((await sideOrders(db, side, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
   kept.delete(key);
   kept.set(key, { n, version, at: now });

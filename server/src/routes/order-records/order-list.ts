@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { page, Refusal } from '../../plugins/envelope.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
-import { listOrderRecords, type OrderFilter, type OrderRole } from '../../domain/order-records.ts';
+import { listOrderRecords, orderListVersion, ORDERS_KEEP_MS, type OrderFilter, type OrderRole } from '../../domain/order-records.ts';
+import { prepared, ReplyShelf, sendPrepared } from '../../plugins/prepared-reply.ts';
 import { form, input, PageNum, PageSize, paging, UserIdParam } from '../params.ts';
 import { parseDateTime } from './local-time.ts';
 
@@ -26,7 +27,11 @@ function bound(text: string | undefined, name: string): { at: number; until: num
   return parsed;
 }
 
+/** Finished pages kept for the users who open them again (the records tab, paging back). */
+const ORDER_REPLY_BYTES = 8 * 2 ** 20;
+
 export default async function orderList(app: FastifyInstance): Promise<void> {
+  const replies = new ReplyShelf(ORDERS_KEEP_MS, ORDER_REPLY_BYTES);
   app.get(
     '/api/pay/order/getUserOrderList',
     {
@@ -41,7 +46,7 @@ export default async function orderList(app: FastifyInstance): Promise<void> {
         pageSize: PageSize,
       }),
     },
-    async (request) => {
+    async (request, reply) => {
       const p = input<ListParams>(request);
       assertActingUser(request, p.userId);
       const begin = bound(p.beginTime, '开始时间');
@@ -54,8 +59,15 @@ export default async function orderList(app: FastifyInstance): Promise<void> {
         // A bare end date includes that whole day.
         createdBefore: end?.until,
       };
-      const { rows, total } = await listOrderRecords(app.ctx.db, filter, paging(p, 10));
-      return page(rows, total);
+      const window = paging(p, 10);
+      const key = [filter.userId, filter.role, filter.orderStatus, filter.createdFrom, filter.createdBefore, window.limit, window.offset].join('|');
+      // A page is the same until an order, or a name or picture on it, changes: a busy user's
+      // list is read often (the records tab, the wallet) and costs several reads to make.
+      const made = await replies.take(key, orderListVersion(app.ctx.db), app.ctx.clock.now(), async () => {
+        const { rows, total } = await listOrderRecords(app.ctx.db, filter, window);
+        return prepared(JSON.stringify(page(rows, total)));
+      });
+      return sendPrepared(request, reply, made);
     },
   );
 }
