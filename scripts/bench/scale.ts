@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -56,6 +56,11 @@ interface Route {
    * both measured with this many.
    */
   workers?: number;
+  /**
+   * Also measure what one client thread manages with replies of this route's size from a
+   * bare server: a line near that ceiling measures the client rather than the server.
+   */
+  ceiling?: boolean;
 }
 
 interface Reading {
@@ -93,6 +98,35 @@ async function refusalOf(server: ZelvoServer, route: Route, headers: Record<stri
   }
   const { code, msg } = (envelope ?? {}) as { code?: unknown; msg?: unknown };
   return code !== undefined && code !== 200 ? `code ${String(code)} ${String(msg ?? '')}` : undefined;
+}
+
+// Random bytes, as compressed replies look: the client reads a body of one repeated byte
+// many times faster, which would put the ceiling far too high.
+const BARE_SERVER =
+  "const body = require('node:crypto').randomBytes(Number(process.argv[1])); require('node:http').createServer((q, s) => s.end(body))" +
+  ".listen(0, '127.0.0.1', function () { console.log(this.address().port); });";
+
+/** Requests per second one client thread gets from a bare server (a process of its own) replying `bytes`. */
+async function clientCeiling(bytes: number): Promise<number> {
+  const bare = spawn(process.execPath, ['-e', BARE_SERVER, String(bytes)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      bare.stdout.once('data', (d: Buffer) => resolve(Number(String(d).trim())));
+      bare.once('exit', (code) => reject(new Error(`the bare server ended (${code})`)));
+    });
+    const r = await autocannon({ url: `http://127.0.0.1:${port}/`, connections: CONNECTIONS, duration: SECONDS });
+    return r.requests.average;
+  } finally {
+    bare.kill();
+  }
+}
+
+/** Bytes of the route's reply as sent (compressed). */
+async function replyBytes(server: ZelvoServer, route: Route, headers: Record<string, string>): Promise<number> {
+  const reply = await fetch(server.url + route.path, { method: route.method, headers, body: route.body });
+  const sent = Number(reply.headers.get('content-length'));
+  const decoded = (await reply.arrayBuffer()).byteLength;
+  return sent > 0 ? sent : decoded;
 }
 
 /** The newest "[load]" line the server printed: event-loop delay and memory. */
@@ -147,6 +181,8 @@ interface Side {
   /** The trivial route's readings per number of client threads (0: the bench's own). */
   trivial: Map<number, Reading[]>;
   readings: Map<string, Reading[]>;
+  /** A one-client ceiling per route that asks for it (see `Route.ceiling`). */
+  ceilings: Map<string, { bytes: number; rps: number }>;
   loops: number[];
   rss: number;
 }
@@ -168,6 +204,7 @@ async function startSide(label: string, env: Record<string, string>, routes: Rou
       headers: { ...FORM, authorization: token, 'accept-encoding': 'br, gzip' },
       trivial: new Map(),
       readings: new Map(routes.map((r) => [r.name, []])),
+      ceilings: new Map(),
       loops: [],
       rss: idle?.rss ?? NaN,
     };
@@ -200,12 +237,17 @@ function report(side: Side, routes: Route[], base: Side | null): void {
     const refusal = rs.find((r) => r.refusal)?.refusal;
     const p99Goal = route.goal === 0.5 ? ', p99 ≤ 20 ms' : '';
     const theirs = base?.readings.get(route.name);
+    const ceiling = side.ceilings.get(route.name);
     console.log(
       `  ${route.name}: ${describe(rs.map((r) => r.rps), 'req/s')}, p99 ${describe(rs.map((r) => r.p99))}; ` +
         `ratio ${med(ratios).toFixed(2)} (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; goal ≥ ${route.goal}${p99Goal})` +
         vs(rs.map((r) => r.rps), theirs?.map((r) => r.rps), 'PG/SQLite throughput') +
         vs(rs.map((r) => r.p99), theirs?.map((r) => r.p99), 'p99') +
         (base ? ' (goal: throughput ≥ 0.5, p99 ≤ 2)' : '') +
+        (ceiling
+          ? `; one client thread's ceiling for ${Math.round(ceiling.bytes / 1024)} KB replies (a bare server): ${Math.round(ceiling.rps)} req/s, ` +
+            `this line ${(med(rs.map((r) => r.rps)) / ceiling.rps).toFixed(2)} of it`
+          : '') +
         (errors ? `; ${errors} failed requests` : '') +
         (refusal ? `; REFUSED (${refusal}): these figures are of refusals` : ''),
     );
@@ -218,7 +260,13 @@ async function measure(n: number, postgres: boolean): Promise<void> {
     { name: 'feed page 1', path: feed, method: 'POST', body: 'pageNum=1&pageSize=10', goal: 0.5 },
     { name: 'feed page 500', path: feed, method: 'POST', body: 'pageNum=500&pageSize=10', goal: 0.5 },
     { name: 'category feed (情感)', path: feed, method: 'POST', body: 'pageNum=1&pageSize=10&classfiyId=112', goal: 0.5 },
-    { name: 'getComment, most evaluated', path: `/commentService/seComment/getComment?serviceId=${POPULAR_SERVICE}`, method: 'GET', goal: 0.3 },
+    {
+      name: 'getComment, most evaluated',
+      path: `/commentService/seComment/getComment?serviceId=${POPULAR_SERVICE}`,
+      method: 'GET',
+      goal: 0.3,
+      ceiling: true,
+    },
     // Its 200 KB replies keep one client thread busy while the server idles.
     {
       name: `getComment, most evaluated, ${COMMENT_CLIENTS} client threads`,
@@ -259,6 +307,12 @@ async function measure(n: number, postgres: boolean): Promise<void> {
             side.rss = Math.max(side.rss, now.rss);
           }
         }
+      }
+    }
+    for (const route of routes.filter((r) => r.ceiling)) {
+      for (const side of sides) {
+        const bytes = await replyBytes(side.server, route, side.headers);
+        side.ceilings.set(route.name, { bytes, rps: await clientCeiling(bytes) });
       }
     }
     console.log(`scale, ${n} services (${ROUNDS} rounds of ${SECONDS} s per route in turns, ${CONNECTIONS} connections, signed in as the busiest customer):`);
