@@ -1,9 +1,10 @@
 // Call timings, two phones on one machine: from the customer's tap on "视频通话" to the
 // provider's ringing screen, and from the provider's "接听" to the first frame of the
 // provider's video on the customer's screen; beside them, two bare pages doing the same
-// through a small WebSocket relay (the floor). The bare caller opens its camera on the tap
-// and rings once it is open, as the app does (no phone rings for a caller whose camera then
-// fails); the ring with the camera open beforehand is printed too. On accept the callee opens
+// through a small WebSocket relay (the floor), whose buttons the bench taps as it taps the app's.
+// The bare caller opens its camera on the tap and rings once it is open, as the app does (no
+// phone rings for a caller whose camera then fails); the ring with the camera open beforehand,
+// and the ring started by a script instead of a tap, are printed too. On accept the callee opens
 // its camera and the accept crosses the relay before the caller offers, as in a real call:
 // the accept sent once the camera is open (the floor of the goal), and, printed beside it,
 // sent while the camera opens, as the app does now.
@@ -305,6 +306,17 @@ async function barePhones(browser: Browser, relayUrl: string) {
       }
     };
     w.openCamera = async () => void (stream = await camera());
+    // The tap and the accept are buttons the bench clicks, as on the app's phones: the browser
+    // treats what an input event starts apart from what a script starts (the camera opened
+    // from a click resolves about 10 ms later), so a floor started by script is not like for like.
+    const button = (label: string, press: () => void) => {
+      const b = document.createElement('button');
+      b.textContent = label;
+      b.onclick = press;
+      document.body.prepend(b);
+    };
+    button('视频通话', () => void (w.ring as (cameraOnTap: boolean) => Promise<void>)(w.cameraOnTap !== false));
+    button('接听', () => void (w.accept as (early: boolean) => Promise<void>)(w.early === true));
     w.ring = async (cameraOnTap: boolean) => {
       w.__tap = clock();
       if (cameraOnTap) stream = await camera();
@@ -334,12 +346,26 @@ async function barePhones(browser: Browser, relayUrl: string) {
     await caller.evaluate(() => (window as unknown as Bare).hangUp());
     await callee.waitForFunction(() => !document.querySelector('.ring'));
   };
+  /** Taps "视频通话" on the caller; `cameraOnTap`: the camera opens on the tap rather than before. */
+  const tap = async (cameraOnTap: boolean) => {
+    await caller.evaluate((open) => ((window as unknown as { cameraOnTap: boolean }).cameraOnTap = open), cameraOnTap);
+    await caller.getByRole('button', { name: '视频通话' }).click();
+  };
   return {
     async ringOpen(): Promise<number> {
       await reset(caller, ['__tap']);
       await reset(callee, ['__ring']);
       await caller.evaluate(() => (window as unknown as Bare).openCamera());
-      await caller.evaluate(() => (window as unknown as Bare).ring(false));
+      await tap(false);
+      const ring = await rung();
+      await hangUp();
+      return ring;
+    },
+    /** The ring started by a script instead of a tap (what the floor used to be). */
+    async ringScripted(): Promise<number> {
+      await reset(caller, ['__tap']);
+      await reset(callee, ['__ring']);
+      await caller.evaluate(() => (window as unknown as Bare).ring(true));
       const ring = await rung();
       await hangUp();
       return ring;
@@ -348,9 +374,10 @@ async function barePhones(browser: Browser, relayUrl: string) {
     async call(early = false): Promise<Timing> {
       await reset(caller, ['__tap', '__frame']);
       await reset(callee, ['__ring', '__accept']);
-      await caller.evaluate(() => (window as unknown as Bare).ring(true));
+      await tap(true);
       const ring = await rung();
-      await callee.evaluate((e) => (window as unknown as Bare).accept(e), early);
+      await callee.evaluate((e) => ((window as unknown as { early: boolean }).early = e), early);
+      await callee.getByRole('button', { name: '接听' }).click();
       await caller.waitForFunction(() => (window as unknown as { __frame?: number }).__frame !== undefined, null, { timeout: 15_000 });
       const frame = (await stamp(caller, '__frame'))! - (await stamp(callee, '__accept'))!;
       await hangUp();
@@ -371,14 +398,21 @@ async function measure(): Promise<void> {
   try {
     const app = await appPhones(browser, server);
     const bare = await barePhones(browser, relay.url);
-    const times = { app: [] as Timing[], bare: [] as Timing[], bareOpen: [] as number[], bareEarly: [] as number[] };
+    const times = { app: [] as Timing[], bare: [] as Timing[], bareOpen: [] as number[], bareScripted: [] as number[], bareEarly: [] as number[] };
     // The first round also loads the call screen and warms the cameras.
     for (let i = 0; i <= ROUNDS; i++) {
-      const round = { app: await app.call(), bare: await bare.call(), bareOpen: await bare.ringOpen(), bareEarly: await bare.call(true) };
+      const round = {
+        app: await app.call(),
+        bare: await bare.call(),
+        bareOpen: await bare.ringOpen(),
+        bareScripted: await bare.ringScripted(),
+        bareEarly: await bare.call(true),
+      };
       if (i === 0) continue;
       times.app.push(round.app);
       times.bare.push(round.bare);
       times.bareOpen.push(round.bareOpen);
+      times.bareScripted.push(round.bareScripted);
       times.bareEarly.push(round.bareEarly.frame);
     }
     const heartbeat = await app.hold();
@@ -386,13 +420,17 @@ async function measure(): Promise<void> {
     const frame = { app: times.app.map((t) => t.frame), bare: times.bare.map((t) => t.frame) };
     const ringRatio = median(ring.app) / median(ring.bare);
     const openRatio = median(ring.app) / median(times.bareOpen);
+    const scriptedRatio = median(ring.app) / median(times.bareScripted);
     const frameRatio = median(frame.app) / median(frame.bare);
     const earlyRatio = median(frame.app) / median(times.bareEarly);
     const verdict = (ok: boolean) => (ok ? 'met' : 'missed');
     console.log(`calls: tap to the provider's ringing screen: ${figure(ring.app)}`);
     console.log(`calls:   bare relay, camera opened on the tap: ${figure(ring.bare)}`);
     console.log(`calls:   bare relay, camera open before the tap: ${figure(times.bareOpen)}`);
-    console.log(`calls: ring / bare relay = ${ringRatio.toFixed(2)} (goal ≤ 2: ${verdict(ringRatio <= 2)}); against the camera open before: ${openRatio.toFixed(2)}`);
+    console.log(`calls:   bare relay, camera opened by a script instead of a tap: ${figure(times.bareScripted)}`);
+    console.log(
+      `calls: ring / bare relay = ${ringRatio.toFixed(2)} (goal ≤ 2: ${verdict(ringRatio <= 2)}); against the camera open before: ${openRatio.toFixed(2)}; against the script-started ring: ${scriptedRatio.toFixed(2)}`,
+    );
     console.log(`calls: accept to the first remote video frame: ${figure(frame.app)}`);
     console.log(`calls:   bare pages: ${figure(frame.bare)}`);
     console.log(`calls:   bare pages, the callee accepting while its camera opens: ${figure(times.bareEarly)}`);
