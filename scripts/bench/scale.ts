@@ -34,8 +34,18 @@ export function marketplace(n: number): string {
 }
 
 export async function signIn(server: ZelvoServer, phone: string): Promise<string> {
-  const after = server.lines.length;
-  await (await fetch(`${server.url}/other/getMsgCode`, { method: 'POST', headers: FORM, body: `phone=${phone}` })).text();
+  let after = server.lines.length;
+  const ask = async () => (await (await fetch(`${server.url}/other/getMsgCode`, { method: 'POST', headers: FORM, body: `phone=${phone}` })).json()) as { code: number; msg: string };
+  let asked = await ask();
+  // One code per number a minute: a run right after another on the same marketplace waits for it.
+  const wait = /(\d+)秒后/.exec(asked.msg);
+  if (asked.code !== 200 && wait) {
+    console.log(`  waiting ${wait[1]} s for the next sign-in code of ${phone}…`);
+    await new Promise((resolve) => setTimeout(resolve, Number(wait[1]) * 1000));
+    after = server.lines.length;
+    asked = await ask();
+  }
+  if (asked.code !== 200) throw new Error(`no sign-in code for ${phone}: ${asked.msg}`);
   const code = await server.smsCode(phone, after);
   const reply = (await (
     await fetch(`${server.url}/other/phoneLogin`, { method: 'POST', headers: FORM, body: `phone=${phone}&code=${code}&clientId=bench&clientType=android` })
