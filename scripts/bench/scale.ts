@@ -34,8 +34,18 @@ export function marketplace(n: number): string {
 }
 
 export async function signIn(server: ZelvoServer, phone: string): Promise<string> {
-  const after = server.lines.length;
-  await (await fetch(`${server.url}/other/getMsgCode`, { method: 'POST', headers: FORM, body: `phone=${phone}` })).text();
+  let after = server.lines.length;
+  const ask = async () => (await (await fetch(`${server.url}/other/getMsgCode`, { method: 'POST', headers: FORM, body: `phone=${phone}` })).json()) as { code: number; msg: string };
+  let asked = await ask();
+  // One code per number a minute: a run right after another on the same marketplace waits for it.
+  const wait = /(\d+)秒后/.exec(asked.msg);
+  if (asked.code !== 200 && wait) {
+    console.log(`  waiting ${wait[1]} s for the next sign-in code of ${phone}…`);
+    await new Promise((resolve) => setTimeout(resolve, Number(wait[1]) * 1000));
+    after = server.lines.length;
+    asked = await ask();
+  }
+  if (asked.code !== 200) throw new Error(`no sign-in code for ${phone}: ${asked.msg}`);
   const code = await server.smsCode(phone, after);
   const reply = (await (
     await fetch(`${server.url}/other/phoneLogin`, { method: 'POST', headers: FORM, body: `phone=${phone}&code=${code}&clientId=bench&clientType=android` })
@@ -106,8 +116,8 @@ const BARE_SERVER =
   "const body = require('node:crypto').randomBytes(Number(process.argv[1])); require('node:http').createServer((q, s) => s.end(body))" +
   ".listen(0, '127.0.0.1', function () { console.log(this.address().port); });";
 
-/** Requests per second one client thread gets from a bare server (a process of its own) replying `bytes`. */
-async function clientCeiling(bytes: number): Promise<number> {
+/** What one client thread gets from a bare server (a process of its own) replying `bytes`. */
+async function clientCeiling(bytes: number): Promise<{ rps: number; p99: number }> {
   const bare = spawn(process.execPath, ['-e', BARE_SERVER, String(bytes)], { stdio: ['ignore', 'pipe', 'inherit'] });
   try {
     const port = await new Promise<number>((resolve, reject) => {
@@ -115,7 +125,7 @@ async function clientCeiling(bytes: number): Promise<number> {
       bare.once('exit', (code) => reject(new Error(`the bare server ended (${code})`)));
     });
     const r = await autocannon({ url: `http://127.0.0.1:${port}/`, connections: CONNECTIONS, duration: SECONDS });
-    return r.requests.average;
+    return { rps: r.requests.average, p99: r.latency.p99 };
   } finally {
     bare.kill();
   }
@@ -182,7 +192,7 @@ interface Side {
   trivial: Map<number, Reading[]>;
   readings: Map<string, Reading[]>;
   /** A one-client ceiling per route that asks for it (see `Route.ceiling`). */
-  ceilings: Map<string, { bytes: number; rps: number }>;
+  ceilings: Map<string, { bytes: number; rps: number; p99: number }>;
   loops: number[];
   rss: number;
 }
@@ -245,7 +255,7 @@ function report(side: Side, routes: Route[], base: Side | null): void {
         vs(rs.map((r) => r.p99), theirs?.map((r) => r.p99), 'p99') +
         (base ? ' (goal: throughput ≥ 0.5, p99 ≤ 2)' : '') +
         (ceiling
-          ? `; one client thread's ceiling for ${Math.round(ceiling.bytes / 1024)} KB replies (a bare server): ${Math.round(ceiling.rps)} req/s, ` +
+          ? `; one client thread's ceiling for ${Math.round(ceiling.bytes / 1024)} KB replies (a bare server): ${Math.round(ceiling.rps)} req/s (p99 ${ceiling.p99} ms), ` +
             `this line ${(med(rs.map((r) => r.rps)) / ceiling.rps).toFixed(2)} of it`
           : '') +
         (errors ? `; ${errors} failed requests` : '') +
@@ -312,7 +322,7 @@ async function measure(n: number, postgres: boolean): Promise<void> {
     for (const route of routes.filter((r) => r.ceiling)) {
       for (const side of sides) {
         const bytes = await replyBytes(side.server, route, side.headers);
-        side.ceilings.set(route.name, { bytes, rps: await clientCeiling(bytes) });
+        side.ceilings.set(route.name, { bytes, ...(await clientCeiling(bytes)) });
       }
     }
     console.log(`scale, ${n} services (${ROUNDS} rounds of ${SECONDS} s per route in turns, ${CONNECTIONS} connections, signed in as the busiest customer):`);

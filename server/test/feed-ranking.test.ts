@@ -111,6 +111,31 @@ describe('the stored ranking', () => {
     expect(later[2]).toBeLessThan(now[2]!);
   });
 
+  it('never writes over a sale that lands while the sweep reads', async () => {
+    app = await testApp();
+    const f = fixtures(app.ctx);
+    const customer = await f.user();
+    const svc = await f.service({ userId: (await f.user()).id });
+    const no = await f.order({ customerId: customer.id, serviceId: svc, status: 0 });
+    // A stored score far off, so the sweep writes what it computes.
+    await app.ctx.db.updateTable('services').set({ rank_score: 0 }).where('id', '=', svc).execute();
+    let sale: Promise<unknown> | undefined;
+    // The order settles the moment the sweep has read the service's facts.
+    const watched = app.ctx.db.withPlugin({
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => {
+        if (!sale && args.result.rows.some((r) => 'sales_volume' in r)) sale = settleOrder(app.ctx, no, 60_000, app.ctx.clock.now());
+        return args.result;
+      },
+    });
+    await sweepFreshness(watched, 0, 10, app.ctx.clock.now());
+    await sale;
+    const facts = await app.ctx.db.selectFrom('services').select(['sales_volume', 'created_at']).where('id', '=', svc).executeTakeFirstOrThrow();
+    expect(facts.sales_volume).toBe(1);
+    const truth = rankScore({ salesVolume: 1, createdAt: facts.created_at, starCount: 0, starSum: 0 }, app.ctx.clock.now());
+    expect(await scoreOf(svc)).toBeCloseTo(truth, 6);
+  });
+
   it('loses freshness with age through the sweep, a batch at a time', async () => {
     app = await testApp();
     const f = fixtures(app.ctx);

@@ -50,17 +50,20 @@ export const FRESHNESS_TOLERANCE = 0.002;
  */
 export async function refreshRank(db: DB, serviceIds: number[], now: number, tolerance = 1e-9): Promise<void> {
   if (serviceIds.length === 0) return;
-  const rows = await db.selectFrom('services').select(['id', 'sales_volume', 'created_at', 'rank_score']).where('id', 'in', serviceIds).execute();
-  const stars = new Map((await starsOf(db).where('service_id', 'in', serviceIds).execute()).map((s) => [s.service_id, s]));
-  const changed: Array<{ id: number; score: number }> = [];
-  for (const r of rows) {
-    const s = stars.get(r.id);
-    const score = rankScore({ salesVolume: r.sales_volume, createdAt: r.created_at, starCount: Number(s?.n ?? 0), starSum: Number(s?.sum ?? 0) }, now);
-    if (Math.abs(score - r.rank_score) > tolerance) changed.push({ id: r.id, score });
-  }
-  if (changed.length === 0) return;
-  // One transaction (or the caller's): one commit for the batch instead of one per service.
-  await inTransaction(db, (trx) => setEach(trx, 'services', 'rank_score', changed.map((c) => ({ id: c.id, value: c.score }))));
+  // Read and written in one transaction (or the caller's): a sale or an evaluation landing in
+  // between would otherwise be written over with the score from before it. One commit for the
+  // batch, too, instead of one per service.
+  await inTransaction(db, async (trx) => {
+    const rows = await trx.selectFrom('services').select(['id', 'sales_volume', 'created_at', 'rank_score']).where('id', 'in', serviceIds).execute();
+    const stars = new Map((await starsOf(trx).where('service_id', 'in', serviceIds).execute()).map((s) => [s.service_id, s]));
+    const changed: Array<{ id: number; value: number }> = [];
+    for (const r of rows) {
+      const s = stars.get(r.id);
+      const score = rankScore({ salesVolume: r.sales_volume, createdAt: r.created_at, starCount: Number(s?.n ?? 0), starSum: Number(s?.sum ?? 0) }, now);
+      if (Math.abs(score - r.rank_score) > tolerance) changed.push({ id: r.id, value: score });
+    }
+    await setEach(trx, 'services', 'rank_score', changed);
+  });
 }
 
 /**
