@@ -33,4 +33,28 @@ describe('ReplyShelf', () => {
     await expect(shelf.take('d', 1, 2000, () => Promise.reject(new Error('no')))).rejects.toThrow('no');
     expect(await shelf.take('d', 1, 2000, make(10))).toMatchObject({ body: Buffer.alloc(10) });
   });
+
+  it('with staleWhileMaking, sends the last reply while the next is made once its time ran out, not once its version moved', async () => {
+    const shelf = new ReplyShelf(1000, 10_000, true);
+    const old = await shelf.take('a', 1, 0, async () => prepared('old'));
+    let finish!: (r: ReturnType<typeof prepared>) => void;
+    let makes = 0;
+    const slow = () => {
+      makes++;
+      return new Promise<ReturnType<typeof prepared>>((resolve) => (finish = resolve));
+    };
+    // Time is up: the old one goes out, to every request, while one successor is made.
+    expect(await shelf.take('a', 1, 1000, slow)).toBe(old);
+    expect(await shelf.take('a', 1, 1001, slow)).toBe(old);
+    expect(makes).toBe(1);
+    const next = prepared('next');
+    finish(next);
+    await Promise.resolve();
+    expect(await shelf.take('a', 1, 1002, slow)).toBe(next);
+    // A new version waits for its own reply.
+    const waiting = shelf.take('a', 2, 1003, slow);
+    const newest = prepared('newest');
+    finish(newest);
+    expect(await waiting).toBe(newest);
+  });
 });

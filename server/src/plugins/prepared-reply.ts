@@ -63,13 +63,19 @@ interface Shelved {
   at: number;
   reply: Promise<PreparedReply>;
   bytes: number;
+  /** Set once the reply is made. */
+  ready?: PreparedReply;
+  /** The reply this one follows, sent in its place until it is made (see `staleWhileMaking`). */
+  stale?: PreparedReply;
 }
 
 /**
  * Finished replies by key, each good while the data version it was made at holds and for
  * `keepMs` at most; the least recently used go once they hold more than `maxBytes`. A reply
  * being made is shelved as its promise, so requests that arrive meanwhile wait for that one
- * instead of making it again.
+ * instead of making it again. With `staleWhileMaking`, a reply whose time ran out but whose
+ * version holds is still sent while its successor is made: for replies that are slow to make
+ * and whose time bound covers only small changes.
  */
 export class ReplyShelf {
   private readonly shelf = new Map<string, Shelved>();
@@ -78,6 +84,7 @@ export class ReplyShelf {
   constructor(
     private readonly keepMs: number,
     private readonly maxBytes: number,
+    private readonly staleWhileMaking = false,
   ) {}
 
   /** The kept reply, or a new one from `make` (kept unless it fails). */
@@ -86,14 +93,17 @@ export class ReplyShelf {
     if (kept && kept.version === version && now - kept.at < this.keepMs) {
       this.shelf.delete(key);
       this.shelf.set(key, kept);
-      return kept.reply;
+      return kept.ready || !kept.stale ? kept.reply : Promise.resolve(kept.stale);
     }
+    const stale = this.staleWhileMaking && kept?.version === version ? (kept.ready ?? kept.stale) : undefined;
     if (kept) this.drop(key, kept);
-    const entry: Shelved = { version, at: now, reply: make(), bytes: 0 };
+    const entry: Shelved = { version, at: now, reply: make(), bytes: 0, stale };
     this.shelf.set(key, entry);
     entry.reply.then(
       (r) => {
         if (this.shelf.get(key) !== entry) return;
+        entry.ready = r;
+        entry.stale = undefined;
         entry.bytes = preparedBytes(r);
         this.bytes += entry.bytes;
         this.trim();
@@ -102,7 +112,10 @@ export class ReplyShelf {
         if (this.shelf.get(key) === entry) this.drop(key, entry);
       },
     );
-    return entry.reply;
+    if (!stale) return entry.reply;
+    // Nobody waits on this one: a failure only drops it, and the next request makes it anew.
+    entry.reply.catch(() => undefined);
+    return Promise.resolve(stale);
   }
 
   private drop(key: string, entry: Shelved): void {

@@ -19,7 +19,7 @@ const KEEP_BYTES = 48 * 2 ** 20;
 
 export default async function comment(app: FastifyInstance): Promise<void> {
   // A popular service's whole reply, kept ready in each encoding.
-  const kept = new ReplyShelf(KEEP_MS, KEEP_BYTES);
+  const kept = new ReplyShelf(KEEP_MS, KEEP_BYTES, true);
   // Every evaluation of the service's orders, newest first, all at once: the detail page counts them.
   app.get(
     '/commentService/seComment/getComment',
@@ -32,7 +32,8 @@ export default async function comment(app: FastifyInstance): Promise<void> {
         assertActingUser(request, p.userId);
       }
       // The service's comment count moves with every new evaluation, so it tells whether a kept
-      // reply still holds; names and pictures of the writers may lag by up to a minute.
+      // reply still holds; names and pictures of the writers may lag by up to a minute (and the
+      // moment the next reply takes to make: meanwhile the last one is sent).
       const count = (await app.ctx.db.selectFrom('services').select('comment_amount').where('id', '=', p.serviceId).executeTakeFirst())?.comment_amount ?? 0;
       if (count < KEEP_FROM) return ok(await serviceEvaluations(app.ctx, p.serviceId));
       // Made once per change; requests that come while it is made wait for that one.
