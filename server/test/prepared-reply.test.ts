@@ -51,6 +51,10 @@ describe('ReplyShelf', () => {
     finish(next);
     await Promise.resolve();
     expect(await shelf.take('a', 1, 1002, slow)).toBe(next);
+    // A failed remake behind a stand-in is dropped without an unhandled rejection; the next one waits.
+    expect(await shelf.take('a', 1, 3000, () => Promise.reject(new Error('no')))).toBe(next);
+    await Promise.resolve();
+    expect(await shelf.take('a', 1, 3001, async () => prepared('again'))).toMatchObject({ body: Buffer.from('again') });
     // A new version waits for its own reply.
     const waiting = shelf.take('a', 2, 1003, slow);
     const newest = prepared('newest');

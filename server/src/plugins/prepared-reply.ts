@@ -112,10 +112,8 @@ export class ReplyShelf {
         if (this.shelf.get(key) === entry) this.drop(key, entry);
       },
     );
-    if (!stale) return entry.reply;
-    // Nobody waits on this one: a failure only drops it, and the next request makes it anew.
-    entry.reply.catch(() => undefined);
-    return Promise.resolve(stale);
+    // With a stand-in nobody waits on this one: a failure only drops it (above).
+    return stale ? Promise.resolve(stale) : entry.reply;
   }
 
   private drop(key: string, entry: Shelved): void {
