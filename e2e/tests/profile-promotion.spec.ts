@@ -152,8 +152,9 @@ test('a user binds a provider’s invite code, calls the provider, and the provi
   await shown(customer, 'pages/index/index').locator('.pay-popup').getByRole('button', { name: '视频通话' }).click();
   const orderNo = ((await (await ordered).json()) as { data: { orderNo: string } }).data.orderNo;
   await provider.locator('.call-screen').getByRole('button', { name: '接听' }).click();
-  await expect(customer.locator('.call-screen .elapsed')).toHaveText(/^00:0\d$/, { timeout: 15_000 });
-  await customer.waitForTimeout(2000);
+  // The clock runs once billing has begun (both sides had media), which may be a while after the accept.
+  await expect(customer.locator('.call-screen .elapsed')).toHaveText(/^00:0[1-9]$/, { timeout: 15_000 });
+  await customer.waitForTimeout(1000);
   await customer.locator('.call-screen').getByRole('button', { name: '挂断' }).click();
   await expect(customer.locator('.call-screen')).toHaveCount(0);
 
