@@ -21,8 +21,10 @@ describe.skipIf(!redisUrl || !process.env.ZELVO_TEST_DATABASE_URL)('two servers 
     servers = [];
   });
 
-  // Short enough that a test waits a moment for a dead process's users to drop out.
-  const TTL_MS = 600;
+  // Short enough that a test waits a moment for a dead process's users to drop out, long enough
+  // that a live server's heartbeat (a third of it) is never late on a busy machine: at 600 ms one
+  // was, and its users dropped out of the other server's view in the middle of a test.
+  const TTL_MS = 2000;
 
   async function twoServers() {
     const shared = join(tmpdir(), `zelvo-live-${randomBytes(6).toString('hex')}`);
@@ -127,7 +129,7 @@ describe.skipIf(!redisUrl || !process.env.ZELVO_TEST_DATABASE_URL)('two servers 
 
     const diedAt = Date.now();
     (b.ctx.live as RedisLiveState).halt();
-    await vi.waitFor(() => expect(onA.isOnline(provider.id)).toBe(false), { timeout: 5000, interval: 50 });
+    await vi.waitFor(() => expect(onA.isOnline(provider.id)).toBe(false), { timeout: 10_000, interval: 50 });
     // Not at once (nobody said goodbye), but within the expiry and a heartbeat of the survivor.
     expect(Date.now() - diedAt).toBeLessThan(TTL_MS + TTL_MS / 3 + 500);
   });
