@@ -450,13 +450,3 @@ export async function feedRows(ctx: AppContext, ids: number[]): Promise<ServiceR
   const byId = new Map(records.map((r) => [r.id, toServiceRecord(r)]));
   return ids.map((id) => byId.get(id)).filter((r): r is ServiceRecord => r !== undefined);
 }
-
-/** One page of the recommendation feed: open, priced services of other users, in our ranking. */
-export async function recommendServices(
-  ctx: AppContext,
-  q: FeedQuery,
-): Promise<{ rows: ServiceRecord[]; total: number; scrollId: string }> {
-  const cut = await cutFeedPage(ctx, q);
-  const [rows, total] = await Promise.all([feedRows(ctx, cut.ids), feedTotal(ctx, cut.excluded, q.classifyId)]);
-  return { rows, total, scrollId: cut.scrollId };
-}

@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { AppContext } from '../context.ts';
 import { categoryTree } from '../domain/categories.ts';
-import { recommendServices, type ServiceRecord } from '../domain/services.ts';
+import { cutFeedPage, feedRows, type ServiceRecord } from '../domain/services.ts';
 import { styleCutter } from './styles.ts';
 
 /** What a phone shows of the first tab before it is scrolled (the drawing cannot be scrolled). */
@@ -251,7 +251,8 @@ export function firstScreen(ctx: AppContext, appDir: string): FirstScreen {
         const tabs = root?.children?.[0]?.children;
         if (!tabs?.length) return indexHtml;
         // Drawn for a visitor: the signed-in user's own services may show until the app's list comes.
-        const { rows } = await recommendServices(ctx, { viewerId: null, classifyId: null, limit: FIRST_SCREEN_CARDS, offset: 0 });
+        const cut = await cutFeedPage(ctx, { viewerId: null, classifyId: null, limit: FIRST_SCREEN_CARDS, offset: 0 });
+        const rows = await feedRows(ctx, cut.ids);
         const key = JSON.stringify([origin, tabs, rows]);
         if (last && last.key === key && last.indexHtml === indexHtml) return last.page;
         const bucket = `${origin}/bucket/`;

@@ -6,10 +6,13 @@ import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
 import { firstScreen } from '../first-screen/drawing.ts';
 import { FEED_KEEP_MS, feedVersion } from '../domain/services.ts';
-import { prepared, sendPrepared, withCopies, type PreparedReply } from './prepared-reply.ts';
+import { prepared, ReplyShelf, sendPrepared, withCopies, type PreparedReply } from './prepared-reply.ts';
 import { contentSecurityPolicy, scriptHashes } from './security-headers.ts';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** The drawn entry page in its three encodings is a few hundred KB; one or two builds' worth. */
+const DRAWN_PAGE_BYTES = 4 * 2 ** 20;
 
 /** The product web pages (agreement, privacy policy, product home) that the app shows in web views. */
 export const WEB_DIR = fileURLToPath(new URL('../web/', import.meta.url));
@@ -87,9 +90,9 @@ export default fp(async function staticFiles(app: FastifyInstance) {
   app.addHook('onClose', () => drawing.close());
   // Looked at on each load, so a new build shows up at once; every launch starts at the entry
   // page, which comes drawn. The drawn page is kept, compressed, while the build and the feed's
-  // first cards stay the same.
+  // first cards stay the same (kept by build: a new one makes the old one the first to go).
   const indexFile = join(appDir, 'index.html');
-  let kept: { build: string; version: number; at: number; page: Promise<PreparedReply> } | null = null;
+  const drawnPages = new ReplyShelf(FEED_KEEP_MS, DRAWN_PAGE_BYTES);
   const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
     let build: string;
     try {
@@ -98,10 +101,9 @@ export default fp(async function staticFiles(app: FastifyInstance) {
     } catch {
       return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(BUILD_MISSING_PAGE);
     }
-    const version = feedVersion(app.ctx.db);
-    const now = app.ctx.clock.now();
-    if (!kept || kept.build !== build || kept.version !== version || now - kept.at >= FEED_KEEP_MS) {
-      const page = (async () => {
+    let page: PreparedReply;
+    try {
+      page = await drawnPages.take(build, feedVersion(app.ctx.db), app.ctx.clock.now(), async () => {
         const html = readFileSync(indexFile, 'utf8');
         // Never from the request's Host header, which any client can set to a site of its choosing.
         const { publicUrl } = app.ctx.settings;
@@ -109,16 +111,7 @@ export default fp(async function staticFiles(app: FastifyInstance) {
         const drawn = prepared(drawnHtml, 'text/html; charset=utf-8');
         drawn.headers = { 'content-security-policy': contentSecurityPolicy(publicUrl, scriptHashes(drawnHtml)) };
         return withCopies(drawn);
-      })();
-      const made = { build, version, at: now, page };
-      kept = made;
-      page.catch(() => {
-        if (kept === made) kept = null;
       });
-    }
-    let page: PreparedReply;
-    try {
-      page = await kept.page;
     } catch {
       return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(BUILD_MISSING_PAGE);
     }
