@@ -3,7 +3,7 @@ import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { startServer, type ZelvoServer } from './server.ts';
+import { median, startServer, type ZelvoServer } from './server.ts';
 import { describe } from './site.ts';
 import { SERVER_NODE_FLAGS } from '../server-flags.mjs';
 import { postgresBin, startCluster, type Cluster } from './postgres.ts';
@@ -224,11 +224,10 @@ async function startSide(label: string, env: Record<string, string>, routes: Rou
   }
 }
 
-const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 function report(side: Side, routes: Route[], base: Side | null): void {
   const vs = (mine: number[], theirs: number[] | undefined, unit: string) =>
-    base && theirs ? `; ${unit} ${(med(mine) / med(theirs)).toFixed(2)}` : '';
+    base && theirs ? `; ${unit} ${(median(mine) / median(theirs)).toFixed(2)}` : '';
   console.log(
     `  start-up to ready ${(side.startup / 1000).toFixed(1)} s (goal ≤ 5 s, the process's own start included); RSS after start ${side.idleRss ?? '?'} MB, ` +
       `most under load ${side.rss} MB (goal ≤ 400 MB)` +
@@ -250,13 +249,13 @@ function report(side: Side, routes: Route[], base: Side | null): void {
     const ceiling = side.ceilings.get(route.name);
     console.log(
       `  ${route.name}: ${describe(rs.map((r) => r.rps), 'req/s')}, p99 ${describe(rs.map((r) => r.p99))}; ` +
-        `ratio ${med(ratios).toFixed(2)} (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; goal ≥ ${route.goal}${p99Goal})` +
+        `ratio ${median(ratios).toFixed(2)} (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; goal ≥ ${route.goal}${p99Goal})` +
         vs(rs.map((r) => r.rps), theirs?.map((r) => r.rps), 'PG/SQLite throughput') +
         vs(rs.map((r) => r.p99), theirs?.map((r) => r.p99), 'p99') +
         (base ? ' (goal: throughput ≥ 0.5, p99 ≤ 2)' : '') +
         (ceiling
           ? `; one client thread's ceiling for ${Math.round(ceiling.bytes / 1024)} KB replies (a bare server): ${Math.round(ceiling.rps)} req/s (p99 ${ceiling.p99} ms), ` +
-            `this line ${(med(rs.map((r) => r.rps)) / ceiling.rps).toFixed(2)} of it`
+            `this line ${(median(rs.map((r) => r.rps)) / ceiling.rps).toFixed(2)} of it`
           : '') +
         (errors ? `; ${errors} failed requests` : '') +
         (refusal ? `; REFUSED (${refusal}): these figures are of refusals` : ''),
