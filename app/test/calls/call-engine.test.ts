@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CallEngine, newCallView, type CallEnding, type CallLink, type CallRole } from '@/platform/web/call-engine';
 import type { SignalMessage } from '@/platform/web/signalling-client';
-import { fakeMedia } from './fake-media';
+import { FakePeer, fakeMedia } from './fake-media';
 
 const ORDER = 'ZV2026120100001';
 
@@ -367,6 +367,38 @@ describe('a call on the provider side', () => {
       { type: 'media-refused', orderId: ORDER },
     ]);
     expect(u.endings).toEqual([{ report: null, text: '无法使用摄像头或麦克风' }]);
+  });
+
+  it('draws its camera and the other side once the answer to an offer that waited for the camera has gone', async () => {
+    const t = setUp('provider');
+    let open = () => undefined as void;
+    t.media.hold = new Promise<void>((r) => (open = r));
+    let answer = () => undefined as void;
+    const answered = new Promise<void>((r) => (answer = r));
+    const answerTo = vi.spyOn(FakePeer.prototype, 'answerTo').mockImplementation(async function (this: FakePeer, sdp: string) {
+      // The other side's tracks come while its offer is applied.
+      this.events.onRemote({ id: 'remote-1' });
+      await answered;
+      return `answer-to-${sdp}`;
+    });
+    const accepting = t.engine.accept();
+    t.server({ type: 'accepted', limitMs: 300_000 });
+    t.server({ type: 'offer', sdp: 'o1' });
+    open();
+    await accepting;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.media.peers).toHaveLength(1);
+    expect([t.view.localStream, t.view.remoteStream, t.view.phase]).toEqual([null, null, 'connecting']);
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.sent.at(-1)).toEqual({ type: 'answer', orderId: ORDER, sdp: 'answer-to-o1' });
+    expect([t.view.localStream, t.view.remoteStream, t.view.phase]).toEqual([{ id: 'local-1' }, { id: 'remote-1' }, 'in-call']);
+    answerTo.mockRestore();
+
+    // With the camera open before the offer came, it shows at once.
+    const u = setUp('provider');
+    await u.engine.accept();
+    expect(u.view.localStream).toEqual({ id: 'local-1' });
   });
 
   it('declines, and closes when another device of theirs took the call or the caller gave up', async () => {

@@ -183,6 +183,8 @@ export class CallEngine {
   private opening = false;
   /** The offer that waits for that camera, and the candidates that came after it. */
   private waiting: { sdp: string; candidates: unknown[] } | null = null;
+  /** Provider: the screen's changes held while an answer is made (null: drawn at once). */
+  private drawAfterAnswer: (() => void)[] | null = null;
   private readonly now: () => number;
 
   constructor(
@@ -252,11 +254,13 @@ export class CallEngine {
       local.stop();
       return;
     }
-    this.useLocal(local);
     const waiting = this.waiting;
     this.waiting = null;
-    // At once, before the screen draws the camera: the answer is what the call waits for.
-    if (waiting) void this.answer(waiting.sdp, waiting.candidates);
+    if (!waiting) return this.useLocal(local);
+    // The answer is what the call waits for, and drawing the camera (a new video element)
+    // would hold the page between its steps: the preview follows once the answer has gone.
+    this.takeLocal(local);
+    void this.answer(waiting.sdp, waiting.candidates, () => this.local === local && this.showLocal(local));
   }
 
   decline(): void {
@@ -476,9 +480,17 @@ export class CallEngine {
   }
 
   private useLocal(local: LocalMedia): void {
+    this.takeLocal(local);
+    this.showLocal(local);
+  }
+
+  private takeLocal(local: LocalMedia): void {
     this.local = local;
     local.setMuted(this.view.muted);
     local.setCameraOff(this.view.cameraOff);
+  }
+
+  private showLocal(local: LocalMedia): void {
     this.view.localStream = local.stream;
     this.view.canSwitchCamera = local.canSwitchCamera;
   }
@@ -497,10 +509,14 @@ export class CallEngine {
         else this.o.link.send({ type: 'candidate', orderId: this.view.orderId, candidate });
       },
       onRemote: (stream) => {
-        if (this.peer !== peer || this.over) return;
-        this.view.remoteStream = stream;
-        this.view.phase = 'in-call';
-        if (!this.view.peerAway) this.view.status = '';
+        const draw = () => {
+          if (this.peer !== peer || this.over) return;
+          this.view.remoteStream = stream;
+          this.view.phase = 'in-call';
+          if (!this.view.peerAway) this.view.status = '';
+        };
+        if (this.drawAfterAnswer) this.drawAfterAnswer.push(draw);
+        else draw();
       },
       onState: (state) => {
         if (this.peer !== peer || this.over) return;
@@ -569,10 +585,13 @@ export class CallEngine {
     }
   }
 
-  private async answer(sdp: string, candidates: unknown[] = []): Promise<void> {
+  /** `draw`: a change of the screen that waits for the answer, as the other side's video does. */
+  private async answer(sdp: string, candidates: unknown[] = [], draw?: () => void): Promise<void> {
     const peer = this.newPeer();
     if (!peer) return;
     this.startReporting();
+    this.drawAfterAnswer ??= [];
+    if (draw) this.drawAfterAnswer.push(draw);
     try {
       const answering = peer.answerTo(sdp);
       for (const candidate of candidates) void peer.addCandidate(candidate).catch(() => undefined);
@@ -580,6 +599,10 @@ export class CallEngine {
       if (this.peer === peer && !this.over) this.o.link.send({ type: 'answer', orderId: this.view.orderId, sdp: answer });
     } catch {
       // A broken offer: the customer offers again when it reconnects.
+    } finally {
+      const draws = this.drawAfterAnswer ?? [];
+      this.drawAfterAnswer = null;
+      for (const draw of draws) draw();
     }
   }
 

@@ -82,11 +82,7 @@ class BrowserPeerLink implements PeerLink {
       if (!e.streams[0] && !stream.getTracks().includes(e.track)) stream.addTrack(e.track);
       if (stream === remote) return;
       remote = stream;
-      // The track comes while the offer or answer is applied; the screen it redraws waits a
-      // task, so that the answer is made first rather than after that drawing.
-      setTimeout(() => {
-        if (!this.closed) events.onRemote(stream);
-      });
+      events.onRemote(stream);
     };
     this.pc.onconnectionstatechange = () => events.onState(this.pc.connectionState);
   }
