@@ -142,3 +142,26 @@ test('a short network drop: the toast shows, and afterwards tabs, icons and orde
   await chosen.getByRole('button', { name: '视频通话' }).click();
   expect((await (await ordered).json()).code).toBe(200);
 });
+
+test('a category tab first shown offline stays empty until pulled down, and the pull-down then fills it', async ({ page, server }) => {
+  const network = await controlNetwork(page);
+  const customer = server.demoAccounts().find((a) => a.role === 'customer')!;
+  await page.goto(server.url + '/');
+  await signIn(page, server, customer.phone);
+  await expect(home(page).locator('.service-card').first()).toBeVisible();
+
+  await network(false);
+  await home(page).getByRole('tab').nth(1).click();
+  const tab = home(page).locator('.tab-page[data-tab="1"]');
+  await expect(tab.locator('.paged-list')).toBeVisible();
+  await network(true);
+  await expect(tab.locator('.service-card')).toHaveCount(0);
+
+  // A finger drawn down from well below where rows would be: the whole empty page pulls.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 300 }] });
+  for (let y = 315; y <= 600; y += 15) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y }] });
+  await expect(tab.getByText('释放即可刷新...')).toBeVisible();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(tab.locator('.service-card').first()).toBeVisible();
+});
