@@ -224,7 +224,6 @@ async function startSide(label: string, env: Record<string, string>, routes: Rou
   }
 }
 
-
 function report(side: Side, routes: Route[], base: Side | null): void {
   const vs = (mine: number[], theirs: number[] | undefined, unit: string) =>
     base && theirs ? `; ${unit} ${(median(mine) / median(theirs)).toFixed(2)}` : '';
