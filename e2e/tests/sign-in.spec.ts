@@ -95,3 +95,21 @@ test('a revoked session leads to 登录超时，请重新登录 and the login pa
   await expect(login.getByPlaceholder('请输入手机号')).toHaveValue(NEW_NUMBER);
   expect(await page.evaluate(() => localStorage.getItem('zelvo:access_token'))).toBe('""');
 });
+
+test('the agreement and the privacy policy linked from the login page show their text inside the app', async ({ page, server }) => {
+  await page.goto(server.url + '/');
+  const login = shown(page, 'pages/login/login');
+  for (const [link, path, heading] of [
+    ['《服务协议》', 'pages/login/login-about', 'Zelvo 服务协议'],
+    ['《隐私政策》', 'pages/login/login-yinsi', 'Zelvo 隐私政策'],
+  ] as const) {
+    await login.getByText(link).click();
+    const frame = shown(page, path).frameLocator('iframe');
+    await expect(frame.getByRole('heading', { name: heading })).toBeVisible();
+    // Real text, laid out at the phone's width, not an error page.
+    const box = await frame.locator('body').boundingBox();
+    expect(box!.width).toBeGreaterThan(300);
+    await page.goBack();
+    await expect(login).toBeVisible();
+  }
+});

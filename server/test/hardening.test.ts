@@ -122,7 +122,7 @@ describe('replies to requests that cannot be read are envelopes', () => {
 describe('security headers', () => {
   it('every reply forbids sniffing and framing and sends no referrer; pages carry the policy', async () => {
     app = await testApp({ settings: { publicUrl: 'https://zelvo.example' } });
-    for (const url of ['/other/getMsgCode', '/web/about.html', '/bucket/nothing.png']) {
+    for (const url of ['/other/getMsgCode', '/web/', '/web/style.css', '/web/nothing.html', '/bucket/nothing.png', '/']) {
       const reply = await app.inject({ method: url.startsWith('/other') ? 'POST' : 'GET', url, headers: FORM, payload: '' });
       expect(reply.headers, url).toMatchObject({
         'x-content-type-options': 'nosniff',
@@ -135,6 +135,15 @@ describe('security headers', () => {
       expect(csp).toContain('connect-src ' + "'self' blob: data: wss://zelvo.example");
       expect(csp).not.toContain('unsafe-eval');
       expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+    }
+  });
+
+  it('the product web pages may be framed by this origin only, as the app shows them', async () => {
+    app = await testApp();
+    for (const url of ['/web/about.html', '/web/yinsi.html', '/web/index.html?id=zelvo']) {
+      const reply = await app.inject({ url });
+      expect([reply.statusCode, reply.headers['x-frame-options']], url).toEqual([200, 'SAMEORIGIN']);
+      expect(String(reply.headers['content-security-policy'])).toMatch(/frame-ancestors 'self'(;|$)/);
     }
   });
 

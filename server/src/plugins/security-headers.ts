@@ -29,7 +29,7 @@ function socketOrigin(origin: string): string | null {
  * come from any https host too (provider sign-ins bring their avatar as a web address), and
  * from blob: and data: (a chosen picture before upload, the tab icons inlined in the page).
  */
-export function contentSecurityPolicy(publicUrl: string, hashes: string[] = []): string {
+export function contentSecurityPolicy(publicUrl: string, hashes: string[] = [], framable = false): string {
   const sockets = socketOrigin(publicUrl);
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
@@ -46,7 +46,7 @@ export function contentSecurityPolicy(publicUrl: string, hashes: string[] = []):
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
-    'frame-ancestors': ["'none'"],
+    'frame-ancestors': [framable ? "'self'" : "'none'"],
   };
   return Object.entries(directives)
     .map(([name, values]) => `${name} ${values.join(' ')}`)
@@ -54,9 +54,18 @@ export function contentSecurityPolicy(publicUrl: string, hashes: string[] = []):
 }
 
 /**
- * Security headers on every reply, pages and API alike: nosniff, no framing, no referrer to
- * other sites, and the page policy above. Pictures may be shown by other origins (the packaged
- * app runs on an origin of its own), so resources are not kept to this origin.
+ * The product web pages (agreement, privacy policy, product home): the app shows them in a
+ * web view, which in a browser is a frame of this origin. Nothing else may be framed.
+ */
+export function isFramablePage(url: string): boolean {
+  return /^\/web\/(?:[\w-]+\/)*[\w-]+\.html$/.test(url.split(/[?#]/)[0]!);
+}
+
+/**
+ * Security headers on every reply, pages and API alike: nosniff, no framing (the product web
+ * pages by this origin only), no referrer to other sites, and the page policy above. Pictures
+ * may be shown by other origins (the packaged app runs on an origin of its own), so resources
+ * are not kept to this origin.
  */
 export default fp(async function securityHeaders(app: FastifyInstance) {
   await app.register(helmet, {
@@ -67,12 +76,15 @@ export default fp(async function securityHeaders(app: FastifyInstance) {
     referrerPolicy: { policy: 'no-referrer' },
   });
   // Read per reply: with PORT=0 the public address is known only once the server listens.
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     // A page sent as kept bytes brings the policy made with it.
     if (reply.hasHeader('content-security-policy')) return payload;
     const type = String(reply.getHeader('content-type') ?? '');
-    const hashes = typeof payload === 'string' && type.startsWith('text/html') ? scriptHashes(payload) : [];
-    reply.header('content-security-policy', contentSecurityPolicy(app.ctx.settings.publicUrl, hashes));
+    const html = type.startsWith('text/html');
+    const hashes = typeof payload === 'string' && html ? scriptHashes(payload) : [];
+    const framable = html && isFramablePage(request.url);
+    if (framable) reply.header('x-frame-options', 'SAMEORIGIN');
+    reply.header('content-security-policy', contentSecurityPolicy(app.ctx.settings.publicUrl, hashes, framable));
     return payload;
   });
 });
