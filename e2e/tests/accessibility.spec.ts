@@ -14,6 +14,12 @@ test('login, home feed, popup, detail, picture viewer, Mine and order records ha
 
   const customer = server.demoAccounts().find((a) => a.role === 'customer')!;
   await signIn(page, server, customer.phone);
+  // The calling service's sign-in toast comes at its own moment after the login; judged while
+  // it fades in or out, its half-drawn text would count as poor contrast. The screens are
+  // checked once it has come and gone (a settled toast is still judged like anything else).
+  const callsToast = page.locator('.van-toast', { hasText: '通话服务登录成功' });
+  await expect(callsToast).toBeVisible();
+  await expect(callsToast).toBeHidden();
   const home = shown('pages/index/index');
   const card = home.locator('.service-card').first();
   await expect(card).toBeVisible();

@@ -158,9 +158,14 @@ test('a category tab first shown offline stays empty until pulled down, and the 
   await expect(tab.locator('.service-card')).toHaveCount(0);
 
   // A finger drawn down from well below where rows would be: the whole empty page pulls.
+  // The tabs slide, so the finger goes down only once this tab, not the last, lies under it.
+  const finger = { x: 195, y: 300 };
+  await expect
+    .poll(() => page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest<HTMLElement>('.tab-page')?.dataset.tab ?? null, finger))
+    .toBe('1');
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 300 }] });
-  for (let y = 315; y <= 600; y += 15) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] });
+  for (let y = finger.y + 15; y <= 600; y += 15) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y }] });
   await expect(tab.getByText('释放即可刷新...')).toBeVisible();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await expect(tab.locator('.service-card').first()).toBeVisible();
