@@ -58,6 +58,10 @@ declare module 'fastify' {
     /** preHandler that refuses a request without a valid token (`code` 401). */
     authenticate: (request: FastifyRequest) => Promise<void>;
   }
+  interface FastifyContextConfig {
+    /** The parameters are signed by their sender and are read exactly as they came, not cleaned. */
+    verbatim?: boolean;
+  }
   interface FastifyRequest {
     /** The token's user, set by `authenticate`. */
     userId: number;

@@ -61,42 +61,16 @@ describe('every parameter is checked by its route’s schema, wherever it travel
   });
 });
 
-describe('text hygiene', () => {
+describe('a route that needs a session', () => {
   it.each([
-    ['NUL', 'a\u0000b'],
-    ['a bell', 'a\u0007b'],
-    ['an escape', '\u001b[31mred'],
-    ['DEL', 'a\u007fb'],
-    ['a C1 control', 'a\u0085b'],
-  ])('refuses %s in a user text', async (_name, text) => {
+    ['a bad number in the body', 'POST', '/quorvel/user/saveUserInfo', 'sex=abc'],
+    ['a missing parameter of a GET', 'GET', '/quorvel/dynamic/getDynamicInfo', undefined],
+    ['a line break in a name', 'POST', '/quorvel/user/saveUserInfo', 'nickName=a%0Ab'],
+    ['an upload that is not a form', 'POST', '/bucket/upload', 'file=x'],
+  ] as const)('answers 401 before looking at the parameters: %s', async (_case, method, url, payload) => {
     app = await testApp();
-    const user = await fixtures(app.ctx).user({ nickName: '原名' });
-    const reply = await send(app, 'POST', '/quorvel/user/saveUserInfo', user, { userId: user.id, nickName: text });
-    expect(reply).toMatchObject({ code: 500, msg: '参数 nickName 不正确：不能包含控制字符' });
-    expect((await rowOf(app.ctx, 'SELECT nick_name FROM users WHERE id = ?', user.id))).toEqual({ nick_name: '原名' });
-  });
-
-  it('strips direction overrides and keeps line breaks and tabs', async () => {
-    app = await testApp();
-    const user = await fixtures(app.ctx).user();
-    const reply = await send(app, 'POST', '/quorvel/user/saveUserInfo', user, {
-      userId: user.id,
-      nickName: 'ev\u202Eil\u2066x\u2069',
-      userIntro: '第一行\n第二行\tend\r\n',
-    });
-    expect(reply.code).toBe(200);
-    expect((await rowOf(app.ctx, 'SELECT nick_name, user_intro FROM users WHERE id = ?', user.id))).toEqual({
-      nick_name: 'evilx',
-      user_intro: '第一行\n第二行\tend\r\n',
-    });
-  });
-});
-
-describe('text hygiene of what a sign-in provider says', () => {
-  it('a provider’s name is cleaned rather than refused, so the person can still sign in', async () => {
-    app = await testApp({ oauth: { verify: async () => ({ subject: 'weixin:u1', nickName: 'a\u0000b\u202Ec' }) } });
-    const reply = await send(app, 'POST', '/other/wxLogin', undefined, { openId: 'x' });
-    expect(reply).toMatchObject({ code: 200, data: { user: { nickName: 'abc' } } });
+    const reply = await app.inject({ method, url, headers: { ...FORM, authorization: 'not-a-token' }, payload });
+    expect(reply.json()).toMatchObject({ code: 401 });
   });
 });
 

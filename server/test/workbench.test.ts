@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { fakeClock, formBody, testApp } from './helpers.ts';
 import { fixtures, type FixtureUser } from './fixtures.ts';
-import { cameraJpeg, hasGpsTag } from './pictures.ts';
+import { cameraJpeg, claimedPng, hasGpsTag } from './pictures.ts';
 import { signallingOf, type Peer } from '../src/domain/signalling.ts';
 import { credit } from '../src/domain/ledger.ts';
 
@@ -46,6 +46,15 @@ describe('uploaded pictures', () => {
     expect(meta.orientation).toBeUndefined();
     expect(hasGpsTag(stored)).toBe(false);
     expect(stored.includes(Buffer.from('FixtureCam'))).toBe(false);
+  });
+
+  it('are refused as too large when their header claims too many pixels, and as unrecognisable when broken', async () => {
+    app = await testApp();
+    const who = await fixtures(app.ctx).user();
+    expect(await upload(who, claimedPng(20_000))).toEqual({ code: 500, msg: '图片尺寸过大' });
+    const broken = Buffer.from(claimedPng(20));
+    broken.fill(0, 16, 24);
+    expect(await upload(who, broken)).toEqual({ code: 500, msg: '图片无法识别，请换一张图片' });
   });
 
   it('are limited per minute and per day for each user', async () => {

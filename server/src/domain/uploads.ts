@@ -28,11 +28,13 @@ export async function reencodePicture(bytes: Buffer, maxSide: number): Promise<S
   let image: Sharp;
   let meta: Metadata;
   try {
-    image = sharp(bytes, { animated: true, limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
-    meta = await image.metadata();
+    // The header is read without the pixel limit, so an oversized picture is told apart from a broken one.
+    meta = await sharp(bytes, { animated: true, limitInputPixels: false, failOn: 'error' }).metadata();
   } catch {
     throw new Refusal('图片无法识别，请换一张图片');
   }
+  if ((meta.width ?? 0) * (meta.pageHeight ?? meta.height ?? 0) * (meta.pages ?? 1) > MAX_INPUT_PIXELS) throw new Refusal('图片尺寸过大');
+  image = sharp(bytes, { animated: true, limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
   const frames = meta.pages ?? 1;
   image = image
     .autoOrient()

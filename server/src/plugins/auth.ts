@@ -87,10 +87,20 @@ export function assertActingUser(request: FastifyRequest, userId: unknown): void
 export default fp(async function auth(app: FastifyInstance) {
   app.decorateRequest('userId', 0);
   app.decorateRequest('tokenHash', '');
-  app.decorate('authenticate', async (request: FastifyRequest) => {
+  const authenticate = async (request: FastifyRequest) => {
     const session = await sessionForToken(app.ctx, headerToken(request.headers.authorization));
     if (session === null) throw new Unauthorized();
     request.userId = session.userId;
     request.tokenHash = session.tokenHash;
+  };
+  app.decorate('authenticate', authenticate);
+  // Routes ask for a session as a preHandler; it is checked as soon as the request arrives
+  // instead, so that someone without one learns nothing about the parameters (and sends no body
+  // that is read for nothing).
+  app.addHook('onRoute', (route) => {
+    const pre = ([] as unknown[]).concat(route.preHandler ?? []);
+    if (!pre.includes(authenticate)) return;
+    route.preHandler = pre.filter((h) => h !== authenticate) as typeof route.preHandler;
+    route.onRequest = [authenticate, ...([] as unknown[]).concat(route.onRequest ?? [])] as typeof route.onRequest;
   });
 });

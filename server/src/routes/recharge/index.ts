@@ -142,7 +142,7 @@ export default async function recharge(app: FastifyInstance): Promise<void> {
 
   // Called by the gateway, not the app: no token, the signature is the proof. Gateways want
   // the plain text "success" to stop sending; anything else makes them try again.
-  app.post(NOTIFY_PATH, { schema: { body: Type.Record(Type.String(), Type.String({ maxLength: 200 })) } }, async (request, reply) => {
+  app.post(NOTIFY_PATH, { config: { verbatim: true }, schema: { body: Type.Record(Type.String(), Type.String({ maxLength: 200 })) } }, async (request, reply) => {
     const fields = request.body as Record<string, string>;
     const { outcome, userId } = await acceptNotification(ctx, fields);
     if (userId !== undefined) await signallingOf(ctx).walletCredited(userId);
