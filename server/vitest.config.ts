@@ -1,7 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
-// On PostgreSQL every test server migrates a schema of its own first, which takes longer.
-const timeout = process.env.ZELVO_TEST_DATABASE_URL ? 30_000 : 5_000;
+// Most tests build whole servers (a database migrated, on PostgreSQL a schema of its own). On
+// a machine busy with other suites, as CI's is, that takes many times as long as alone: a
+// budget of a few seconds fails sound tests there. A test that hangs still fails.
+const timeout = 30_000;
 
 export default defineConfig({
   test: { include: ['test/**/*.test.ts'], environment: 'node', pool: 'forks', testTimeout: timeout, hookTimeout: timeout * 2 },
