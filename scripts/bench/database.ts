@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { buildApp } from '../../server/src/app.ts';
-import { ACCOUNTS, applyMovement, credit } from '../../server/src/domain/ledger.ts';
+import { ACCOUNTS, applyMovement, credit } from '../../server/src/domain/money/ledger.ts';
 import { describe, signInCustomer, startBenchSite } from './site.ts';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../../server/src/app.ts';
-import { credit } from '../../server/src/domain/ledger.ts';
+import { credit } from '../../server/src/domain/money/ledger.ts';
 import { describe } from './site.ts';
 
 const ROUNDS = 5;

@@ -18,11 +18,11 @@ import { badUrl } from './plugins/envelope.ts';
 import { readSettings, type Settings } from './settings.ts';
 import routes from './routes/index.ts';
 import { seedDemo } from './db/seed/index.ts';
-import { everyoneReachable } from './domain/presence.ts';
-import { openLiveState, type LiveState } from './domain/live-state.ts';
-import { refreshRank, startFreshnessSweep } from './domain/ranking.ts';
-import { LocalStorage } from './domain/storage.ts';
-import type { OAuthVerifier } from './domain/oauth.ts';
+import { everyoneReachable } from './domain/calls/presence.ts';
+import { openLiveState, type LiveState } from './live/live-state.ts';
+import { refreshRank, startFreshnessSweep } from './domain/market/ranking.ts';
+import { LocalStorage } from './domain/people/storage.ts';
+import type { OAuthVerifier } from './domain/people/oauth.ts';
 
 export interface BuildOptions {
   settings?: Partial<Settings>;

@@ -1,9 +1,9 @@
 import type { DB } from './db/index.ts';
 import type { Settings } from './settings.ts';
-import type { Presence } from './domain/presence.ts';
-import type { LiveState } from './domain/live-state.ts';
-import type { ObjectStorage } from './domain/storage.ts';
-import type { OAuthVerifier } from './domain/oauth.ts';
+import type { Presence } from './domain/calls/presence.ts';
+import type { LiveState } from './live/live-state.ts';
+import type { ObjectStorage } from './domain/people/storage.ts';
+import type { OAuthVerifier } from './domain/people/oauth.ts';
 
 /** Something that tells the time; tests pass a fake one. */
 export interface Clock {

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppContext } from '../src/context.ts';
-import { CALL_REPORT } from '../src/domain/call-report.ts';
-import { FEED_KEEP_MS } from '../src/domain/services.ts';
-import { ACCOUNTS, applyMovement, credit, LedgerError } from '../src/domain/ledger.ts';
-import { signallingOf, type Peer } from '../src/domain/signalling.ts';
+import { CALL_REPORT } from '../src/domain/calls/call-report.ts';
+import { FEED_KEEP_MS } from '../src/domain/market/services.ts';
+import { ACCOUNTS, applyMovement, credit, LedgerError } from '../src/domain/money/ledger.ts';
+import { signallingOf, type Peer } from '../src/domain/calls/signalling.ts';
 import { fixtures } from './fixtures.ts';
 import { fakeClock, FORM, formBody, rowsOf, testApp } from './helpers.ts';
 

@@ -1,6 +1,6 @@
 import type { AppContext } from '../src/context.ts';
 import { issueToken } from '../src/plugins/auth.ts';
-import { refreshRank } from '../src/domain/ranking.ts';
+import { refreshRank } from '../src/domain/market/ranking.ts';
 
 /**
  * A small marketplace built straight into the database, so a test does not depend on the

@@ -231,7 +231,7 @@ describe('pending orders and reservations', () => {
     const provider = await f.user();
     const serviceId = await f.service({ userId: provider.id, classifyId: 139, priceFen: 100 });
     (await rowsOf(app.ctx, "UPDATE users SET video_answer = 1, voice_answer = 1 WHERE id = ?", provider.id));
-    const { credit } = await import('../src/domain/ledger.ts');
+    const { credit } = await import('../src/domain/money/ledger.ts');
     await credit(app.ctx.db, 'test:deposit', customer.id, 10_000, clock.now());
     const order = () =>
       send(app!, 'POST', '/api/pay/order/addOrderInfo', customer, { callType: '0', serviceId, serviceUserId: provider.id, userId: customer.id });

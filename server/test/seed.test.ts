@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeClock, FORM, formBody, rowOf, rowsOf, testApp } from './helpers.ts';
 import { issueToken } from '../src/plugins/auth.ts';
-import { walletBalance } from '../src/domain/ledger.ts';
+import { walletBalance } from '../src/domain/money/ledger.ts';
 
 interface Node {
   id: number;

@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.ts';
 import { formatTime } from '../db/time.ts';
-import { yuanText } from '../domain/money.ts';
-import { WithdrawalRefusal, decideWithdrawal } from '../domain/withdrawals.ts';
+import { yuanText } from '../domain/money/money.ts';
+import { WithdrawalRefusal, decideWithdrawal } from '../domain/money/withdrawals.ts';
 
 const USAGE = 'usage: npm run -s admin -- withdrawals list | pay <withdrawOrderNo> | reject <withdrawOrderNo>';
 

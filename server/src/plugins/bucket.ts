@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
-import { KEY_PATTERN } from '../domain/storage.ts';
-import { assertUploadAllowed, reencodePicture, storeUpload } from '../domain/uploads.ts';
+import { KEY_PATTERN } from '../domain/people/storage.ts';
+import { assertUploadAllowed, reencodePicture, storeUpload } from '../domain/people/uploads.ts';
 import { ok, Refusal } from './envelope.ts';
 import { IMMUTABLE } from './static.ts';
 

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
-import { rankScore } from '../../domain/ranking.ts';
+import { rankScore } from '../../domain/market/ranking.ts';
 
 /**
  * The feed's ranking score kept on each service, so a page is read from an index instead of

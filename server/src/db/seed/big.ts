@@ -17,9 +17,9 @@ import { openDatabase, type DB } from '../index.ts';
 import { dialectOf, insertRows, loadInBulk, startIdsAt } from '../dialect.ts';
 import type { Database } from '../schema.ts';
 import { readSettings } from '../../settings.ts';
-import { ACCOUNTS } from '../../domain/ledger.ts';
-import { rankScore } from '../../domain/ranking.ts';
-import { callFee, splitPayment } from '../../domain/settlement.ts';
+import { ACCOUNTS } from '../../domain/money/ledger.ts';
+import { rankScore } from '../../domain/market/ranking.ts';
+import { callFee, splitPayment } from '../../domain/money/settlement.ts';
 import { COMMENTS } from './data.ts';
 import { prng } from './pictures.ts';
 

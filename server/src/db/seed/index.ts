@@ -1,11 +1,11 @@
 import type { AppContext } from '../../context.ts';
-import { createAccount } from '../../domain/accounts.ts';
+import { createAccount } from '../../domain/people/accounts.ts';
 import { inTransaction } from '../dialect.ts';
 import type { DB } from '../index.ts';
-import { startOfDay } from '../../domain/billing-quote.ts';
-import { ACCOUNTS, applyMovement, credit } from '../../domain/ledger.ts';
-import { newOrderNo } from '../../domain/orders.ts';
-import { callFee, splitPayment } from '../../domain/settlement.ts';
+import { startOfDay } from '../../domain/money/billing-quote.ts';
+import { ACCOUNTS, applyMovement, credit } from '../../domain/money/ledger.ts';
+import { newOrderNo } from '../../domain/market/orders.ts';
+import { callFee, splitPayment } from '../../domain/money/settlement.ts';
 import { COMMENTS, CUSTOMERS, motifFor, PROVIDERS, type DemoService } from './data.ts';
 import { avatarSvg, prng, servicePictureSvg } from './pictures.ts';
 import { seedSocial } from './social.ts';

@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok, page } from '../../plugins/envelope.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
-import { albumOf } from '../../domain/accounts.ts';
-import { selectServiceRecords, toServiceRecord } from '../../domain/services.ts';
-import { ATTENTION_LIST_LIMIT, followedDynamics, followedPage, isFollowing, setFollowing, spaceProfile } from '../../domain/social.ts';
+import { albumOf } from '../../domain/people/accounts.ts';
+import { selectServiceRecords, toServiceRecord } from '../../domain/market/services.ts';
+import { ATTENTION_LIST_LIMIT, followedDynamics, followedPage, isFollowing, setFollowing, spaceProfile } from '../../domain/people/social.ts';
 import { form, input, PageSize, UserIdParam } from '../params.ts';
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });

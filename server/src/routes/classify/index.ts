@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok, Refusal } from '../../plugins/envelope.ts';
 import { form, input } from '../params.ts';
-import { categoryTree, chargeRuleOf } from '../../domain/categories.ts';
+import { categoryTree, chargeRuleOf } from '../../domain/market/categories.ts';
 
 const CategoryId = Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), Type.Literal('')]));
 

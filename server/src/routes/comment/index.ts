@@ -5,7 +5,7 @@ import { Type } from '@sinclair/typebox';
 import { ok } from '../../plugins/envelope.ts';
 import { prepared, ReplyShelf, sendPrepared } from '../../plugins/prepared-reply.ts';
 import { assertActingUser, viewerFromHeader } from '../../plugins/auth.ts';
-import { serviceEvaluations } from '../../domain/evaluations.ts';
+import { serviceEvaluations } from '../../domain/market/evaluations.ts';
 import { form, input, UserIdParam } from '../params.ts';
 
 const brotli = promisify(brotliCompress);

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok, page, Refusal } from '../../plugins/envelope.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
-import { KEY_PATTERN } from '../../domain/storage.ts';
-import { assertOwnKeys } from '../../domain/uploads.ts';
+import { KEY_PATTERN } from '../../domain/people/storage.ts';
+import { assertOwnKeys } from '../../domain/people/uploads.ts';
 import {
   COMMENT_TEXT_LIMIT,
   DYNAMIC_PICTURES,
@@ -15,7 +15,7 @@ import {
   dynamicsOf,
   findDynamic,
   userText,
-} from '../../domain/social.ts';
+} from '../../domain/people/social.ts';
 import { form, input, UserIdParam } from '../params.ts';
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { checkHealth, isHealthy } from '../../domain/health.ts';
+import { checkHealth, isHealthy } from '../../live/health.ts';
 
 /**
  * For a load balancer or a process supervisor, not for the app: plain JSON and a real HTTP

@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import { ok } from '../../plugins/envelope.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
 import { formatTime } from '../../db/time.ts';
-import { evaluateOrder, orderEvaluation } from '../../domain/evaluations.ts';
+import { evaluateOrder, orderEvaluation } from '../../domain/market/evaluations.ts';
 import { form, input, UserIdParam } from '../params.ts';
 
 const OrderNo = Type.String({ minLength: 1, maxLength: 64 });

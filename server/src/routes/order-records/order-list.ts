@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { page, Refusal } from '../../plugins/envelope.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
-import { listOrderRecords, orderListVersion, ORDERS_KEEP_MS, type OrderFilter, type OrderRole } from '../../domain/order-records.ts';
+import { listOrderRecords, orderListVersion, ORDERS_KEEP_MS, type OrderFilter, type OrderRole } from '../../domain/market/order-records.ts';
 import { prepared, ReplyShelf, sendPrepared } from '../../plugins/prepared-reply.ts';
 import { form, input, PageNum, PageSize, paging, UserIdParam } from '../params.ts';
 import { parseDateTime } from './local-time.ts';

@@ -19,7 +19,7 @@ import { Type } from '@sinclair/typebox';
 import { ok, Refusal } from '../../plugins/envelope.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
 import { formatTime } from '../../db/time.ts';
-import { reserveService } from '../../domain/reservations.ts';
+import { reserveService } from '../../domain/market/reservations.ts';
 import { form, input, UserIdParam } from '../params.ts';
 import { midnightAfter, parseDate, parseDateAndClock } from './local-time.ts';
 

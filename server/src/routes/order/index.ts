@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok } from '../../plugins/envelope.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
-import { balanceInfo, createOrder, expirePendingOrders } from '../../domain/orders.ts';
+import { balanceInfo, createOrder, expirePendingOrders } from '../../domain/market/orders.ts';
 import { form, input, UserIdParam } from '../params.ts';
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });

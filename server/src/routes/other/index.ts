@@ -3,9 +3,9 @@ import { Type } from '@sinclair/typebox';
 import type { AppContext } from '../../context.ts';
 import { Refusal, ok } from '../../plugins/envelope.ts';
 import { issueToken, revokeToken } from '../../plugins/auth.ts';
-import { consumeCode, isValidPhone, requestCode } from '../../domain/sms-codes.ts';
-import { PROFILE_LIMITS, accountForPhone, accountForProvider, findUser } from '../../domain/accounts.ts';
-import type { OAuthIdentity, OAuthProvider } from '../../domain/oauth.ts';
+import { consumeCode, isValidPhone, requestCode } from '../../domain/people/sms-codes.ts';
+import { PROFILE_LIMITS, accountForPhone, accountForProvider, findUser } from '../../domain/people/accounts.ts';
+import type { OAuthIdentity, OAuthProvider } from '../../domain/people/oauth.ts';
 import { form, input } from '../params.ts';
 import { plainText } from '../../plugins/inputs.ts';
 
@@ -70,7 +70,7 @@ export default async function other(app: FastifyInstance): Promise<void> {
 
   const providerLogin = (provider: OAuthProvider, path: string, fields: string[]) =>
     app.post(path, { schema: form('POST', Object.fromEntries(fields.map((f) => [f, Text(512)]))) }, async (request) => {
-      // The `openId` in the request is the client's word only; see domain/oauth.ts.
+      // The `openId` in the request is the client's word only; see domain/people/oauth.ts.
       if (!ctx.oauth) throw new Refusal(`暂不支持${PROVIDER_NAMES[provider]}登录，请使用手机号登录`);
       const identity = await ctx.oauth.verify(provider, input(request));
       if (!identity?.subject) throw new Refusal(`${PROVIDER_NAMES[provider]}登录验证失败，请重试`);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok } from '../../plugins/envelope.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
-import { bindCode, isBound, ownCode, relationsOf } from '../../domain/promotion.ts';
+import { bindCode, isBound, ownCode, relationsOf } from '../../domain/money/promotion.ts';
 import { UserIdParam, form, input } from '../params.ts';
 
 /**

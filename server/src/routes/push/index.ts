@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok, page } from '../../plugins/envelope.ts';
 import { assertActingUser, viewerFromHeader } from '../../plugins/auth.ts';
-import { cutFeedPage, FEED_KEEP_MS, feedRows, feedTotal } from '../../domain/services.ts';
+import { cutFeedPage, FEED_KEEP_MS, feedRows, feedTotal } from '../../domain/market/services.ts';
 import { prepared, ReplyShelf, sendPrepared, withCopies } from '../../plugins/prepared-reply.ts';
-import { askForContact, contactRequestsTo, recordVisit } from '../../domain/push.ts';
-import { askToCall, takePendingNotices } from '../../domain/call-notices.ts';
-import { signallingOf } from '../../domain/signalling.ts';
+import { askForContact, contactRequestsTo, recordVisit } from '../../domain/market/contact-requests.ts';
+import { askToCall, takePendingNotices } from '../../domain/calls/call-notices.ts';
+import { signallingOf } from '../../domain/calls/signalling.ts';
 import { form, input, PageNum, PageSize, paging, UserIdParam } from '../params.ts';
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });

@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import { Refusal, ok, page } from '../../plugins/envelope.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
 import { formatTime } from '../../db/time.ts';
-import { walletBalance } from '../../domain/ledger.ts';
+import { walletBalance } from '../../domain/money/ledger.ts';
 import {
   PaymentRefusal,
   acceptNotification,
@@ -12,10 +12,10 @@ import {
   rechargeOptions,
   wxpayOrder,
   type PayMethod,
-} from '../../domain/payments.ts';
-import { SandboxGateway } from '../../domain/sandbox-gateway.ts';
-import { signallingOf } from '../../domain/signalling.ts';
-import { WithdrawalRefusal, applyWithdrawal } from '../../domain/withdrawals.ts';
+} from '../../domain/money/payments.ts';
+import { SandboxGateway } from '../../domain/money/sandbox-gateway.ts';
+import { signallingOf } from '../../domain/calls/signalling.ts';
+import { WithdrawalRefusal, applyWithdrawal } from '../../domain/money/withdrawals.ts';
 import { PageNum, PageSize, UserIdParam, form, input, paging } from '../params.ts';
 import sandboxPay from './sandbox-pay.ts';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { Refusal, ok } from '../../plugins/envelope.ts';
-import { GatewayRefusal, type SandboxGateway } from '../../domain/sandbox-gateway.ts';
+import { GatewayRefusal, type SandboxGateway } from '../../domain/money/sandbox-gateway.ts';
 
 /**
  * What the app's payment sheet speaks to: the sandbox gateway, standing where a real one's

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok, Refusal } from '../../plugins/envelope.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
-import { KEY_PATTERN } from '../../domain/storage.ts';
+import { KEY_PATTERN } from '../../domain/people/storage.ts';
 import {
   addService,
   answerSettings,
@@ -10,8 +10,8 @@ import {
   setAnswerSettings,
   setServiceStatus,
   updateService,
-} from '../../domain/provider-services.ts';
-import { assertOwnKeys } from '../../domain/uploads.ts';
+} from '../../domain/market/provider-services.ts';
+import { assertOwnKeys } from '../../domain/people/uploads.ts';
 import { form, input, PageNum, PageSize, paging, UserIdParam } from '../params.ts';
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { signallingOf, type Peer } from '../../domain/signalling.ts';
-import { userForSig } from '../../domain/user-sig.ts';
-import { userExists } from '../../domain/accounts.ts';
+import { signallingOf, type Peer } from '../../domain/calls/signalling.ts';
+import { userForSig } from '../../domain/calls/user-sig.ts';
+import { userExists } from '../../domain/people/accounts.ts';
 import { dialectOf } from '../../db/dialect.ts';
 
 /**

@@ -1,0 +1,60 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { AppContext } from '../../context.ts';
+
+/**
+ * The calling-service signature: "<userId>.<expiresAtMs>.<session>.<hmac>", HMAC-SHA256 with
+ * the server's call secret over the first three. `session` is the start of the stored hash of
+ * the sign-in token it was issued for (a hash of a hash: it cannot stand in for the token), so
+ * the signature dies with its session: on logout, on the token's expiry, whichever comes first.
+ */
+export const SESSION_CHARS = 16;
+
+export const sessionOf = (tokenHash: string): string => tokenHash.slice(0, SESSION_CHARS);
+
+const SESSION = new RegExp(`^[0-9a-f]{${SESSION_CHARS}}$`);
+
+const mac = (secret: string, body: string) => createHmac('sha256', secret).update(body).digest();
+
+export function makeUserSig(secret: string, userId: number, expiresAt: number, session: string): string {
+  const body = `${userId}.${expiresAt}.${session}`;
+  return `${body}.${mac(secret, body).toString('base64url')}`;
+}
+
+export interface SignedSession {
+  userId: number;
+  session: string;
+}
+
+/** Who a signature was made for, or null when it is forged, malformed or expired. */
+export function verifyUserSig(secret: string, sig: string, now: number): SignedSession | null {
+  const parts = sig.split('.');
+  if (parts.length !== 4) return null;
+  const [user, expires, session, given] = parts as [string, string, string, string];
+  if (!/^\d{1,15}$/.test(user) || !/^\d{1,15}$/.test(expires) || !SESSION.test(session)) return null;
+  const expected = mac(secret, `${user}.${expires}.${session}`);
+  const givenBytes = Buffer.from(given, 'base64url');
+  if (givenBytes.length !== expected.length || !timingSafeEqual(givenBytes, expected)) return null;
+  if (Number(expires) <= now) return null;
+  return { userId: Number(user), session };
+}
+
+/**
+ * The user a signature signs in to the calling service, or null when the signature does not
+ * hold or the session it was issued for has ended (logged out or expired).
+ */
+export async function userForSig(ctx: Pick<AppContext, 'db' | 'clock' | 'settings'>, sig: string): Promise<number | null> {
+  const now = ctx.clock.now();
+  const signed = verifyUserSig(ctx.settings.callSecret, sig, now);
+  if (!signed) return null;
+  // Hex digits sort below "g": the range is every stored hash that starts with the session.
+  const live = await ctx.db
+    .selectFrom('tokens')
+    .select('user_id')
+    .where('token_hash', '>=', signed.session)
+    .where('token_hash', '<', `${signed.session}g`)
+    .where('user_id', '=', signed.userId)
+    .where('expires_at', '>', now)
+    .limit(1)
+    .executeTakeFirst();
+  return live ? signed.userId : null;
+}

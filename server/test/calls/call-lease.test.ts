@@ -1,0 +1,337 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { systemClock, type AppContext } from '../../src/context.ts';
+import { readSettings } from '../../src/settings.ts';
+import { openDatabase, type DB } from '../../src/db/index.ts';
+import { CALL_REPORT } from '../../src/domain/calls/call-report.ts';
+import { credit, walletBalance } from '../../src/domain/money/ledger.ts';
+import { fixtures } from '../fixtures.ts';
+import { formBody, FORM, rowsOf } from '../helpers.ts';
+
+/**
+ * Real server processes on one PostgreSQL database and one Redis, as behind one address: a call
+ * whose process is killed (kill -9) or stopped (SIGTERM) goes on through the other process and
+ * is settled once. Leases and presence are kept short so that this runs in seconds.
+ */
+const databaseUrl = process.env.ZELVO_TEST_DATABASE_URL;
+const redisUrl = process.env.ZELVO_TEST_REDIS_URL;
+
+const LEASE_MS = 1500;
+/** A lease is renewed every third of it: what a kill can cost at most. */
+const HEARTBEAT_MS = LEASE_MS / 3;
+const REJOIN_SECONDS = 6;
+/** Latency between what the test measures and what the servers see. */
+const SLACK_MS = 700;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(25);
+  }
+}
+
+interface Server {
+  url: string;
+  child: ChildProcess;
+  output: string[];
+}
+
+type Msg = Record<string, unknown> & { type: string };
+
+/**
+ * One device as the app drives it: it reconnects when its socket closes (to whichever server it
+ * is pointed at now), rejoins the call a welcome names, and reports its media while in a call.
+ */
+class Phone {
+  inbox: Msg[] = [];
+  socket: WebSocket | null = null;
+  server: Server;
+  reconnect = true;
+  private bytes = 0;
+  private media: ReturnType<typeof setInterval> | undefined;
+  orderId = '';
+
+  constructor(
+    server: Server,
+    private readonly sig: string,
+  ) {
+    this.server = server;
+  }
+
+  open(): void {
+    const socket = new WebSocket(`${this.server.url.replace('http', 'ws')}/signal?userSig=${encodeURIComponent(this.sig)}`);
+    this.socket = socket;
+    socket.on('message', (data) => {
+      const m = JSON.parse(String(data)) as Msg;
+      this.inbox.push(m);
+      const call = m.type === 'hello' ? (m.call as Msg | null) : null;
+      if (call && call.orderId === this.orderId && call.state !== 'ringing') this.say({ type: 'rejoin', orderId: this.orderId });
+    });
+    socket.on('close', () => {
+      if (this.socket !== socket || !this.reconnect) return;
+      this.socket = null;
+      setTimeout(() => this.reconnect && this.open(), 100);
+    });
+    socket.on('error', () => {});
+  }
+
+  say(m: Record<string, unknown>): void {
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(m));
+  }
+
+  of(type: string): Msg[] {
+    return this.inbox.filter((m) => m.type === type);
+  }
+
+  /** The media heartbeat, with media arriving all along. */
+  startMedia(): void {
+    this.media = setInterval(() => this.say({ type: 'media', orderId: this.orderId, state: 'connected', bytesReceived: (this.bytes += 1000) }), 200);
+  }
+
+  stop(): void {
+    this.reconnect = false;
+    clearInterval(this.media);
+    this.socket?.close();
+  }
+}
+
+describe.skipIf(!databaseUrl || !redisUrl)('a call outlives the process that metered it', () => {
+  let dbUrl = '';
+  let dbName = '';
+  let db: DB;
+  let dataDir = '';
+  let prefix = '';
+  let servers: Server[] = [];
+  let phones: Phone[] = [];
+  let f: ReturnType<typeof fixtures>;
+
+  beforeAll(async () => {
+    dbName = `zelvo_lease_${randomBytes(5).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${dbName}`);
+    await admin.end();
+    const url = new URL(databaseUrl!);
+    url.pathname = `/${dbName}`;
+    dbUrl = url.toString();
+    dataDir = mkdtempSync(join(tmpdir(), 'zelvo-lease-'));
+    prefix = `zelvo-lease-${randomBytes(4).toString('hex')}:`;
+    db = await openDatabase(dbUrl, { poolSize: 4 });
+    f = fixtures({ db, clock: systemClock, settings: readSettings({}, { dataDir }) } as AppContext);
+  });
+
+  afterEach(async () => {
+    for (const phone of phones) phone.stop();
+    await Promise.all(servers.map((s) => stopServer(s, 'SIGKILL')));
+    phones = [];
+    servers = [];
+  });
+
+  afterAll(async () => {
+    await db?.destroy();
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    await admin.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
+    await admin.end();
+  });
+
+  async function startServer(): Promise<Server> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: new URL('../..', import.meta.url).pathname,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        ZELVO_DATA_DIR: dataDir,
+        ZELVO_DATABASE_URL: dbUrl,
+        ZELVO_DB_POOL_SIZE: '4',
+        ZELVO_REDIS_URL: redisUrl,
+        ZELVO_REDIS_PREFIX: prefix,
+        ZELVO_PRESENCE_TTL_MS: String(LEASE_MS),
+        ZELVO_CALL_LEASE_MS: String(LEASE_MS),
+        ZELVO_REJOIN_SECONDS: String(REJOIN_SECONDS),
+        ZELVO_PRESENCE: 'online',
+        ZELVO_SEED: '0',
+        ZELVO_LOG_REQUESTS: '0',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const output: string[] = [];
+    const server: Server = { url: '', child, output };
+    servers.push(server);
+    for (const stream of [child.stdout!, child.stderr!]) stream.on('data', (chunk: Buffer) => output.push(...String(chunk).split('\n').filter(Boolean)));
+    server.url = await until(
+      'the server to start',
+      () => {
+        if (child.exitCode !== null) throw new Error(`server exited: ${output.join('\n')}`);
+        return output.map((l) => /Zelvo is running: open (\S+?)\/ /.exec(l)?.[1]).find(Boolean);
+      },
+      30_000,
+    );
+    return server;
+  }
+
+  function stopServer(server: Server, signal: NodeJS.Signals): Promise<void> {
+    if (server.child.exitCode !== null || server.child.signalCode !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      server.child.once('exit', () => resolve());
+      server.child.kill(signal);
+    });
+  }
+
+  async function userSig(server: Server, user: { id: number; headers: Record<string, string> }): Promise<string> {
+    const reply = await fetch(`${server.url}/quorvel/user/getUserSig`, {
+      method: 'POST',
+      headers: { ...user.headers, ...FORM },
+      body: formBody({ userId: user.id }),
+    });
+    const body = (await reply.json()) as { code: number; data: { userSig: string } };
+    expect(body.code).toBe(200);
+    return body.data.userSig;
+  }
+
+  /** Customer on A, provider on B, a call answered and billed. */
+  async function runningCall() {
+    const a = await startServer();
+    const b = await startServer();
+    const provider = await f.user();
+    const customer = await f.user();
+    const serviceId = await f.service({ userId: provider.id, priceFen: 60 }); // 1 fen a second beyond a minute
+    await credit(db, `deposit-${customer.id}`, customer.id, 100_000, Date.now());
+    const orderNo = await f.order({ customerId: customer.id, serviceId, status: 0 });
+
+    const cust = new Phone(a, await userSig(a, customer));
+    const prov = new Phone(b, await userSig(b, provider));
+    phones.push(cust, prov);
+    cust.orderId = prov.orderId = orderNo;
+    cust.open();
+    prov.open();
+    await until('both welcomed', () => cust.of('hello').length > 0 && prov.of('hello').length > 0);
+    // A learns through Redis that the provider is signed in on B.
+    await until('the provider online on A', async () => {
+      cust.say({ type: 'online', userId: provider.id });
+      await sleep(50);
+      return cust.of('online').some((m) => m.online === true);
+    });
+    cust.say({ type: 'call', orderId: orderNo, userId: provider.id, kind: 'video' });
+    await until('the ring on B', () => prov.of('ring').length > 0);
+    prov.say({ type: 'accept', orderId: orderNo });
+    await until('accepted', () => cust.of('accepted').length > 0);
+    cust.startMedia();
+    prov.startMedia();
+    await until('billing', () => cust.of('meter').some((m) => m.running === true));
+    const billingFrom = Date.now();
+    return { a, b, cust, prov, orderNo, customer, provider, billingFrom };
+  }
+
+  const callRow = async (orderNo: string) =>
+    db.selectFrom('calls').select(['owner', 'settled', 'billed_ms', 'end_code']).where('order_no', '=', orderNo).executeTakeFirstOrThrow();
+
+  /** Both sides back on the process that carries the call on, then a minute's worth of talk, then a hang-up. */
+  async function rejoinAndHangUp(cust: Phone, prov: Phone, orderNo: string) {
+    await until('both sides back', () => cust.of('peer-back').length > 0 && prov.of('peer-back').length > 0, 20_000).catch((e) => {
+      const show = (p: Phone) => JSON.stringify(p.inbox.filter((m) => m.for !== 'media')).slice(0, 3000);
+      console.log(show(cust));
+      console.log(show(prov));
+      console.log(servers.map((s) => s.output.join('\n')).join('\n----\n'));
+      throw e;
+    });
+    const backAt = Date.now();
+    await sleep(1500);
+    const hungUpAt = Date.now();
+    cust.say({ type: 'hangup', orderId: orderNo });
+    const ended = await until('the end', () => cust.of('ended')[0]);
+    await until('the provider told', () => prov.of('ended').length > 0);
+    return { ended, talkAfter: hungUpAt - backAt };
+  }
+
+  /** The order was settled once, on `serviceTime`, and every account equals its ledger. */
+  async function settledOnce(orderNo: string, customerId: number, serviceTime: number) {
+    const order = await db.selectFrom('orders').select(['status', 'payment_fen', 'service_time_ms']).where('order_no', '=', orderNo).executeTakeFirstOrThrow();
+    expect(order).toMatchObject({ status: 1, service_time_ms: serviceTime });
+    const movements = await db.selectFrom('ledger_movements').select('id').where('id', '=', `call:${orderNo}`).execute();
+    expect(movements).toHaveLength(1);
+    expect(await walletBalance(db, customerId)).toBe(100_000 - order.payment_fen);
+    const accounts = await rowsOf<{ id: string; balance_fen: number; replay: number }>(
+      { db },
+      `SELECT a.id, a.balance_fen, COALESCE((SELECT SUM(e.amount_fen) FROM ledger_entries e WHERE e.account_id = a.id), 0) AS replay FROM ledger_accounts a`,
+    );
+    for (const a of accounts) expect(Number(a.balance_fen), a.id).toBe(Number(a.replay));
+  }
+
+  it('kill -9 of the process holding the call: the other takes it over, both rejoin there, it settles once on the metered time', { timeout: 60_000 }, async () => {
+    const { a, b, cust, prov, orderNo, customer, billingFrom } = await runningCall();
+    await sleep(2000);
+    const holder = (await callRow(orderNo)).owner;
+    expect(holder).not.toBeNull();
+    // Everyone is behind one address: the customer's app comes back through B.
+    cust.server = b;
+    const killedAt = Date.now();
+    await stopServer(a, 'SIGKILL');
+    const billedBefore = killedAt - billingFrom;
+
+    const { ended, talkAfter } = await rejoinAndHangUp(cust, prov, orderNo);
+    const serviceTime = ended.serviceTime as number;
+    expect(ended.respondCode).toBe(CALL_REPORT.ENDED);
+    // What A metered up to its last heartbeat, and what B metered once both were back.
+    expect(serviceTime).toBeGreaterThanOrEqual(billedBefore - HEARTBEAT_MS - SLACK_MS + talkAfter - SLACK_MS);
+    expect(serviceTime).toBeLessThanOrEqual(billedBefore + talkAfter + SLACK_MS);
+    const row = await callRow(orderNo);
+    expect(row.owner).not.toBe(holder);
+    expect(row.settled).toBe(1);
+    await settledOnce(orderNo, customer.id, serviceTime);
+    expect(b.output.some((l) => l.includes(`carrying on call ${orderNo}`))).toBe(true);
+  });
+
+  it('kill -9 and nobody comes back: the other process settles it once on the time metered up to the last heartbeat', { timeout: 60_000 }, async () => {
+    const { a, b, cust, prov, orderNo, customer, billingFrom } = await runningCall();
+    await sleep(1500);
+    cust.stop();
+    prov.stop();
+    const gone = Date.now();
+    await stopServer(a, 'SIGKILL');
+    const row = await until(
+      'the settlement',
+      async () => {
+        const r = await callRow(orderNo);
+        return r.settled === 1 ? r : undefined;
+      },
+      (REJOIN_SECONDS + 10) * 1000,
+    );
+    expect(row.end_code).toBe(CALL_REPORT.CONNECTION_LOST);
+    // The customer's socket went with the stop, just before the kill: billing ended there.
+    expect(row.billed_ms).toBeGreaterThanOrEqual(gone - billingFrom - HEARTBEAT_MS - SLACK_MS);
+    expect(row.billed_ms).toBeLessThanOrEqual(gone - billingFrom + SLACK_MS);
+    await settledOnce(orderNo, customer.id, row.billed_ms);
+    expect(b.output.some((l) => l.includes(orderNo))).toBe(true);
+  });
+
+  it('SIGTERM of the process holding the call hands it over at once: it goes on and settles once', { timeout: 60_000 }, async () => {
+    const { a, b, cust, prov, orderNo, customer, billingFrom } = await runningCall();
+    await sleep(1500);
+    cust.server = b;
+    const stoppedAt = Date.now();
+    await stopServer(a, 'SIGTERM');
+    expect(a.output.some((l) => l.includes('shutdown took too long'))).toBe(false);
+    const billedBefore = stoppedAt - billingFrom;
+
+    const { ended, talkAfter } = await rejoinAndHangUp(cust, prov, orderNo);
+    const serviceTime = ended.serviceTime as number;
+    // Handed over with its progress at the stop: nothing lost to a heartbeat.
+    expect(serviceTime).toBeGreaterThanOrEqual(billedBefore - SLACK_MS + talkAfter - SLACK_MS);
+    expect(serviceTime).toBeLessThanOrEqual(billedBefore + talkAfter + SLACK_MS);
+    await settledOnce(orderNo, customer.id, serviceTime);
+    expect(b.output.some((l) => l.includes(`carrying on call ${orderNo}`))).toBe(true);
+  });
+});

@@ -1,0 +1,196 @@
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { CALL_REPORT } from '../../src/domain/calls/call-report.ts';
+import { credit, walletBalance } from '../../src/domain/money/ledger.ts';
+import { makeUserSig, sessionOf } from '../../src/domain/calls/user-sig.ts';
+import { hashToken } from '../../src/plugins/auth.ts';
+import { fixtures, type FixtureUser } from '../fixtures.ts';
+import { fakeClock, fakeScheduler, formBody, testApp } from '../helpers.ts';
+
+type Msg = Record<string, unknown> & { type: string };
+
+/** A WebSocket client on loopback that keeps what it received and can wait for a type. */
+function connect(port: number, userSig: string) {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/signal?userSig=${encodeURIComponent(userSig)}`);
+  const inbox: Msg[] = [];
+  const waiting: { type: string; resolve: (m: Msg) => void }[] = [];
+  ws.on('message', (data) => {
+    const m = JSON.parse(String(data)) as Msg;
+    inbox.push(m);
+    for (const w of waiting.filter((x) => x.type === m.type)) {
+      waiting.splice(waiting.indexOf(w), 1);
+      w.resolve(m);
+    }
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })),
+  );
+  return {
+    ws,
+    inbox,
+    closed,
+    send: (m: Msg) => ws.send(JSON.stringify(m)),
+    /** The first message of that type not yet taken. */
+    next(type: string): Promise<Msg> {
+      const i = inbox.findIndex((m) => m.type === type);
+      if (i >= 0) return Promise.resolve(inbox.splice(i, 1)[0]!);
+      return new Promise((resolve) => waiting.push({ type, resolve: (m) => (inbox.splice(inbox.indexOf(m), 1), resolve(m)) }));
+    },
+  };
+}
+
+describe('the signalling socket', () => {
+  let app: Awaited<ReturnType<typeof testApp>>;
+  afterEach(async () => app?.close());
+
+  async function start() {
+    const clock = fakeClock(new Date(2026, 11, 1, 10, 0, 0).getTime());
+    const scheduler = fakeScheduler(clock);
+    app = await testApp({
+      clock,
+      scheduler,
+      settings: { presenceMode: 'online', ringSeconds: 5, commission: 0.2, iceServers: '[{"urls":"stun:127.0.0.1:3478"}]' },
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as AddressInfo).port;
+    return { clock, scheduler, port, f: fixtures(app.ctx) };
+  }
+
+  async function userSig(u: FixtureUser): Promise<string> {
+    const r = await app.inject({ method: 'POST', url: '/quorvel/user/getUserSig', headers: u.headers, payload: formBody({ userId: u.id }) });
+    return r.json().data.userSig as string;
+  }
+
+  it('lets in only a valid, unexpired signature of an existing user whose session is live', async () => {
+    const { port, clock, f } = await start();
+    const user = await f.user();
+    const secret = app.ctx.settings.callSecret;
+    const session = sessionOf(hashToken(user.token));
+    const loggedOut = await f.user();
+    const oldSig = await userSig(loggedOut);
+    await app.inject({ method: 'POST', url: '/other/logout', headers: loggedOut.headers, payload: '' });
+    for (const sig of [
+      '',
+      'garbage',
+      makeUserSig('some-other-secret', user.id, clock.now() + 3_600_000, session),
+      makeUserSig(secret, user.id, clock.now() - 1, session),
+      makeUserSig(secret, 987_654, clock.now() + 3_600_000, session),
+      makeUserSig(secret, user.id, clock.now() + 3_600_000, session).replace(`${user.id}.`, `${user.id + 1}.`),
+      makeUserSig(secret, user.id, clock.now() + 3_600_000, '0123456789abcdef'),
+      // A signature of the old three-part form, from before signatures named their session.
+      makeUserSig(secret, user.id, clock.now() + 3_600_000, session).replace(`.${session}`, ''),
+      oldSig,
+    ]) {
+      const c = connect(port, sig);
+      expect(await c.closed, sig).toMatchObject({ code: 4401 });
+      expect(c.inbox.map((m) => m.type)).toEqual(['error']);
+    }
+    expect(app.ctx.presence.isOnline(user.id)).toBe(false);
+
+    const c = connect(port, await userSig(user));
+    expect(await c.next('hello')).toEqual({
+      type: 'hello',
+      version: 1,
+      userId: user.id,
+      iceServers: [{ urls: 'stun:127.0.0.1:3478' }],
+      mediaHeartbeatMs: 3000,
+      call: null,
+    });
+    expect(app.ctx.presence.isOnline(user.id)).toBe(true);
+    c.ws.close();
+    await c.closed;
+    await expect.poll(() => app.ctx.presence.isOnline(user.id)).toBe(false);
+  });
+
+  it('carries a paid call from the balance check to settlement, between its two people only', async () => {
+    const { port, scheduler, f } = await start();
+    const customer = await f.user({ nickName: '顾客甲' });
+    const provider = await f.user({ nickName: '服务者乙' });
+    const stranger = await f.user();
+    const serviceId = await f.service({ userId: provider.id, classifyId: 139, priceFen: 200 });
+    await credit(app.ctx.db, 'test:deposit', customer.id, 5000, 0);
+    const balance = async () =>
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/api/pay/order/getUserBlanceInfo',
+          headers: customer.headers,
+          payload: formBody({ serviceId, userId: customer.id }),
+        })
+      ).json().data;
+
+    expect((await balance()).callType).not.toBe(2); // the provider has not signed in
+    const prov = connect(port, await userSig(provider));
+    await prov.next('hello');
+    expect(await balance()).toMatchObject({ callType: 2, timcount: 25 });
+
+    const cust = connect(port, await userSig(customer));
+    const other = connect(port, await userSig(stranger));
+    await Promise.all([cust.next('hello'), other.next('hello')]);
+    const created = await app.inject({
+      method: 'POST',
+      url: '/api/pay/order/addOrderInfo',
+      headers: customer.headers,
+      payload: formBody({ callType: '0', serviceId, serviceUserId: provider.id, userId: customer.id }),
+    });
+    const orderId = created.json().data.orderNo as string;
+
+    other.send({ type: 'call', orderId, userId: provider.id, timeCount: 25, kind: 'video' });
+    expect(await other.next('error')).toMatchObject({ msg: '订单不存在' });
+    cust.send({ type: 'call', orderId, userId: provider.id, timeCount: 25, kind: 'video' });
+    expect(await prov.next('ring')).toMatchObject({ orderId, kind: 'video', userId: customer.id, userName: '顾客甲', timeCount: 25 });
+    expect(await balance()).toMatchObject({ callType: 1 }); // busy while it rings
+
+    other.send({ type: 'accept', orderId });
+    expect(await other.next('error')).toMatchObject({ msg: '通话不存在' });
+    prov.send({ type: 'accept', orderId });
+    await Promise.all([cust.next('accepted'), prov.next('accepted')]);
+    for (const side of [cust, prov]) side.send({ type: 'media', orderId, state: 'connected', bytesReceived: 900 });
+    await Promise.all([cust.next('meter'), prov.next('meter')]);
+    cust.send({ type: 'offer', orderId, sdp: 'v=0 offer' });
+    expect(await prov.next('offer')).toEqual({ type: 'offer', orderId, sdp: 'v=0 offer' });
+    prov.send({ type: 'answer', orderId, sdp: 'v=0 answer' });
+    expect(await cust.next('answer')).toEqual({ type: 'answer', orderId, sdp: 'v=0 answer' });
+
+    scheduler.advance(3 * 60_000 + 20_000);
+    other.send({ type: 'hangup', orderId });
+    expect(await other.next('error')).toMatchObject({ msg: '通话不存在' });
+    cust.send({ type: 'hangup', orderId });
+    const [ended] = await Promise.all([cust.next('ended'), prov.next('ended')]);
+    expect(ended).toMatchObject({ orderId, respondCode: CALL_REPORT.ENDED, serviceTime: 200_000 });
+    expect(other.inbox.filter((m) => m.type !== 'error')).toEqual([]);
+
+    const order = await app.ctx.db.selectFrom('orders').selectAll().where('order_no', '=', orderId).executeTakeFirstOrThrow();
+    expect(order).toMatchObject({ status: 1, payment_fen: 800, change_balance_fen: 640, service_time_ms: 200_000 });
+    expect(await walletBalance(app.ctx.db, customer.id)).toBe(4200);
+    expect(await walletBalance(app.ctx.db, provider.id)).toBe(640);
+    expect(await balance()).toMatchObject({ callType: 2 });
+  });
+
+  it('tells the other side when a socket drops mid-call, and the call ends if it stays away', async () => {
+    const { port, scheduler, f } = await start();
+    const customer = await f.user();
+    const provider = await f.user();
+    const serviceId = await f.service({ userId: provider.id, classifyId: 139, priceFen: 100 });
+    await credit(app.ctx.db, 'test:deposit', customer.id, 5000, 0);
+    const orderId = await f.order({ customerId: customer.id, serviceId, status: 0, callType: '1' });
+    const prov = connect(port, await userSig(provider));
+    const cust = connect(port, await userSig(customer));
+    await Promise.all([prov.next('hello'), cust.next('hello')]);
+    cust.send({ type: 'call', orderId, userId: provider.id, timeCount: 10, kind: 'voice' });
+    await prov.next('ring');
+    prov.send({ type: 'accept', orderId });
+    await cust.next('accepted');
+    for (const side of [cust, prov]) side.send({ type: 'media', orderId, state: 'connected', bytesReceived: 900 });
+    await cust.next('meter');
+    scheduler.advance(45_000);
+
+    cust.ws.terminate();
+    expect(await prov.next('peer-left')).toMatchObject({ orderId, rejoinSeconds: 60 });
+    scheduler.advance(60_000);
+    expect(await prov.next('ended')).toMatchObject({ orderId, respondCode: CALL_REPORT.CONNECTION_LOST, serviceTime: 45_000 });
+    const order = await app.ctx.db.selectFrom('orders').selectAll().where('order_no', '=', orderId).executeTakeFirstOrThrow();
+    expect(order).toMatchObject({ status: 1, payment_fen: 100 });
+  });
+});
