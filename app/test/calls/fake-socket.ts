@@ -1,5 +1,5 @@
 // A WebSocket stand-in: records what the client sends and lets the test play the server.
-import type { SignalMessage, SocketLike } from '@/platform/web/signalling-client';
+import type { SignalMessage, SocketLike } from '@/platform/web/calling/signalling-client';
 
 export class FakeSocket implements SocketLike {
   readyState = 0;

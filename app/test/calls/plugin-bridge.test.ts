@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { platform, restorePlatform } from '@/platform';
 
 // The browser stand-ins behind the registered plugins, without a signalling server.
-vi.mock('@/platform/web/call-service', () => ({
+vi.mock('@/platform/web/calling/service', () => ({
   browserCallService: () => ({
     signOut: () => 'signed out',
     startCall: (kind: string, _options: unknown, report: (r: unknown) => void) => report({ kind }),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SignallingClient, signalUrl } from '@/platform/web/signalling-client';
+import { SignallingClient, signalUrl } from '@/platform/web/calling/signalling-client';
 import { socketFactory } from './fake-socket';
 
 function client(renewSig?: () => Promise<string | null>) {

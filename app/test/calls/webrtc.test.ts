@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LocalMedia } from '@/platform/web/call-engine';
-import { browserMedia } from '@/platform/web/webrtc';
+import type { LocalMedia } from '@/platform/web/calling/engine';
+import { browserMedia } from '@/platform/web/calling/webrtc';
 
 /** The browser's peer connection, as far as the link touches it. */
 class StubConnection {

@@ -1,11 +1,11 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { shallowReactive } from 'vue';
-import CallScreen from '@/platform/web/call-screen/call-screen.vue';
-import { newCallView, type CallEngine, type CallRole } from '@/platform/web/call-engine';
+import CallScreen from '@/platform/web/calling/screen/call-screen.vue';
+import { newCallView, type CallEngine, type CallRole } from '@/platform/web/calling/engine';
 
 const tones = vi.hoisted(() => ({ playing: [] as string[] }));
-vi.mock('@/platform/web/call-screen/tones', () => ({
+vi.mock('@/platform/web/calling/screen/tones', () => ({
   playTone: (tone: string) => {
     tones.playing.push(tone);
     return () => (tones.playing = tones.playing.filter((t) => t !== tone));

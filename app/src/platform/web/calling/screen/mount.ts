@@ -1,7 +1,7 @@
 // The call screen lives in its own Vue app on its own element at the end of the page, so it
 // covers every page and popup and no page has to know of it.
 import { createApp, shallowRef } from 'vue';
-import type { CallEngine } from '../call-engine';
+import type { CallEngine } from '../engine';
 import CallOverlay from './call-overlay.vue';
 
 const current = shallowRef<CallEngine | null>(null);

@@ -1,5 +1,5 @@
-import type { BeautyCompletion, BeautyModulePlugin } from '../types';
-import { service } from './calling';
+import type { BeautyCompletion, BeautyModulePlugin } from '../../types';
+import { service } from './plugin';
 
 // The browser's call-service sign-in: a WebSocket to the server's signalling endpoint,
 // signed in by the `userSig`; it comes back by itself after a drop. The app only shows

@@ -9,8 +9,8 @@
 // While a peer connection exists the engine reports its state and the bytes received to the
 // server (`media`): billing starts and runs on those reports, and the clock follows `meter`.
 // The protocol is docs/signalling.md.
-import { CANCELLED, CONNECTION_LOST, MEDIA_REFUSED, NOT_SIGNED_IN, refused, type CallReport } from './call-codes';
-import { CallTimer, WARNING_TEXT, warningDue } from './call-time';
+import { CANCELLED, CONNECTION_LOST, MEDIA_REFUSED, NOT_SIGNED_IN, refused, type CallReport } from './codes';
+import { CallTimer, WARNING_TEXT, warningDue } from './time';
 import type { SignalMessage } from './signalling-client';
 
 export type CallRole = 'customer' | 'provider';

@@ -1,4 +1,4 @@
-import type { CallNotices, ServerNotice } from '../types';
+import type { CallNotices, ServerNotice } from '../../types';
 import type { SignalMessage } from './signalling-client';
 
 // The server's notices travel on the calling service's connection, whose code loads with

@@ -1,13 +1,13 @@
-import type { CallingModulePlugin } from '../types';
-import { lazy } from '../lazy';
-import type { CallKind } from './call-engine';
-import type { CallService } from './call-service';
+import type { CallingModulePlugin } from '../../types';
+import { lazy } from '../../lazy';
+import type { CallKind } from './engine';
+import type { CallService } from './service';
 
 // The browser's calling plugin: a full-screen call over the current page, WebRTC between
 // the two browsers, signalling through the server. The callback hears the report once.
 let loaded: CallService | undefined;
 /** The browser's calling service; its code loads with the first sign-in (beauty.ts) or call. */
-export const service = lazy(() => import('./call-service').then((m) => (loaded = m.browserCallService())));
+export const service = lazy(() => import('./service').then((m) => (loaded = m.browserCallService())));
 
 export const webCalling: CallingModulePlugin = {
   startTRTCVideo(options, callback) {

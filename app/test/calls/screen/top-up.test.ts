@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import TopUp from '@/platform/web/call-screen/top-up.vue';
+import TopUp from '@/platform/web/calling/screen/top-up.vue';
 import { wired, wirePlatform, type CallDeposits } from '@/platform/wiring';
 
 const original = wired().deposits;

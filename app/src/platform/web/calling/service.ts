@@ -1,10 +1,10 @@
 // The browser's calling service: the signed-in connection, the one call at a time, and the
-// call screen over whatever page is shown. The two plugin stand-ins (beauty.ts, calling.ts)
+// call screen over whatever page is shown. The two plugin stand-ins (beauty.ts, plugin.ts)
 // are its faces; pages know nothing of it.
 import { shallowReactive } from 'vue';
-import type { BeautyLoginOptions, CallOptions, CallReport as PluginReport } from '../types';
-import { lazy } from '../lazy';
-import { refused } from './call-codes';
+import type { BeautyLoginOptions, CallOptions, CallReport as PluginReport } from '../../types';
+import { lazy } from '../../lazy';
+import { refused } from './codes';
 import {
   CallEngine,
   newCallView,
@@ -16,10 +16,10 @@ import {
   type LocalMedia,
   type MediaPort,
   type MeterFigures,
-} from './call-engine';
-import { forwardServerNotices } from './call-notices';
+} from './engine';
+import { forwardServerNotices } from './notices';
 import { SignallingClient, signalUrl, type SignalMessage, type SocketFactory, type SocketLike } from './signalling-client';
-import { wired } from '../wiring';
+import { wired } from '../../wiring';
 import { browserMedia } from './webrtc';
 import { text } from '@/common/text';
 
@@ -297,7 +297,7 @@ const tabMemory: CallMemoryStore = {
 const renewSig = (identity: { accessToken: string }): Promise<string | null> =>
   identity.accessToken ? wired().renewUserSig() : Promise.resolve(null);
 
-const screenChunk = lazy(() => import('./call-screen/mount'));
+const screenChunk = lazy(() => import('./screen/mount'));
 
 const overlay: CallScreenHost = {
   show: (engine) => void screenChunk().then((m) => m.showCallScreen(engine)),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CallTimer, clockText, leftText, warningDue } from '@/platform/web/call-time';
+import { CallTimer, clockText, leftText, warningDue } from '@/platform/web/calling/time';
 
 describe('the call clock', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CallEngine, newCallView, type CallEnding, type CallLink, type CallRole } from '@/platform/web/call-engine';
-import type { SignalMessage } from '@/platform/web/signalling-client';
+import { CallEngine, newCallView, type CallEnding, type CallLink, type CallRole } from '@/platform/web/calling/engine';
+import type { SignalMessage } from '@/platform/web/calling/signalling-client';
 import { FakePeer, fakeMedia } from './fake-media';
 
 const ORDER = 'ZV2026120100001';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CallEngine } from '@/platform/web/call-engine';
-import { CallService, LINGER_MS, PREPARED_MS } from '@/platform/web/call-service';
+import type { CallEngine } from '@/platform/web/calling/engine';
+import { CallService, LINGER_MS, PREPARED_MS } from '@/platform/web/calling/service';
 import type { CallReport } from '@/platform/types';
 import { socketFactory } from './fake-socket';
 import { fakeMedia } from './fake-media';
