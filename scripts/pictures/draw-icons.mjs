@@ -1,5 +1,5 @@
 // Draws the tab bar's icon pairs (normal: grey outline; selected: filled in the brand
-// colour) as PNG files under app/public/static/tabbar/. Run: node scripts/draw-icons.mjs
+// colour) as PNG files under app/public/static/tabbar/. Run: node scripts/pictures/draw-icons.mjs
 //
 // Each glyph is a signed distance field on a 24-unit grid (negative inside), rendered
 // with 4×4 supersampling, and written as an RGBA PNG with node:zlib.
@@ -107,7 +107,7 @@ function render(field, [r, g, b]) {
   return encodePng(px, SIZE, SIZE);
 }
 
-const out = join(new URL('..', import.meta.url).pathname, 'app/public/static/tabbar');
+const out = join(new URL('../..', import.meta.url).pathname, 'app/public/static/tabbar');
 mkdirSync(out, { recursive: true });
 const glyphs = { index: house, profession: briefcase, news: deskBell, paper: heart, home: person };
 for (const [name, draw] of Object.entries(glyphs)) {

@@ -2,13 +2,13 @@
 // them with the e2e suite's Chromium: the app logo and the pieces' placeholders (avatar,
 // loading picture, nothing found, female sign) under app/public/static/common/, the
 // Mine tab's menu icons under app/public/static/home/.
-// Run: node scripts/draw-account-pictures.mjs
+// Run: node scripts/pictures/draw-account-pictures.mjs
 import { chromium } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { findChromium } from '../e2e/chromium.mjs';
+import { findChromium } from '../../e2e/chromium.mjs';
 
-const ROOT = new URL('../app/public/static/', import.meta.url).pathname;
+const ROOT = new URL('../../app/public/static/', import.meta.url).pathname;
 const BRAND = '#ff6a3d';
 const BRAND_LIGHT = '#ff9a5c';
 

@@ -1,12 +1,12 @@
 // Draws the product web site's pictures (our own artwork): the Mine tab's advert
 // `guanggao/1.jpg` and the logo `img/icon/logo.png` that share links carry.
-// Run: node scripts/draw-web-pictures.mjs
+// Run: node scripts/pictures/draw-web-pictures.mjs
 import { chromium } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { findChromium } from '../e2e/chromium.mjs';
+import { findChromium } from '../../e2e/chromium.mjs';
 
-const ROOT = new URL('../server/src/web/', import.meta.url).pathname;
+const ROOT = new URL('../../server/src/web/', import.meta.url).pathname;
 
 const advert = `
 <svg xmlns="http://www.w3.org/2000/svg" width="750" height="240" viewBox="0 0 750 240">

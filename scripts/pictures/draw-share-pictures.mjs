@@ -2,13 +2,13 @@
 // with the e2e suite's Chromium: the "more" button, the share targets and the report
 // and delete functions, the link entry of the browser, the chat page's sample people and
 // pictures, and the promotion page's share row and banner under app/public/static/.
-// Run: node scripts/draw-share-pictures.mjs
+// Run: node scripts/pictures/draw-share-pictures.mjs
 import { chromium } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { findChromium } from '../e2e/chromium.mjs';
+import { findChromium } from '../../e2e/chromium.mjs';
 
-const ROOT = new URL('../app/public/static/', import.meta.url).pathname;
+const ROOT = new URL('../../app/public/static/', import.meta.url).pathname;
 
 /** A round tile in `colour` with a white line glyph on a 48-unit grid. */
 const tile = (colour, glyph) => `

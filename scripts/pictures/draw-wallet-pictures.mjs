@@ -1,7 +1,7 @@
 // Draws the two payment-method pictures of the deposit and withdrawal pages as PNG files
 // under app/public/static/common/: our own simple marks, a blue tile with a white coin for
 // "alipay.png" and a green tile with two white speech bubbles for "weixinpay.png".
-// Run: node scripts/draw-wallet-pictures.mjs
+// Run: node scripts/pictures/draw-wallet-pictures.mjs
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { encodePng } from './png.mjs';
@@ -61,6 +61,6 @@ function render({ colour, mark }) {
   return encodePng(px, SIZE, SIZE);
 }
 
-const out = join(new URL('..', import.meta.url).pathname, 'app/public/static/common');
+const out = join(new URL('../..', import.meta.url).pathname, 'app/public/static/common');
 mkdirSync(out, { recursive: true });
 for (const [name, picture] of Object.entries(pictures)) writeFileSync(join(out, name), render(picture));
