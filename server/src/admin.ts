@@ -3,17 +3,21 @@ import { systemClock } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import { readSettings } from './settings.ts';
 import { withdrawalsCommand } from './admin/withdrawals.ts';
+import { addOperatorCommand } from './admin/operators.ts';
+
+const COMMANDS = { withdrawals: withdrawalsCommand, 'add-operator': addOperatorCommand } as const;
 
 const [command, ...args] = process.argv.slice(2);
-if (command !== 'withdrawals') {
+if (!command || !Object.hasOwn(COMMANDS, command)) {
   console.error('usage: npm run -s admin -- withdrawals list | pay <withdrawOrderNo> | reject <withdrawOrderNo>');
+  console.error('       npm run -s admin -- add-operator <name>');
   process.exit(2);
 }
 const settings = readSettings();
 const db = await openDatabase(settings.databaseUrl || `${settings.dataDir}/zelvo.db`, { poolSize: 2 });
 let code = 1;
 try {
-  code = await withdrawalsCommand({ db, clock: systemClock }, args, (line) => console.log(line));
+  code = await COMMANDS[command as keyof typeof COMMANDS]({ db, clock: systemClock }, args, (line) => console.log(line));
 } finally {
   await db.destroy();
 }

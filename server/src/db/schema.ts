@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { OperatorsDatabase } from './operators-schema.ts';
 
 /**
  * Times are epoch milliseconds; money is whole fen (1 yuan = 100 fen). `Generated` marks a
@@ -300,7 +301,7 @@ export interface PromoteBindLockTable {
   id: number;
 }
 
-export interface Database {
+export interface Database extends OperatorsDatabase {
   users: UsersTable;
   tokens: TokensTable;
   sms_codes: SmsCodesTable;
