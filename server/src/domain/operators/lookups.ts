@@ -1,5 +1,5 @@
 import type { DB } from '../../db/index.ts';
-import { walletBalance } from '../ledger.ts';
+import { walletBalance } from '../money/ledger.ts';
 import { recentLedger } from './withdrawal-queue.ts';
 
 export interface OrderRow {

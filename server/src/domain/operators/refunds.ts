@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context.ts';
 import { inTransaction, isUniqueViolation } from '../../db/dialect.ts';
-import { ACCOUNTS, LedgerError, applyMovement, walletBalance } from '../ledger.ts';
+import { ACCOUNTS, LedgerError, applyMovement, walletBalance } from '../money/ledger.ts';
 import { OperatorRefusal } from './accounts.ts';
 import { recordAction } from './audit.ts';
 

@@ -1,8 +1,8 @@
 import type { AppContext } from '../../context.ts';
 import type { DB } from '../../db/index.ts';
 import { inTransaction } from '../../db/dialect.ts';
-import { ACCOUNTS } from '../ledger.ts';
-import { WithdrawalRefusal, decideWithdrawal, type Decision } from '../withdrawals.ts';
+import { ACCOUNTS } from '../money/ledger.ts';
+import { WithdrawalRefusal, decideWithdrawal, type Decision } from '../money/withdrawals.ts';
 import { recordAction } from './audit.ts';
 
 export interface LedgerLine {

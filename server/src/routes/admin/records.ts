@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { walletBalance } from '../../domain/ledger.ts';
+import { walletBalance } from '../../domain/money/ledger.ts';
 import { listAudit } from '../../domain/operators/audit.ts';
 import { findOrders, findUsers, orderDetail, userDetail } from '../../domain/operators/lookups.ts';
 import { ConsoleError } from './api.ts';

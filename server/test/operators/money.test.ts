@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ACCOUNTS, applyMovement, credit } from '../src/domain/ledger.ts';
-import { applyWithdrawal } from '../src/domain/withdrawals.ts';
-import { balanceOf, consoleSession, expectBooksReplay, fixturesOf, makeOperator, paidOrder } from './console-helpers.ts';
-import { rowsOf, testApp } from './helpers.ts';
+import { ACCOUNTS, applyMovement, credit } from '../../src/domain/money/ledger.ts';
+import { applyWithdrawal } from '../../src/domain/money/withdrawals.ts';
+import { balanceOf, consoleSession, expectBooksReplay, fixturesOf, makeOperator, paidOrder } from './helpers.ts';
+import { rowsOf, testApp } from '../helpers.ts';
 
 let app: Awaited<ReturnType<typeof testApp>>;
 let api: Awaited<ReturnType<typeof consoleSession>>;

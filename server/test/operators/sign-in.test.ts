@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addOperatorCommand } from '../src/admin/operators.ts';
-import { IDLE_MS, LOCK_MS } from '../src/domain/operators/accounts.ts';
-import { base32Encode, matchingStep, totpCode } from '../src/domain/operators/totp.ts';
-import { codeNow, consoleSession, login, makeOperator } from './console-helpers.ts';
-import { fakeClock, rowsOf, signIn, testApp } from './helpers.ts';
+import { addOperatorCommand } from '../../src/admin/operators.ts';
+import { IDLE_MS, LOCK_MS } from '../../src/domain/operators/accounts.ts';
+import { base32Encode, matchingStep, totpCode } from '../../src/domain/operators/totp.ts';
+import { codeNow, consoleSession, login, makeOperator } from './helpers.ts';
+import { fakeClock, rowsOf, signIn, testApp } from '../helpers.ts';
 
 describe('time-based codes', () => {
   // The SHA-1 test vectors of the one-time-code standard, cut to six digits.

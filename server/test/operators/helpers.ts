@@ -1,9 +1,9 @@
 import { expect } from 'vitest';
-import { addOperator } from '../src/domain/operators/accounts.ts';
-import { stepOf, totpCode } from '../src/domain/operators/totp.ts';
-import { ACCOUNTS, applyMovement, credit } from '../src/domain/ledger.ts';
-import { fixtures } from './fixtures.ts';
-import { rowsOf, type testApp } from './helpers.ts';
+import { addOperator } from '../../src/domain/operators/accounts.ts';
+import { stepOf, totpCode } from '../../src/domain/operators/totp.ts';
+import { ACCOUNTS, applyMovement, credit } from '../../src/domain/money/ledger.ts';
+import { fixtures } from '../fixtures.ts';
+import { rowsOf, type testApp } from '../helpers.ts';
 
 type App = Awaited<ReturnType<typeof testApp>>;
 

@@ -1,0 +1,132 @@
+import { spawnSync } from 'node:child_process';
+import { createHmac } from 'node:crypto';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, test, type ZelvoServer } from '../fixtures.ts';
+
+// The console is a desktop page.
+test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false });
+
+const ROOT = new URL('../../', import.meta.url).pathname;
+
+/** An operator made with the CLI on the server's data folder, as the lead of a new team would. */
+function addOperator(server: ZelvoServer, name: string): { password: string; secret: string } {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'add-operator', name], {
+    cwd: ROOT,
+    env: { ...process.env, ZELVO_DATA_DIR: server.dataDir },
+    encoding: 'utf8',
+  });
+  expect(r.status, r.stderr).toBe(0);
+  const password = /^password: (\S+)$/m.exec(r.stdout)![1]!;
+  const uri = /^totp: (\S+)$/m.exec(r.stdout)![1]!;
+  return { password, secret: new URL(uri).searchParams.get('secret')! };
+}
+
+/** What the operator's authenticator app shows now. */
+function totp(secret: string): string {
+  const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+  const bits = [...secret].map((c) => ALPHABET.indexOf(c).toString(2).padStart(5, '0')).join('');
+  const key = Buffer.from(bits.match(/.{8}/g)!.map((b) => parseInt(b, 2)));
+  const counter = Buffer.alloc(8);
+  counter.writeBigUInt64BE(BigInt(Math.floor(Date.now() / 30_000)));
+  const mac = createHmac('sha1', key).update(counter).digest();
+  const at = mac[mac.length - 1]! & 15;
+  return String((mac.readUInt32BE(at) & 0x7fffffff) % 1_000_000).padStart(6, '0');
+}
+
+/** Signs a phone number in through the app's endpoints; gives back its token. */
+async function appToken(request: APIRequestContext, server: ZelvoServer, phone: string): Promise<string> {
+  const after = server.lines.length;
+  await request.post(`${server.url}/other/getMsgCode`, { form: { phone } });
+  const code = await server.smsCode(phone, after);
+  const login = await (await request.post(`${server.url}/other/phoneLogin`, { form: { phone, code, clientId: '', clientType: 'android' } })).json();
+  return login.data.token as string;
+}
+
+async function balance(request: APIRequestContext, server: ZelvoServer, token: string): Promise<number> {
+  return (await (await request.post(`${server.url}/quorvel/user/getUserBanlance`, { headers: { authorization: token }, form: { userId: '' } })).json()).data.balance;
+}
+
+async function signInToConsole(page: Page, server: ZelvoServer, name: string, op: { password: string; secret: string }) {
+  await page.goto(`${server.url}/admin/`);
+  await page.getByLabel('用户名').fill(name);
+  await page.getByLabel('密码', { exact: true }).fill(op.password);
+  await page.getByLabel('动态验证码').fill(totp(op.secret));
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByText(`运营人员：${name}`)).toBeVisible();
+}
+
+test('an operator signs in with a code, pays a withdrawal and refunds an order, and the customer’s wallet changes', async ({ page, server, request }) => {
+  const customer = server.demoAccounts().find((a) => a.role === 'customer')!;
+  const token = await appToken(request, server, customer.phone);
+  const before = await balance(request, server, token);
+  const applied = await (
+    await request.post(`${server.url}/api/pay/recharge/applyWithdraw`, {
+      headers: { authorization: token },
+      form: { userId: '', withdrawMoney: '100', withdrawWay: 0, withdrawRealNam: '王小明', withdrawAccount: 'wxm@example.cn' },
+    })
+  ).json();
+  expect(applied.code).toBe(200);
+  const op = addOperator(server, 'li.ming');
+
+  // A wrong code is refused on the form itself.
+  await page.goto(`${server.url}/admin/`);
+  await page.getByLabel('用户名').fill('li.ming');
+  await page.getByLabel('密码', { exact: true }).fill(op.password);
+  await page.getByLabel('动态验证码').fill(totp(op.secret) === '000000' ? '111111' : '000000');
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.locator('.el-alert')).toHaveText('用户名、密码或验证码错误');
+  await signInToConsole(page, server, 'li.ming', op);
+
+  await page.locator('.el-menu-item', { hasText: '提现审核' }).click();
+  const row = page.locator('.withdrawals .el-table__row', { hasText: applied.data.withdrawOrderNo });
+  await expect(row).toContainText('100.00');
+  await expect(row).toContainText('支付宝 · 王小明 · wxm@example.cn');
+  const pay = row.getByRole('button', { name: '打款' });
+  await expect(pay).toHaveCSS('background-color', 'rgb(64, 158, 255)');
+  await pay.click();
+  await page.locator('.el-message-box').getByRole('button', { name: '已打款' }).click();
+  await expect(page.locator('.el-message--success', { hasText: '已标记为打款' })).toBeVisible();
+  await expect(row).toHaveCount(0);
+  await page.locator('.el-radio-button', { hasText: '已打款' }).click();
+  await expect(page.locator('.withdrawals .el-table__row', { hasText: applied.data.withdrawOrderNo })).toBeVisible();
+  expect(await balance(request, server, token)).toBe(before - 100);
+
+  await page.locator('.el-menu-item', { hasText: '订单与退款' }).click();
+  await page.getByPlaceholder('订单号或手机号').fill(customer.phone);
+  await page.getByRole('button', { name: '查询' }).click();
+  await page.locator('.el-table__row', { hasText: '已完成' }).first().click();
+  const detail = page.locator('.el-card', { hasText: '顾客钱包余额' });
+  const shownBalance = detail.locator('.customer-balance');
+  await expect(shownBalance).toHaveText(`${(before - 100).toFixed(2)} 元`);
+  await detail.getByPlaceholder('0.00').fill('1.5');
+  await detail.locator('.refund input').nth(1).fill('通话中断');
+  await detail.getByRole('button', { name: '退款' }).click();
+  await expect(page.locator('.el-message--success', { hasText: '退款成功' })).toBeVisible();
+  await expect(shownBalance).toHaveText(`${(before - 100 + 1.5).toFixed(2)} 元`);
+  await expect(detail.locator('.refunded')).toHaveText('1.50 元');
+  await expect(detail.locator('.el-table__row', { hasText: '通话中断' })).toContainText('1.50');
+  expect(await balance(request, server, token)).toBeCloseTo(before - 100 + 1.5, 2);
+
+  await page.locator('.el-menu-item', { hasText: '操作记录' }).click();
+  await expect(page.locator('.el-table__row').nth(0)).toContainText('订单退款');
+  await expect(page.locator('.el-table__row').nth(1)).toContainText('提现打款');
+
+  // The console's session is not an app token, and signing out ends it.
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+});
+
+test('the phone app loads none of the console', async ({ page, server }) => {
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script' || r.resourceType() === 'stylesheet') scripts.push(new URL(r.url()).pathname);
+  });
+  await page.goto(`${server.url}/`);
+  await page.waitForLoadState('networkidle');
+  expect(scripts.length).toBeGreaterThan(0);
+  expect(scripts.filter((p) => p.startsWith('/admin/'))).toEqual([]);
+  for (const path of scripts.filter((p) => p.endsWith('.js'))) {
+    const text = await (await page.request.get(`${server.url}${path}`)).text();
+    expect(text, path).not.toMatch(/ElMessageBox|el-descriptions|echarts/);
+  }
+});
