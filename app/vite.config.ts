@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
@@ -171,6 +172,28 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The installed app's worker (service-worker/sw.ts) with the list of the build's files it keeps:
+ * the page, every chunk and style (the lazy ones too, so a page opened offline or after a new
+ * deployment still comes from the build the app started with), the fonts and the shell's own
+ * pictures. The manifest is public/manifest.webmanifest; the app registers the worker itself.
+ */
+function installedApp() {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'service-worker',
+    filename: 'sw.ts',
+    manifest: false,
+    injectRegister: false,
+    injectManifest: {
+      globPatterns: ['index.html', 'assets/**/*.{js,css,woff,woff2,ttf}', 'static/{tabbar,common}/**/*.{png,jpg,svg}', 'static/logo.svg', 'static/icons/icon-192.png'],
+      // Chunks carry their content's hash in their names: they need no revision of their own.
+      dontCacheBustURLsMatching: /^assets\//,
+      maximumFileSizeToCacheInBytes: 4 * 2 ** 20,
+    },
+  });
+}
+
 export default defineConfig(({ isSsrBuild }) => ({
   plugins: [
     vantStyleLayers(),
@@ -180,6 +203,8 @@ export default defineConfig(({ isSsrBuild }) => ({
     stylesFirst(),
     precompress(),
     noRemoteFonts(),
+    // The server's drawing of the first screen is no page of the installed app.
+    !isSsrBuild && installedApp(),
   ],
   // Every component is written with <script setup>: the runtime can leave out the Options API.
   define: { __VUE_OPTIONS_API__: 'false' },

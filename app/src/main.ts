@@ -12,6 +12,7 @@ import { FIRST_SCREEN_MAX_MS, removeFirstScreen } from '@/app/first-screen/takeo
 import { launchAddress } from '@/platform/location';
 import { linkedPage } from '@/app/shared-links';
 import { loadFeedback } from '@/platform/web/ui';
+import { registerAppWorker } from '@/platform/web/app-worker';
 import { nameVantPieces } from '@/platform/web/vant-names';
 
 wireLayers();
@@ -31,6 +32,7 @@ if (linked) navigator.open(linked);
 afterNextPaint(() => {
   startApp();
   loadFeedback().catch(() => undefined);
+  registerAppWorker();
 });
 // The server's drawing of the entry page goes once the page has its first list; a list
 // that is slow to come shows its own loading state after a while instead.

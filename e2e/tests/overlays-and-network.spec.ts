@@ -76,71 +76,80 @@ test.describe('the first overlay of a freshly opened app', () => {
     await expect(loading).toBeHidden();
   });
 
-  test('the picture viewer fills the screen and closes; without the toast code a toast is still readable', async ({ page, server }) => {
-    const network = await controlNetwork(page);
-    // The toast's code never comes: no Vant toast is drawn before the viewer, and the
-    // offline toast must be readable without it.
-    await withoutFeedbackCode(page);
-    const customer = server.demoAccounts().find((a) => a.role === 'customer')!;
-    await page.goto(server.url + '/');
-    await signIn(page, server, customer.phone);
-    // Reloading while the login is still being stored would land on the login page again.
-    await expect(page.locator('section.page[data-page="pages/login/login"]')).toHaveCount(0);
-    await page.reload();
+  test.describe(() => {
+    // The toast's code can miss only before the app's worker has kept the build (from then on
+    // it comes from there): the launch here stays one of those; a route cannot stop the worker.
+    test.use({ serviceWorkers: 'block' });
+    test('the picture viewer fills the screen and closes; without the toast code a toast is still readable', async ({ page, server }) => {
+      const network = await controlNetwork(page);
+      // The toast's code never comes: no Vant toast is drawn before the viewer, and the
+      // offline toast must be readable without it.
+      await withoutFeedbackCode(page);
+      const customer = server.demoAccounts().find((a) => a.role === 'customer')!;
+      await page.goto(server.url + '/');
+      await signIn(page, server, customer.phone);
+      // Reloading while the login is still being stored would land on the login page again.
+      await expect(page.locator('section.page[data-page="pages/login/login"]')).toHaveCount(0);
+      await page.reload();
 
-    await home(page).locator('.service-card .picture').first().click();
-    const viewer = page.locator('.van-image-preview');
-    await expect(viewer).toBeVisible();
-    expect(await viewer.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
-    expect(await viewer.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
-    const picture = (await viewer.locator('.van-image-preview__image img').first().boundingBox())!;
-    expect(picture.width).toBeGreaterThan(380);
-    expect(picture.height).toBeGreaterThan(200);
-    // The close button sits in the top-right corner, on the screen.
-    const close = (await viewer.locator('.van-image-preview__close-icon').boundingBox())!;
-    expect(close.x).toBeGreaterThan(300);
-    expect(close.x + close.width).toBeLessThanOrEqual(390);
-    expect(close.y).toBeLessThan(60);
-    await viewer.locator('.van-image-preview__close-icon').click();
-    await expect(viewer).toBeHidden();
+      await home(page).locator('.service-card .picture').first().click();
+      const viewer = page.locator('.van-image-preview');
+      await expect(viewer).toBeVisible();
+      expect(await viewer.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+      expect(await viewer.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
+      const picture = (await viewer.locator('.van-image-preview__image img').first().boundingBox())!;
+      expect(picture.width).toBeGreaterThan(380);
+      expect(picture.height).toBeGreaterThan(200);
+      // The close button sits in the top-right corner, on the screen.
+      const close = (await viewer.locator('.van-image-preview__close-icon').boundingBox())!;
+      expect(close.x).toBeGreaterThan(300);
+      expect(close.x + close.width).toBeLessThanOrEqual(390);
+      expect(close.y).toBeLessThan(60);
+      await viewer.locator('.van-image-preview__close-icon').click();
+      await expect(viewer).toBeHidden();
 
-    await network(false);
-    await expectReadableToast(page.locator('.plain-toast'), '您目前处于断网状态');
+      await network(false);
+      await expectReadableToast(page.locator('.plain-toast'), '您目前处于断网状态');
+    });
   });
 });
 
-test('a short network drop: the toast shows, and afterwards tabs, icons and ordering work', async ({ page, server }) => {
-  const network = await controlNetwork(page);
-  const customer = server.demoAccounts().find((a) => a.role === 'customer')!;
-  await page.goto(server.url + '/');
-  await signIn(page, server, customer.phone);
-  const cards = home(page).locator('.service-card');
-  await expect(cards.first()).toBeVisible();
+test.describe(() => {
+  // Code that cannot be fetched offline: a launch before the app's worker kept the build.
+  test.use({ serviceWorkers: 'block' });
+  test('a short network drop: the toast shows, and afterwards tabs, icons and ordering work', async ({ page, server }) => {
+    const network = await controlNetwork(page);
+    const customer = server.demoAccounts().find((a) => a.role === 'customer')!;
+    await page.goto(server.url + '/');
+    await signIn(page, server, customer.phone);
+    const cards = home(page).locator('.service-card');
+    await expect(cards.first()).toBeVisible();
 
-  await network(false);
-  await expectReadableToast(page.locator('.van-toast'), '您目前处于断网状态');
-  await cards.first().getByRole('button', { name: '下单' }).click();
-  // A tab first shown while offline.
-  await page.locator('nav.tab-bar:visible button').nth(1).click();
-  await expect(shown(page, 'pages/profession/profession').getByRole('status')).toHaveText('加载中...');
-  const icons = page.locator('nav.tab-bar:visible img');
-  for (let i = 0; i < 5; i++) expect(await icons.nth(i).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await network(false);
+    await expectReadableToast(page.locator('.van-toast'), '您目前处于断网状态');
+    await cards.first().getByRole('button', { name: '下单' }).click();
+    // A tab first shown while offline.
+    await page.locator('nav.tab-bar:visible button').nth(1).click();
+    await expect(shown(page, 'pages/profession/profession').getByRole('status')).toHaveText('加载中...');
+    const icons = page.locator('nav.tab-bar:visible img');
+    for (let i = 0; i < 5; i++) expect(await icons.nth(i).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 
-  await network(true);
-  await expect(shown(page, 'pages/profession/profession').locator('.service-card').first()).toBeVisible();
-  await page.locator('nav.tab-bar:visible button').nth(0).click();
-  // The popup asked for while offline comes once its code could be fetched.
-  const popup = home(page).locator('.pay-popup');
-  await expect(popup).toBeVisible();
-  // With its own styles, which failed to load the first time.
-  await expect(popup.locator('.pay-title')).toHaveCSS('font-size', '17px');
-  await popup.locator('.van-popup__close-icon').click();
-  await expect(popup).toBeHidden();
+    await network(true);
+    await expect(shown(page, 'pages/profession/profession').locator('.service-card').first()).toBeVisible();
+    await page.locator('nav.tab-bar:visible button').nth(0).click();
+    // The popup asked for while offline comes once its code could be fetched.
+    const popup = home(page).locator('.pay-popup');
+    await expect(popup).toBeVisible();
+    // With its own styles, which failed to load the first time.
+    await expect(popup.locator('.pay-title')).toHaveCSS('font-size', '17px');
+    await popup.locator('.van-popup__close-icon').click();
+    await expect(popup).toBeHidden();
 
-  const chosen = await openPopupWhere(page, home(page), offersVideo);
-  const ordered = page.waitForResponse((r) => r.url().includes('/api/pay/order/addOrderInfo'));
-  await chosen.getByRole('button', { name: '视频通话' }).click();
-  expect((await (await ordered).json()).code).toBe(200);
+    const chosen = await openPopupWhere(page, home(page), offersVideo);
+    const ordered = page.waitForResponse((r) => r.url().includes('/api/pay/order/addOrderInfo'));
+    await chosen.getByRole('button', { name: '视频通话' }).click();
+    expect((await (await ordered).json()).code).toBe(200);
+  });
 });
 
 test('a category tab first shown offline stays empty until pulled down, and the pull-down then fills it', async ({ page, server }) => {

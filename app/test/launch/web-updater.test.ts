@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReleaseAnnouncement } from '@/platform/types';
 import { createWebUpdater, verifyPackage } from '@/platform/web/updater';
-import swSource from '../../public/sw.js?raw';
+import { fetchRoutes, type KeptBuild } from '../../service-worker/fetch-routes';
 
 const subtle = globalThis.crypto.subtle;
 const base64 = (bytes: ArrayBuffer | Uint8Array) => btoa(String.fromCharCode(...new Uint8Array(bytes)));
@@ -141,21 +141,22 @@ function memoryCaches(origin: string) {
   };
 }
 
-/** Loads public/sw.js against the given caches; returns what its fetch handler does with a request. */
-function serviceWorker(caches: ReturnType<typeof memoryCaches>, origin: string, network: (req: Request) => Promise<Response>) {
-  const listeners: Record<string, (event: unknown) => void> = {};
-  const self = {
-    location: { origin },
-    addEventListener: (type: string, cb: (event: unknown) => void) => (listeners[type] = cb),
-    skipWaiting: () => undefined,
-    clients: { claim: async () => undefined },
-  };
-  new Function('self', 'caches', 'fetch', 'URL', swSource)(self, caches, network, URL);
+const NOTHING_KEPT: KeptBuild = { has: () => false, match: async () => undefined };
+
+/** The worker's answers against the given caches and kept build: a response's text, or that it left the request alone. */
+function serviceWorker(caches: ReturnType<typeof memoryCaches>, origin: string, network: (req: Request) => Promise<Response>, kept = NOTHING_KEPT) {
+  const answer = fetchRoutes({
+    caches: caches as unknown as CacheStorage,
+    fetch: network,
+    origin,
+    kept,
+    pageWaitMs: 6000,
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  });
   return async (url: string, mode: RequestMode | 'navigate' = 'cors', method = 'GET') => {
-    let answer: Promise<Response> | null = null;
-    const request = { url, mode, method } as unknown as Request;
-    listeners.fetch!({ request, respondWith: (r: Promise<Response>) => (answer = r) });
-    return answer === null ? 'network untouched' : await (answer as Promise<Response>).then((r) => r.text());
+    const response = answer({ url, mode, method } as unknown as Request);
+    return response === null ? 'network untouched' : await response.then((r) => r.text());
   };
 }
 
@@ -212,5 +213,47 @@ describe('web updater install and the service worker', () => {
     expect(await updater.installedVersionCode()).toBeNull();
     worker.controller = {};
     expect(await updater.installedVersionCode()).toBe(2);
+  });
+
+  it('keeps one build: the page from the network while it answers, the kept page without it, chunks from the kept build', async () => {
+    const keptFiles = new Map([
+      [`${origin}/index.html`, '<html>kept shell</html>'],
+      [`${origin}/assets/page-abc.js`, 'kept chunk'],
+      [`${origin}/static/icons/icon-192.png`, 'kept icon'],
+    ]);
+    const kept: KeptBuild = { has: (url) => keptFiles.has(url), match: async (url) => (keptFiles.has(url) ? new Response(keptFiles.get(url)) : undefined) };
+    let online = true;
+    const net = async (req: Request) => (online ? network(req) : Promise.reject(new TypeError('Failed to fetch')));
+    const fetchVia = serviceWorker(caches, origin, net, kept);
+
+    // The server draws the first screen into the page: a launch with a network gets that one.
+    expect(await fetchVia(`${origin}/`, 'navigate')).toBe('network /');
+    expect(await fetchVia(`${origin}/assets/page-abc.js`)).toBe('kept chunk');
+    // A chunk of another build is not the kept one's: it comes from the network.
+    expect(await fetchVia(`${origin}/assets/page-new.js`)).toBe('network /assets/page-new.js');
+    expect(await fetchVia(`${origin}/static/icons/icon-192.png`)).toBe('kept icon');
+    for (const path of ['/other/pushKey', '/bucket/a.jpg', '/api/push/getRecommendList', '/static/demo/a.jpg']) {
+      expect(await fetchVia(`${origin}${path}`)).toBe('network untouched');
+    }
+    expect(await fetchVia(`${origin}/other/phoneLogin`, 'cors', 'POST')).toBe('network untouched');
+
+    online = false;
+    expect(await fetchVia(`${origin}/`, 'navigate')).toBe('<html>kept shell</html>');
+    expect(await fetchVia(`${origin}/pages/index/index`, 'navigate')).toBe('<html>kept shell</html>');
+    expect(await fetchVia(`${origin}/assets/page-abc.js`)).toBe('kept chunk');
+    await expect(fetchVia(`${origin}/assets/page-new.js`)).rejects.toThrow('Failed to fetch');
+  });
+
+  it('opens the kept page when the network does not answer at all', async () => {
+    vi.useFakeTimers();
+    try {
+      const kept: KeptBuild = { has: () => false, match: async (url) => (url === `${origin}/index.html` ? new Response('kept shell') : undefined) };
+      const fetchVia = serviceWorker(caches, origin, () => new Promise<Response>(() => undefined), kept);
+      const page = fetchVia(`${origin}/`, 'navigate');
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(await page).toBe('kept shell');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

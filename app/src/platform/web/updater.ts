@@ -4,16 +4,16 @@
 // The web build's package is a release bundle: the JSON bytes of
 //   { versionCode, versionName, files: { "index.html": base64, "assets/x.js": base64, … } }
 // announced with the SHA-256 digest of those bytes and an Ed25519 signature over the digest.
-// Installing puts the verified files into Cache Storage, and public/sw.js serves the page and
-// its assets from there.
+// Installing puts the verified files into Cache Storage, and service-worker/sw.ts serves the page and
+// its assets from there (service-worker/sw.ts).
 
 import type { ReleaseAnnouncement, Updater, VerifiedPackage } from '../types';
 import { wired } from '../wiring';
+import { APP_WORKER_URL } from './app-worker';
+// The pointer to the installed build, which the worker reads.
+import { META_CACHE, META_KEY } from '../../../service-worker/fetch-routes';
 
 const TIMEOUT_MS = 60000;
-/** Cache holding the pointer to the installed build; public/sw.js reads the same names. */
-const META_CACHE = 'zelvo-installed';
-const META_KEY = '/__zelvo_installed__';
 const BUILD_CACHE_PREFIX = 'zelvo-build-';
 /** A path segment of a bundled file; no empty, "." or ".." segment. */
 const SEGMENT = /^[A-Za-z0-9_~-][A-Za-z0-9._~-]*$/;
@@ -193,7 +193,7 @@ export function createWebUpdater(options: WebUpdaterOptions): Updater {
           const body = new Uint8Array(bytes);
           await cache.put(`/${path}`, new Response(body, { headers: { 'content-type': contentType(path) } }));
         }
-        await navigator.serviceWorker.register('/sw.js', { scope: '/' });
+        await navigator.serviceWorker.register(APP_WORKER_URL, { scope: '/' });
         await Promise.race([
           navigator.serviceWorker.ready,
           new Promise((_, reject) => setTimeout(() => reject(new Error('service worker did not start')), timeoutMs)),
