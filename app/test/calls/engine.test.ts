@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CallEngine, newCallView, type CallEnding, type CallLink, type CallRole } from '@/platform/web/calling/engine';
+import { CallEngine, newCallView, type CallEnding, type CallRole } from '@/platform/web/calling/engine';
+import type { CallLink } from '@/platform/web/calling/ports';
 import type { SignalMessage } from '@/platform/web/calling/signalling-client';
 import { FakePeer, fakeMedia } from './fake-media';
 

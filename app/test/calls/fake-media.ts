@@ -1,5 +1,5 @@
 // A camera, microphone and peer connection that record what the call does with them.
-import type { CallKind, LocalMedia, MediaPort, PeerEvents, PeerLink } from '@/platform/web/calling/engine';
+import type { CallKind, LocalMedia, MediaPort, PeerEvents, PeerLink } from '@/platform/web/calling/ports';
 
 export class FakeLocal implements LocalMedia {
   stream: { id: string } = { id: 'local-1' };

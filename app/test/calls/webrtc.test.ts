@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LocalMedia } from '@/platform/web/calling/engine';
+import type { LocalMedia } from '@/platform/web/calling/ports';
 import { browserMedia } from '@/platform/web/calling/webrtc';
 
 /** The browser's peer connection, as far as the link touches it. */

@@ -1,6 +1,6 @@
 // One call, on either side: what the screen shows, what goes to the server and when the
 // media are set up. The browser's media and peer connection come in through `MediaPort`,
-// the server through `CallLink`, so the whole machine runs in tests with fakes.
+// the server through `CallLink` (both in ports.ts), so the whole machine runs in tests with fakes.
 //
 // Customer: preparing (camera and connection) → `call` → ringing → accepted → offer …
 // Provider: ring → accept (while the camera opens; one that fails ends the call unbilled) → answer …
@@ -11,62 +11,12 @@
 // The protocol is docs/signalling.md.
 import { CANCELLED, CONNECTION_LOST, MEDIA_REFUSED, NOT_SIGNED_IN, refused, type CallReport } from './codes';
 import { CallTimer, WARNING_TEXT, warningDue } from './time';
+import type { CallKind, CallLink, LocalMedia, MediaPort, PeerLink } from './ports';
 import type { SignalMessage } from './signalling-client';
 
 export type CallRole = 'customer' | 'provider';
-export type CallKind = 'video' | 'voice';
 /** `elsewhere`: the call runs on another device of this user; this one only shows it. */
 export type CallPhase = 'calling' | 'incoming' | 'connecting' | 'in-call' | 'ending' | 'ended' | 'elsewhere';
-
-/** The camera and microphone of this side. */
-export interface LocalMedia {
-  /** A MediaStream in the browser. */
-  readonly stream: unknown;
-  readonly canSwitchCamera: boolean;
-  setMuted(muted: boolean): void;
-  setCameraOff(off: boolean): void;
-  /** Moves to the next camera; `stream` is then a new stream. */
-  switchCamera(): Promise<void>;
-  stop(): void;
-}
-
-export interface PeerLink {
-  /** Makes and applies an offer; its SDP. */
-  offer(): Promise<string>;
-  /** Applies the other side's offer and makes the answer; its SDP. */
-  answerTo(sdp: string): Promise<string>;
-  /** Applies the other side's answer. */
-  accept(sdp: string): Promise<void>;
-  addCandidate(candidate: unknown): Promise<void>;
-  /** The local video track changed (camera switched). */
-  refreshTracks(): void;
-  /** The connection's state and the bytes of media received from the other side so far. */
-  stats(): Promise<{ state: string; bytesReceived: number }>;
-  close(): void;
-}
-
-export interface PeerEvents {
-  onCandidate(candidate: unknown): void;
-  /** A MediaStream in the browser. */
-  onRemote(stream: unknown): void;
-  onState(state: string): void;
-}
-
-export interface MediaPort {
-  /** Rejects when the camera or the microphone cannot be opened. */
-  openLocal(kind: CallKind): Promise<LocalMedia>;
-  connect(iceServers: unknown[], local: LocalMedia, events: PeerEvents): PeerLink;
-}
-
-/** The calling service as one call sees it. */
-export interface CallLink {
-  send(message: SignalMessage): boolean;
-  /** Waits (up to `timeoutMs`) for the connection: online, never signed in, or not reachable. */
-  ready(timeoutMs: number): Promise<'online' | 'signed-out' | 'unreachable'>;
-  iceServers(): unknown[];
-  /** How often the server wants the media report. */
-  heartbeatMs(): number;
-}
 
 export interface CallView {
   orderId: string;

@@ -1,6 +1,6 @@
 import type { CallingModulePlugin } from '../../types';
 import { lazy } from '../../lazy';
-import type { CallKind } from './engine';
+import type { CallKind } from './ports';
 import type { CallService } from './service';
 
 // The browser's calling plugin: a full-screen call over the current page, WebRTC between

@@ -5,18 +5,8 @@ import { shallowReactive } from 'vue';
 import type { BeautyLoginOptions, CallOptions, CallReport as PluginReport } from '../../types';
 import { lazy } from '../../lazy';
 import { refused } from './codes';
-import {
-  CallEngine,
-  newCallView,
-  type CallEnding,
-  type CallKind,
-  type CallLink,
-  type CallRole,
-  type CallViewInit,
-  type LocalMedia,
-  type MediaPort,
-  type MeterFigures,
-} from './engine';
+import { CallEngine, newCallView, type CallEnding, type CallRole, type CallViewInit, type MeterFigures } from './engine';
+import type { CallKind, CallLink, LocalMedia, MediaPort } from './ports';
 import { forwardServerNotices } from './notices';
 import { SignallingClient, signalUrl, type SignalMessage, type SocketFactory, type SocketLike } from './signalling-client';
 import { wired } from '../../wiring';

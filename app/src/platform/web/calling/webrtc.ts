@@ -1,5 +1,5 @@
 // The browser's camera, microphone and peer connection behind the call engine's MediaPort.
-import type { CallKind, LocalMedia, MediaPort, PeerEvents, PeerLink } from './engine';
+import type { CallKind, LocalMedia, MediaPort, PeerEvents, PeerLink } from './ports';
 
 function camera(deviceId?: string): MediaTrackConstraints {
   const size = { width: { ideal: 640 }, height: { ideal: 480 } };
