@@ -1,11 +1,9 @@
 // The app object: launch once per process, show each time the app comes to the foreground.
 import { addRecommend } from '@/backend/app';
-import { resolveMedia } from '@/backend/media';
 import { setLoginTimeoutHook } from '@/backend/request';
-import { settings } from '@/backend/settings';
-import { session } from '@/backend/session';
 import { startNetworkWatch } from '@/common/lib/network-watch';
 import { platform } from '@/platform';
+import { resumeCallService } from './call-service-sign-in';
 import { checkVersion } from './version-check';
 import { navigator } from './navigator';
 import { loginTimeout } from './login-timeout';
@@ -21,28 +19,6 @@ export function launch(): void {
   void checkVersion().catch(() => undefined);
   void platform.orientation.lockPortrait().catch(() => undefined);
   resumeCallService();
-}
-
-/**
- * A signed-in app that starts again (a reload, a restart) signs in to the calling service
- * again with the stored signature, so a provider rings without logging in anew. Silent:
- * the completion text is for the login's own sign-in.
- */
-export function resumeCallService(): void {
-  const token = session.get('access_token');
-  const userSig = session.get('userSig');
-  if (!token || !userSig) return;
-  const avatar = String(session.get('avatar'));
-  platform.beauty.loginInit(
-    {
-      userId: session.get('userId'),
-      userName: session.get('username'),
-      userAvatar: avatar ? resolveMedia(avatar) : settings.cosUrl,
-      access_token: token,
-      userSig,
-    },
-    () => undefined,
-  );
 }
 
 /** The recommendation registration, also when nobody is signed in (then `userId` is ""). */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { resumeCallService } from '@/app/app-object';
+import { resumeCallService } from '@/app/call-service-sign-in';
 import { settings } from '@/backend/settings';
 import { installFakes, uninstallFakes } from '@/platform/testing';
 

@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue';
 import { ENTRY_PAGE, setPageSource } from '@/app/registry';
 import { settings } from '@/backend/settings';
 import { isValidPhone } from '@/pages/login/phone-rule';
-import { callServiceAvatar } from '@/pages/login/call-service-sign-in';
+import { callServiceAvatar } from '@/app/call-service-sign-in';
 import { flush, mountPage, type MountedPage } from '../harness';
 
 const CODE = '/other/getMsgCode';

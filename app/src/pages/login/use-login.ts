@@ -6,7 +6,7 @@ import { getMsgCode, phoneLogin } from '@/backend/account';
 import { session } from '@/backend/session';
 import type { LoginResult } from '@/backend/types';
 import { platform } from '@/platform';
-import { signInToCallService } from './call-service-sign-in';
+import { signInToCallService } from '@/app/call-service-sign-in';
 import { isValidPhone } from './phone-rule';
 import { text } from '@/common/text';
 
