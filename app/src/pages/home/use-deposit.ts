@@ -2,7 +2,8 @@
 import { ref } from 'vue';
 import { navigator } from '@/app/navigator';
 import { usePage } from '@/app/use-page';
-import { getRechargeList, paymentOrder, type RechargeOption } from '@/backend/wallet';
+import type { RechargeOption } from '@/backend/wallet';
+import { OrderRefused, depositOptions, payDeposit } from '@/app/deposit';
 import { platform, type PaymentProvider } from '@/platform';
 
 /** How long the success toast shows before the page returns. */
@@ -21,11 +22,11 @@ export function useDeposit() {
   const busy = ref(false);
 
   page.onLoad(async () => {
-    const reply = await getRechargeList();
-    if (reply?.code !== 200 || !Array.isArray(reply.data)) return;
-    options.value = reply.data;
-    amounts.value = reply.data.map((o) => o.price);
-    const first = reply.data[0];
+    const list = await depositOptions();
+    if (!list) return;
+    options.value = list;
+    amounts.value = list.map((o) => o.price);
+    const first = list[0];
     if (first) {
       chosenAmount.value = first.price;
       chosenId.value = first.id;
@@ -39,29 +40,19 @@ export function useDeposit() {
     chosenId.value = option.id;
   }
 
-  /** The order information for the sheet, or null when the backend refused (its `msg` shown). */
-  async function order(provider: PaymentProvider): Promise<string | null> {
-    const result = await paymentOrder(provider, chosenId.value);
-    if (!result) return null;
-    if ('refused' in result) {
-      platform.ui.toast(result.refused);
-      return null;
-    }
-    return result.orderInfo;
-  }
-
   async function pay(): Promise<void> {
     if (busy.value) return;
     busy.value = true;
     const provider = method.value;
     let paid = false;
     try {
-      const orderInfo = await order(provider);
-      if (orderInfo === null) return;
-      await platform.payment.pay(provider, orderInfo);
+      await payDeposit(provider, chosenId.value);
       paid = true;
     } catch (err) {
-      if (provider === 'alipay') platform.ui.toast(`支付失败：${failureText(err)}`);
+      // A refused order shows the backend's reason as it is; no reply has been told already.
+      if (err instanceof OrderRefused) {
+        if (err.reason !== null) platform.ui.toast(err.reason);
+      } else if (provider === 'alipay') platform.ui.toast(`支付失败：${failureText(err)}`);
       else void platform.ui.modal({ content: `支付失败,原因为: ${failureText(err)}`, showCancel: false });
       return;
     } finally {
