@@ -3,3 +3,12 @@
 export function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
+
+/**
+ * A field of a record read as it came, for showing or filling a form: only a text or a
+ * number shows; nothing, anything else, and the text "null" that the backend writes for
+ * an empty field are the empty text.
+ */
+export function fieldText(value: unknown): string {
+  return (typeof value === 'string' && value !== 'null') || typeof value === 'number' ? String(value) : '';
+}

@@ -9,16 +9,15 @@ import { session } from '@/backend/session';
 import { settings } from '@/backend/settings';
 import type { Envelope } from '@/backend/types';
 import { platform } from '@/platform';
+import { fieldText } from '@/common/text';
 import { uploadFailureText } from '@/pages/workbench/save-service';
 
 export const SEX_OPTIONS = ['请选择', '男', '女'];
 const MINE_TAB = 'pages/home/home';
 
-const text = (value: unknown): string => (value === undefined || value === null || value === 'null' ? '' : String(value));
-
 /** A sex code that does not parse as 0, 1 or 2 counts as "not given". */
 export function sexCode(value: unknown): number {
-  const n = Number.parseInt(text(value), 10);
+  const n = Number.parseInt(fieldText(value), 10);
   return n === 1 || n === 2 ? n : 0;
 }
 
@@ -45,7 +44,7 @@ function mineBelow(): MineHeader | null {
 }
 
 const ok = <T>(reply: Envelope<T> | null): reply is Envelope<T> => reply !== null && reply.code === 200;
-const refusalText = (reply: Envelope<unknown> | null) => (reply ? text(reply.msg) : '');
+const refusalText = (reply: Envelope<unknown> | null) => (reply ? fieldText(reply.msg) : '');
 
 export function useProfileEditor(now = () => new Date()) {
   const form = reactive({
@@ -77,19 +76,19 @@ export function useProfileEditor(now = () => new Date()) {
     if (!ok<UserInfoReply>(reply) || !reply.data) return;
     const { userInfo, albumList } = reply.data;
     if (!filled.value && userInfo) {
-      form.nickName = text(userInfo.nickName);
+      form.nickName = fieldText(userInfo.nickName);
       form.sex = sexCode(userInfo.sex);
-      form.birthday = text(userInfo.birthday);
-      form.userIntro = text(userInfo.userIntro);
-      form.schoolName = text(userInfo.schoolName);
-      form.specialty = text(userInfo.specialty);
-      form.company = text(userInfo.company);
-      form.position = text(userInfo.position);
+      form.birthday = fieldText(userInfo.birthday);
+      form.userIntro = fieldText(userInfo.userIntro);
+      form.schoolName = fieldText(userInfo.schoolName);
+      form.specialty = fieldText(userInfo.specialty);
+      form.company = fieldText(userInfo.company);
+      form.position = fieldText(userInfo.position);
       filled.value = true;
     }
-    album.value = (albumList ?? []).map((p) => resolveMedia(text(p.imgUrl))).filter(Boolean);
+    album.value = (albumList ?? []).map((p) => resolveMedia(fieldText(p.imgUrl))).filter(Boolean);
     albumLoaded.value = true;
-    showAvatar(text(userInfo?.avatar));
+    showAvatar(fieldText(userInfo?.avatar));
   }
 
   async function save(): Promise<void> {
