@@ -4,7 +4,6 @@ import type { AppContext } from '../../context.ts';
 import type { DB } from '../../db/index.ts';
 import { writesTo } from '../../db/dialect.ts';
 import { fenToYuan, formatTime } from '../../db/time.ts';
-import type { Presence } from '../calls/presence.ts';
 import { REACH_BONUS } from './ranking.ts';
 
 /** A published service as every list of services carries it. */
@@ -121,18 +120,6 @@ export function toServiceRecord(row: ServiceRow): ServiceRecord {
 /** One service record by id, or undefined. */
 export async function findService(db: DB, serviceId: number): Promise<ServiceRow | undefined> {
   return selectServiceRecords(db).where('s.id', '=', serviceId).executeTakeFirst();
-}
-
-/** The provider takes a call now: signed in to the calling service, not in a call, and accepting some kind. */
-export function canCallNow(
-  presence: Presence,
-  provider: { id: number; video_answer: number; voice_answer: number },
-): boolean {
-  return (
-    (provider.video_answer === 1 || provider.voice_answer === 1) &&
-    presence.isOnline(provider.id) &&
-    !presence.isBusy(provider.id)
-  );
 }
 
 export interface FeedQuery {
