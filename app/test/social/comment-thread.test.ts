@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { settings } from '@/backend/settings';
-import CommentThread, { type DynamicComment } from '@/components/social/comment-thread.vue';
+import CommentList, { type DynamicComment } from '@/components/social/comment-list.vue';
 
 const comment = (overrides: Partial<DynamicComment> = {}): DynamicComment => ({
   id: 41,
@@ -13,7 +13,7 @@ const comment = (overrides: Partial<DynamicComment> = {}): DynamicComment => ({
 
 describe('comment thread item', () => {
   it('shows the comment as received and raises replay with its id', async () => {
-    const w = mount(CommentThread, { props: { item: comment({ nextNodes: [] }), index: 0 } });
+    const w = mount(CommentList, { props: { item: comment({ nextNodes: [] }), index: 0 } });
     expect(w.find('.avatar').attributes('src')).toBe(settings.cosUrl + 'u/9.png');
     expect(w.find('.name').text()).toBe('陈牧之');
     expect(w.find('.time').text()).toBe('2021-02-20 08:25:39');
@@ -23,7 +23,7 @@ describe('comment thread item', () => {
   });
 
   it('replies without an author of their own read as the commenter; one with an author shows them', () => {
-    const w = mount(CommentThread, {
+    const w = mount(CommentList, {
       props: {
         item: comment({
           user: { userName: '陈牧之' },
