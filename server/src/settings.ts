@@ -88,6 +88,8 @@ export interface Settings {
   promoteDays: number;
   /** Invite codes one user may try in any hour. */
   promoteAttemptsPerHour: number;
+  /** Sign-in codes the whole service sends in any hour (the text-message budget); 0 for no cap. */
+  smsPerHour: number;
 }
 
 /** A share 0..1; anything else falls back to the default. */
@@ -167,6 +169,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     promoteUntil: /^\d{4}-\d{2}-\d{2}$/.test(env.ZELVO_PROMOTE_UNTIL ?? '') ? env.ZELVO_PROMOTE_UNTIL! : '2027-12-31',
     promoteDays: whole(env.ZELVO_PROMOTE_DAYS, 365),
     promoteAttemptsPerHour: whole(env.ZELVO_PROMOTE_ATTEMPTS, 10),
+    smsPerHour: whole(env.ZELVO_SMS_PER_HOUR, 1000),
   };
   return { ...base, ...overrides };
 }

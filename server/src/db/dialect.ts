@@ -94,6 +94,22 @@ export async function inTransaction<DB, T>(
 }
 
 /**
+ * Runs the work of a cap (count what was taken, then take one more) in a transaction that holds
+ * the lock named `key` until it ends, so two requests for the same cap, in one process or in
+ * several, count one after the other: the second sees the first's row. PostgreSQL: a
+ * transaction-scoped advisory lock, under read committed so each statement after the lock sees
+ * what was committed before it was granted. SQLite: the one connection already runs one
+ * transaction at a time. Inside a caller's transaction the lock joins it.
+ */
+export async function inCapTransaction<DB, T>(db: Kysely<DB>, key: string, work: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+  const locked = async (trx: Transaction<DB>) => {
+    if (dialectOf(trx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+    return work(trx);
+  };
+  return inTransaction(db, locked, { isolation: 'read committed' });
+}
+
+/**
  * Counts the statements that may write, as they are sent. On SQLite every statement of the
  * process goes through one connection in order, so a read sent after the count moved sees the
  * write (and a read sent before leaves a snapshot that the next look at the count discards).

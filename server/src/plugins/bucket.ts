@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
 import { KEY_PATTERN } from '../domain/people/storage.ts';
-import { assertUploadAllowed, reencodePicture, storeUpload } from '../domain/people/uploads.ts';
+import { reencodePicture, releaseUpload, storeUpload, takeUploadSlot } from '../domain/people/uploads.ts';
 import { ok, Refusal } from './envelope.ts';
 import { IMMUTABLE } from './static.ts';
 
@@ -81,29 +81,34 @@ export default async function bucket(app: FastifyInstance): Promise<void> {
 
   app.post('/bucket/upload', { preHandler: app.authenticate }, async (request) => {
     if (!request.isMultipart()) throw new Refusal('请以表单文件的方式上传');
-    await assertUploadAllowed(app.ctx, request.userId);
-    // Everything that goes wrong while reading the form is the client's: a cut-off or
-    // malformed body gets a refusal and one console line, not a fault and a stack trace.
-    const unreadable = (error: unknown): Refusal => {
-      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return new Refusal('文件不能超过10MB');
-      app.ctx.print(`refused POST /bucket/upload: ${String((error as Error).message ?? error).slice(0, 200)}`);
-      return new Refusal('上传的内容不完整或格式错误，请重新上传');
-    };
-    let bytes: Buffer;
+    const slot = await takeUploadSlot(app.ctx, request.userId);
     try {
-      const part = await request.file();
-      if (!part) throw new Refusal('请选择要上传的文件');
-      if (part.fieldname !== 'file') throw new Refusal('文件字段应为 file');
-      bytes = await part.toBuffer();
+      // Everything that goes wrong while reading the form is the client's: a cut-off or
+      // malformed body gets a refusal and one console line, not a fault and a stack trace.
+      const unreadable = (error: unknown): Refusal => {
+        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return new Refusal('文件不能超过10MB');
+        app.ctx.print(`refused POST /bucket/upload: ${String((error as Error).message ?? error).slice(0, 200)}`);
+        return new Refusal('上传的内容不完整或格式错误，请重新上传');
+      };
+      let bytes: Buffer;
+      try {
+        const part = await request.file();
+        if (!part) throw new Refusal('请选择要上传的文件');
+        if (part.fieldname !== 'file') throw new Refusal('文件字段应为 file');
+        bytes = await part.toBuffer();
+      } catch (error) {
+        if (error instanceof Refusal) throw error;
+        throw unreadable(error);
+      }
+      const kind = kindOf(bytes);
+      if (!kind) throw new Refusal('只能上传 jpg、png、gif、webp 图片或 mp4 视频');
+      const object = kind.type.startsWith('image/')
+        ? await reencodePicture(bytes, app.ctx.settings.pictureMaxSide)
+        : { bytes, ext: kind.ext, type: kind.type };
+      return ok({ key: await storeUpload(app.ctx, slot, object) });
     } catch (error) {
-      if (error instanceof Refusal) throw error;
-      throw unreadable(error);
+      await releaseUpload(app.ctx, slot);
+      throw error;
     }
-    const kind = kindOf(bytes);
-    if (!kind) throw new Refusal('只能上传 jpg、png、gif、webp 图片或 mp4 视频');
-    const object = kind.type.startsWith('image/')
-      ? await reencodePicture(bytes, app.ctx.settings.pictureMaxSide)
-      : { bytes, ext: kind.ext, type: kind.type };
-    return ok({ key: await storeUpload(app.ctx, request.userId, object) });
   });
 }

@@ -102,27 +102,48 @@ describe('text-message codes', () => {
     expect((await login(app, '13800138002', second)).code).toBe(200);
   });
 
-  it('caps the codes per number and per client address within a day', async () => {
+  it('caps a number at 5 codes in 10 minutes and 10 in an hour, so asking for someone else shuts them out an hour at most', async () => {
     await start();
-    for (let i = 0; i < CODE_RULES.perPhonePerDay; i++) {
-      expect((await askCode(app, '13800138003')).code).toBe(200);
-      clock.advance(CODE_RULES.resendMs);
+    const victim = '13800138003';
+    // Each request from another address, as an attacker with many would send them.
+    const ask = (i: number) => askCode(app, victim, `10.1.0.${i}`);
+    const minute = 60_000;
+    for (let i = 0; i < 5; i++) {
+      expect((await ask(i)).code).toBe(200);
+      clock.advance(minute);
     }
-    const capped = await askCode(app, '13800138003');
-    expect(capped).toMatchObject({ code: 500, msg: expect.stringContaining('上限') });
-    clock.advance(CODE_RULES.dayMs);
-    expect((await askCode(app, '13800138003')).code).toBe(200);
+    expect(await ask(5)).toMatchObject({ code: 500, msg: '该手机号获取验证码过于频繁，请5分钟后再试' });
+    clock.advance(5 * minute);
+    for (let i = 0; i < 5; i++) {
+      expect((await ask(10 + i)).code).toBe(200);
+      clock.advance(minute);
+    }
+    // Ten in the hour: free again when the first of them is an hour old.
+    clock.advance(5 * minute);
+    expect((await ask(20)).msg).toBe('该手机号获取验证码过于频繁，请40分钟后再试');
+    clock.advance(40 * minute - 1);
+    expect((await ask(21)).code).toBe(500);
+    clock.advance(1);
+    expect((await askCode(app, victim)).code).toBe(200);
+  });
 
+  it('caps a client address at 30 codes a day whatever the numbers, and the whole service per hour', async () => {
+    clock = fakeClock();
+    app = await testApp({ clock, settings: { smsPerHour: 40 } });
     for (let i = 0; i < CODE_RULES.perAddressPerDay; i++) {
       expect((await askCode(app, `1390000${String(i).padStart(4, '0')}`, '10.0.0.7')).code).toBe(200);
     }
-    expect(await askCode(app, '13912345678', '10.0.0.7')).toMatchObject({ code: 500, msg: expect.stringContaining('上限') });
+    expect(await askCode(app, '13912345678', '10.0.0.7')).toMatchObject({ code: 500, msg: '今日获取验证码次数已达上限，请明天再试' });
+    for (let i = 0; i < 10; i++) expect((await askCode(app, `1370000${String(i).padStart(4, '0')}`, `10.0.1.${i}`)).code).toBe(200);
+    expect(await askCode(app, '13912345678', '10.0.0.8')).toMatchObject({ code: 500, msg: '验证码发送繁忙，请稍后再试' });
+    clock.advance(CODE_RULES.hourMs);
     expect((await askCode(app, '13912345678', '10.0.0.8')).code).toBe(200);
+    expect((await askCode(app, '13912345679', '10.0.0.7')).code).toBe(500);
   });
 
   it('codes that signed the owner in do not count against the number', async () => {
     await start();
-    for (let i = 0; i <= CODE_RULES.perPhonePerDay; i++) {
+    for (let i = 0; i <= 10; i++) {
       expect((await askCode(app, '13800138009')).code).toBe(200);
       expect((await login(app, '13800138009', lastCode(app, '13800138009'))).code).toBe(200);
       clock.advance(CODE_RULES.resendMs);

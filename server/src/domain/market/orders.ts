@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { AppContext } from '../../context.ts';
 import type { DB } from '../../db/index.ts';
-import { inTransaction } from '../../db/dialect.ts';
+import { inCapTransaction } from '../../db/dialect.ts';
 import { fenToYuan } from '../../db/time.ts';
 import { Refusal } from '../../plugins/envelope.ts';
 import { callability, callFacts, firstOf, type CallFacts, type Callability, type NotCallable } from '../calls/callability.ts';
@@ -126,11 +126,12 @@ export async function createOrder(ctx: AppContext, o: NewOrder): Promise<{ order
   const minutes = rule.minutes;
   const now = ctx.clock.now();
   const { pendingOrdersPerCustomer: cap } = ctx.settings;
-  // The lapse, the count and the insert in one transaction: orders placed at the same moment
-  // (through one process or several) cannot all slip under the cap. The customer's call-back
-  // request for the service is answered by this order, in the same transaction.
+  // The lapse, the count and the insert under the customer's lock: orders placed at the same
+  // moment (through one process or several) are counted one by one and cannot all slip under
+  // the cap. The customer's call-back request for the service is answered by this order, in the
+  // same transaction.
   const insert = (orderNo: string) =>
-    inTransaction(ctx.db, async (trx): Promise<boolean> => {
+    inCapTransaction(ctx.db, `pending-orders:${o.customerId}`, async (trx): Promise<boolean> => {
       await expirePendingOrders(ctx, o.customerId, trx);
       const { n } = await trx
         .selectFrom('orders')

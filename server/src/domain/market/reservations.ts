@@ -1,5 +1,5 @@
 import type { AppContext } from '../../context.ts';
-import { inTransaction } from '../../db/dialect.ts';
+import { inCapTransaction } from '../../db/dialect.ts';
 import { Refusal } from '../../plugins/envelope.ts';
 
 /** Books a time with an open service of another provider; returns the reservation. */
@@ -13,8 +13,8 @@ export async function reserveService(
   if (!service) throw new Refusal('服务不存在');
   if (service.user_id === customerId) throw new Refusal('不能预约自己的服务');
   if (service.status !== 0) throw new Refusal('该服务已关闭，暂不能预约');
-  // The check and the insert in one transaction, so two taps (or two processes) cannot both book.
-  const row = await inTransaction(ctx.db, async (trx) => {
+  // The check and the insert under the customer's lock, so two taps (or two processes) cannot both book.
+  const row = await inCapTransaction(ctx.db, `reservations:${customerId}`, async (trx) => {
     const repeat = await trx
       .selectFrom('reservations')
       .select('id')

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { AppContext } from '../../context.ts';
 import type { DB } from '../../db/index.ts';
-import { inTransaction, isUniqueViolation } from '../../db/dialect.ts';
+import { inCapTransaction, inTransaction, isUniqueViolation } from '../../db/dialect.ts';
 import { formatTime } from '../../db/time.ts';
 import { ACCOUNTS, applyMovement } from './ledger.ts';
 
@@ -82,16 +82,21 @@ export async function bindCode(ctx: Ctx, userId: number, typed: string): Promise
   const end = campaignEnd(ctx.settings);
   if (now >= end) return { bound: false, msg: '推广活动已结束' };
 
+  // Counted and recorded under the user's lock: guesses sent at once are counted one by one.
   const since = now - HOUR;
-  const { n } = await ctx.db
-    .selectFrom('promote_attempts')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('created_at', '>', since)
-    .executeTakeFirstOrThrow();
-  if (Number(n) >= ctx.settings.promoteAttemptsPerHour) return { bound: false, msg: '尝试次数过多，请一小时后再试' };
-  await ctx.db.deleteFrom('promote_attempts').where('user_id', '=', userId).where('created_at', '<=', since).execute();
-  await ctx.db.insertInto('promote_attempts').values({ user_id: userId, created_at: now }).execute();
+  const allowed = await inCapTransaction(ctx.db, `promote-attempts:${userId}`, async (trx) => {
+    const { n } = await trx
+      .selectFrom('promote_attempts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('created_at', '>', since)
+      .executeTakeFirstOrThrow();
+    if (Number(n) >= ctx.settings.promoteAttemptsPerHour) return false;
+    await trx.deleteFrom('promote_attempts').where('user_id', '=', userId).where('created_at', '<=', since).execute();
+    await trx.insertInto('promote_attempts').values({ user_id: userId, created_at: now }).execute();
+    return true;
+  });
+  if (!allowed) return { bound: false, msg: '尝试次数过多，请一小时后再试' };
 
   const owner = await ctx.db.selectFrom('users').select('id').where('extend_id', '=', code).executeTakeFirst();
   if (!owner) return { bound: false, msg: '邀请码不存在' };

@@ -1,6 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { AppContext } from '../../context.ts';
-import { inTransaction } from '../../db/dialect.ts';
+import { inCapTransaction, inTransaction } from '../../db/dialect.ts';
 
 /**
  * Sign-in codes sent by text message. A code is six digits from a cryptographic source,
@@ -11,14 +11,19 @@ export const CODE_RULES = {
   ttlMs: 10 * 60_000,
   resendMs: 60_000,
   /**
-   * Codes per number not used to sign in, and codes per client address, within any 24 hours.
-   * Codes that signed someone in do not count against the number: its owner signing in often
-   * is no reason to lock it.
+   * Codes per number, in any window of each length. Anyone can ask for codes for any number, so
+   * what they can do to its owner is bounded: the longest window is an hour, never a day. Codes
+   * that signed someone in do not count: the owner signing in often is no reason to lock it.
    */
-  perPhonePerDay: 10,
+  perPhone: [
+    { windowMs: 10 * 60_000, max: 5 },
+    { windowMs: 60 * 60_000, max: 10 },
+  ],
+  /** Codes one client address may ask for within any 24 hours, whatever the numbers. */
   perAddressPerDay: 30,
   maxTries: 5,
   dayMs: 86_400_000,
+  hourMs: 3_600_000,
 } as const;
 
 /** Mainland mobile numbers, the same rule the login screen applies before sending. */
@@ -35,21 +40,27 @@ export function hashCode(secret: string, phone: string, code: string): string {
 }
 
 export interface SendHistory {
-  /** Creation times of this number's codes within the last 24 hours. */
-  phoneTimes: number[];
-  /** How many of those were not used to sign in. */
-  phoneUnused: number;
+  /** When this number's last code was sent, if within the last hour. */
+  phoneLast: number | null;
+  /** Creation times of this number's codes of the last hour that were not used to sign in. */
+  phoneUnused: number[];
   /** How many codes this client address asked for within the last 24 hours. */
   addressCount: number;
+  /** How many codes the whole service sent within the last hour. */
+  globalCount: number;
 }
 
-/** Why a new code may not be sent now, or null when it may. */
-export function sendRefusal(history: SendHistory, now: number): string | null {
-  const last = history.phoneTimes.length ? Math.max(...history.phoneTimes) : -Infinity;
-  const wait = last + CODE_RULES.resendMs - now;
+/** Why a new code may not be sent now, or null when it may. `globalPerHour` 0 is no global cap. */
+export function sendRefusal(history: SendHistory, now: number, globalPerHour: number): string | null {
+  const wait = (history.phoneLast ?? -Infinity) + CODE_RULES.resendMs - now;
   if (wait > 0) return `验证码发送过于频繁，请${Math.ceil(wait / 1000)}秒后再试`;
-  if (history.phoneUnused >= CODE_RULES.perPhonePerDay) return '该手机号今日获取验证码次数已达上限，请明天再试';
+  for (const { windowMs, max } of CODE_RULES.perPhone) {
+    const inWindow = history.phoneUnused.filter((t) => t > now - windowMs).sort((x, y) => y - x);
+    // The number is free again when the oldest of the newest `max` codes leaves the window.
+    if (inWindow.length >= max) return `该手机号获取验证码过于频繁，请${Math.ceil((inWindow[max - 1]! + windowMs - now) / 60_000)}分钟后再试`;
+  }
   if (history.addressCount >= CODE_RULES.perAddressPerDay) return '今日获取验证码次数已达上限，请明天再试';
+  if (globalPerHour > 0 && history.globalCount >= globalPerHour) return '验证码发送繁忙，请稍后再试';
   return null;
 }
 
@@ -79,27 +90,38 @@ export function checkCode(stored: StoredCode | undefined, givenHash: string, giv
 }
 
 /**
- * Sends a new code to `phone` for a request from `address`, or returns why not.
- * Checking the limits and recording the code happen in one transaction, so two requests
- * arriving together (in one process or several) cannot both slip under a limit.
+ * Sends a new code to `phone` for a request from `address`, or returns why not. The caps are
+ * counted and the code recorded under one lock, so requests arriving together (in one process
+ * or several) are counted one after the other and cannot all slip under a cap.
  */
 export async function requestCode(ctx: AppContext, phone: string, address: string): Promise<string | null> {
   if (!isValidPhone(phone)) return '请填写正确手机号码';
   const now = ctx.clock.now();
   const code = generateCode();
-  const since = now - CODE_RULES.dayMs;
-  const recorded = await inTransaction(ctx.db, async (trx): Promise<{ refusal: string } | { id: number }> => {
-    await trx.deleteFrom('sms_codes').where('created_at', '<=', since).execute();
-    const sent = await trx.selectFrom('sms_codes').select(['created_at', 'used']).where('phone', '=', phone).where('created_at', '>', since).execute();
-    const phoneTimes = sent.map((r) => r.created_at);
-    const phoneUnused = sent.filter((r) => !r.used).length;
-    const { n } = await trx
-      .selectFrom('sms_codes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('client_ip', '=', address)
-      .where('created_at', '>', since)
-      .executeTakeFirstOrThrow();
-    const why = sendRefusal({ phoneTimes, phoneUnused, addressCount: Number(n) }, now);
+  const hourAgo = now - CODE_RULES.hourMs;
+  // One lock for every code: the global cap is counted across all numbers anyway, and codes are few.
+  const recorded = await inCapTransaction(ctx.db, 'sms-codes', async (trx): Promise<{ refusal: string } | { id: number }> => {
+    await trx.deleteFrom('sms_codes').where('created_at', '<=', now - CODE_RULES.dayMs).execute();
+    const sent = await trx.selectFrom('sms_codes').select(['created_at', 'used']).where('phone', '=', phone).where('created_at', '>', hourAgo).execute();
+    const count = (rows: { n: number | string | bigint }) => Number(rows.n);
+    const addressCount = count(
+      await trx
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('client_ip', '=', address)
+        .where('created_at', '>', now - CODE_RULES.dayMs)
+        .executeTakeFirstOrThrow(),
+    );
+    const globalCount = count(
+      await trx.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>', hourAgo).executeTakeFirstOrThrow(),
+    );
+    const history: SendHistory = {
+      phoneLast: sent.length ? Math.max(...sent.map((r) => r.created_at)) : null,
+      phoneUnused: sent.filter((r) => !r.used).map((r) => r.created_at),
+      addressCount,
+      globalCount,
+    };
+    const why = sendRefusal(history, now, ctx.settings.smsPerHour);
     if (why) return { refusal: why };
     const row = await trx
       .insertInto('sms_codes')

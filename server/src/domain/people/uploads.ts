@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import sharp, { type Metadata, type Sharp } from 'sharp';
 import type { AppContext } from '../../context.ts';
+import { inCapTransaction } from '../../db/dialect.ts';
 import { Refusal } from '../../plugins/envelope.ts';
 
 const MINUTE = 60_000;
@@ -49,30 +50,43 @@ export async function reencodePicture(bytes: Buffer, maxSide: number): Promise<S
   }
 }
 
-/** Refuses an upload beyond the user's rate or daily quota; checked before the file is read. */
-export async function assertUploadAllowed(ctx: AppContext, userId: number): Promise<void> {
+/**
+ * Takes one of the user's uploads before the file is read, or refuses beyond the user's rate or
+ * daily quota. The count and the taking happen under the user's lock, so uploads sent at once
+ * are counted one by one. Returns the slot to fill with `storeUpload` or give back with
+ * `releaseUpload`; a slot that is never filled (the process died) counts until the day is over.
+ */
+export async function takeUploadSlot(ctx: AppContext, userId: number): Promise<string> {
   const now = ctx.clock.now();
-  const counts = await ctx.db
-    .selectFrom('uploads')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('day'),
-      eb.fn.sum<number>(eb.case().when('created_at', '>', now - MINUTE).then(1).else(0).end()).as('minute'),
-    ])
-    .where('user_id', '=', userId)
-    .where('created_at', '>', now - DAY)
-    .executeTakeFirstOrThrow();
-  if (Number(counts.day) >= ctx.settings.uploadsPerDay) throw new Refusal('今日上传次数已用完，请明天再试');
-  if (Number(counts.minute ?? 0) >= ctx.settings.uploadsPerMinute) throw new Refusal('上传太频繁，请稍后再试');
+  // Not a key the bucket can hold (see KEY_PATTERN), so no record can take it meanwhile.
+  const slot = `${randomUUID()}.pending`;
+  await inCapTransaction(ctx.db, `uploads:${userId}`, async (trx) => {
+    const counts = await trx
+      .selectFrom('uploads')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('day'),
+        eb.fn.sum<number>(eb.case().when('created_at', '>', now - MINUTE).then(1).else(0).end()).as('minute'),
+      ])
+      .where('user_id', '=', userId)
+      .where('created_at', '>', now - DAY)
+      .executeTakeFirstOrThrow();
+    if (Number(counts.day) >= ctx.settings.uploadsPerDay) throw new Refusal('今日上传次数已用完，请明天再试');
+    if (Number(counts.minute ?? 0) >= ctx.settings.uploadsPerMinute) throw new Refusal('上传太频繁，请稍后再试');
+    await trx.insertInto('uploads').values({ object_key: slot, user_id: userId, bytes: 0, created_at: now }).execute();
+  });
+  return slot;
 }
 
-/** Stores an object under a new key and records who uploaded it; returns the key. */
-export async function storeUpload(ctx: AppContext, userId: number, object: StoredObject): Promise<string> {
+/** An upload that failed does not count against the user. */
+export async function releaseUpload(ctx: AppContext, slot: string): Promise<void> {
+  await ctx.db.deleteFrom('uploads').where('object_key', '=', slot).execute();
+}
+
+/** Stores an object under a new key in the slot taken for it; returns the key. */
+export async function storeUpload(ctx: AppContext, slot: string, object: StoredObject): Promise<string> {
   const key = `${randomUUID()}.${object.ext}`;
   ctx.storage.put(key, object.bytes, object.type);
-  await ctx.db
-    .insertInto('uploads')
-    .values({ object_key: key, user_id: userId, bytes: object.bytes.length, created_at: ctx.clock.now() })
-    .execute();
+  await ctx.db.updateTable('uploads').set({ object_key: key, bytes: object.bytes.length }).where('object_key', '=', slot).execute();
   return key;
 }
 
