@@ -1,8 +1,13 @@
-import { startServer, type ZelvoServer } from '../../e2e/fixtures.ts';
+import { startServer as startE2eServer, type ZelvoServer } from '../../e2e/fixtures.ts';
 import { chromium, type Browser } from '@playwright/test';
 import { findChromium } from '../../e2e/chromium.mjs';
 
-export { startServer, type ZelvoServer };
+export type { ZelvoServer };
+
+/** A server for measuring: one client sends what thousands of people would, so no request rate applies. */
+export function startServer(env: Record<string, string> = {}): Promise<ZelvoServer> {
+  return startE2eServer({ ZELVO_RATE_PER_ADDRESS: '0', ZELVO_RATE_PER_USER: '0', ...env });
+}
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();

@@ -12,6 +12,7 @@ import websockets from './plugins/websocket.ts';
 import bucket from './plugins/bucket.ts';
 import staticFiles from './plugins/static.ts';
 import inputs from './plugins/inputs.ts';
+import requestRates from './plugins/rate-limit.ts';
 import securityHeaders from './plugins/security-headers.ts';
 import { capConnectionsPerAddress, serverTimeouts } from './plugins/connections.ts';
 import { badUrl } from './plugins/envelope.ts';
@@ -110,6 +111,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(securityHeaders);
   await app.register(compression);
   await app.register(logging);
+  await app.register(requestRates);
   await app.register(inputs);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(auth);

@@ -57,6 +57,8 @@ declare module 'fastify' {
     ctx: AppContext;
     /** preHandler that refuses a request without a valid token (`code` 401). */
     authenticate: (request: FastifyRequest) => Promise<void>;
+    /** Refuses a signed-in user past their request rate (plugins/rate-limit.ts). */
+    limitUser: (request: FastifyRequest) => Promise<void>;
   }
   interface FastifyContextConfig {
     /** The parameters are signed by their sender and are read exactly as they came, not cleaned. */

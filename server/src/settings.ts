@@ -90,6 +90,13 @@ export interface Settings {
   promoteAttemptsPerHour: number;
   /** Sign-in codes the whole service sends in any hour (the text-message budget); 0 for no cap. */
   smsPerHour: number;
+  /**
+   * Requests one client address may send a minute, whatever they are; 0 for no limit. Generous:
+   * many phones can share one address behind a carrier's NAT.
+   */
+  ratePerAddress: number;
+  /** Requests one signed-in user may send a minute; 0 for no limit. */
+  ratePerUser: number;
 }
 
 /** A share 0..1; anything else falls back to the default. */
@@ -170,6 +177,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     promoteDays: whole(env.ZELVO_PROMOTE_DAYS, 365),
     promoteAttemptsPerHour: whole(env.ZELVO_PROMOTE_ATTEMPTS, 10),
     smsPerHour: whole(env.ZELVO_SMS_PER_HOUR, 1000),
+    ratePerAddress: whole(env.ZELVO_RATE_PER_ADDRESS, 1200),
+    ratePerUser: whole(env.ZELVO_RATE_PER_USER, 300),
   };
   return { ...base, ...overrides };
 }

@@ -107,3 +107,37 @@ describe(`caps hold against ${PARALLEL} requests at once`, () => {
     expect(await count(a, 'SELECT COUNT(*) AS n FROM orders WHERE user_id = ?', customer.id)).toBe(3);
   });
 });
+
+describe('request rates', () => {
+  const version = (app: App, remoteAddress: string, user?: FixtureUser) =>
+    app.inject({ method: 'GET', url: '/api/version/getNewVersionInfo', headers: user?.headers ?? {}, remoteAddress });
+  const userInfo = (app: App, user: FixtureUser, remoteAddress = '127.0.0.1') =>
+    app.inject({ method: 'POST', url: '/quorvel/user/getUserInfo', headers: user.headers, payload: formBody({ userId: user.id }), remoteAddress });
+
+  /** Requests that fill `limit` on every server and go `over` it in all: with Redis the servers share one count. */
+  const filling = (limit: number, over: number) => {
+    const shared = servers.length > 1 && Boolean(servers[0]!.ctx.settings.redisUrl);
+    return limit * (shared ? 1 : servers.length) + over;
+  };
+
+  it('an address past its rate gets the envelope with Retry-After; another address is served', async () => {
+    const { serverOf } = await twoServers({ ratePerAddress: 6, ratePerUser: 0 });
+    const replies = await Promise.all(Array.from({ length: filling(6, 4) }, (_, i) => version(serverOf(i), '10.4.0.1')));
+    const refused = replies.filter((r) => r.json().msg === '请求太频繁，请稍后再试');
+    expect(refused).toHaveLength(4);
+    for (const r of refused) {
+      expect([r.statusCode, r.json().code]).toEqual([200, 500]);
+      expect(Number(r.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+      expect(Number(r.headers['retry-after'])).toBeLessThanOrEqual(60);
+    }
+    expect((await version(serverOf(0), '10.4.0.2')).json().code).toBe(200);
+  });
+
+  it('a signed-in user past their rate is refused before the handler; another user on the same address is served', async () => {
+    const { f, serverOf } = await twoServers({ ratePerAddress: 1000, ratePerUser: 5 });
+    const [busy, calm] = [await f.user(), await f.user()];
+    const replies = await Promise.all(Array.from({ length: filling(5, 3) }, (_, i) => userInfo(serverOf(i), busy)));
+    expect(replies.filter((r) => r.json().msg === '请求太频繁，请稍后再试')).toHaveLength(3);
+    expect((await userInfo(serverOf(0), calm)).json().code).toBe(200);
+  });
+});

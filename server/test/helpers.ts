@@ -87,6 +87,9 @@ export async function testApp(options: BuildOptions = {}) {
       logRequests: false,
       // Other features' tests expect every provider reachable; call tests ask for 'online'.
       presenceMode: 'everyone',
+      // Tests send requests far faster than a person; the test of the request rates sets its own.
+      ratePerAddress: 0,
+      ratePerUser: 0,
       ...options.settings,
     },
   });

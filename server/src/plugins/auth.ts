@@ -92,6 +92,7 @@ export default fp(async function auth(app: FastifyInstance) {
     if (session === null) throw new Unauthorized();
     request.userId = session.userId;
     request.tokenHash = session.tokenHash;
+    await app.limitUser(request);
   };
   app.decorate('authenticate', authenticate);
   // Routes ask for a session as a preHandler; it is checked as soon as the request arrives

@@ -21,6 +21,14 @@ export class Refusal extends Error {
   }
 }
 
+/** A client past its request rate: a refusal with `Retry-After`. */
+export class TooManyRequests extends Refusal {
+  constructor(readonly retryAfterMs: number) {
+    super('请求太频繁，请稍后再试');
+    this.name = 'TooManyRequests';
+  }
+}
+
 /** No valid session: `code` 401. */
 export class Unauthorized extends Error {
   constructor(msg = '登录超时，请重新登录') {
@@ -61,6 +69,7 @@ export default fp(async function envelope(app: FastifyInstance) {
       request.log.error({ err: error }, 'handler failed');
       body = { code: 500, msg: '服务器内部错误' };
     }
+    if (error instanceof TooManyRequests) void reply.header('retry-after', String(Math.max(1, Math.ceil(error.retryAfterMs / 1000))));
     void reply.status(200).send(body);
   });
   app.setNotFoundHandler((request, reply) => {
