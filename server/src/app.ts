@@ -15,6 +15,7 @@ import inputs from './plugins/inputs.ts';
 import requestRates from './plugins/rate-limit.ts';
 import securityHeaders from './plugins/security-headers.ts';
 import { capConnectionsPerAddress, serverTimeouts } from './plugins/connections.ts';
+import { capOpenConnections, requireBodyRate } from './plugins/connection-ceiling.ts';
 import { badUrl } from './plugins/envelope.ts';
 import { readSettings, type Settings } from './settings.ts';
 import routes from './routes/index.ts';
@@ -105,6 +106,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     frameworkErrors: badUrl,
   });
   capConnectionsPerAddress(app.server, settings.connectionsPerAddress);
+  capOpenConnections(app.server, settings.maxConnections);
+  requireBodyRate(app.server, settings.minBodyRate, settings.bodyRateGraceMs);
   app.decorate('ctx', ctx);
   await app.register(envelope);
   // Before compression: the page's policy is drawn from the page's text, not its compressed bytes.

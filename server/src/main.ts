@@ -1,9 +1,13 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { buildApp } from './app.ts';
 import { DataFolderBusy } from './db/lock.ts';
+import { raiseOpenFileLimit } from './plugins/connection-ceiling.ts';
 
 /** Longest a shutdown may take before the process gives up waiting for open requests. */
 const SHUTDOWN_LIMIT_MS = 10_000;
+
+// Before the settings are read: the default ceiling of open connections is a share of this limit.
+raiseOpenFileLimit();
 
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {

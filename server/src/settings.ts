@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { defaultConnectionCeiling } from './plugins/connection-ceiling.ts';
 
 /** Every server setting, read from the environment once at start. */
 export interface Settings {
@@ -71,6 +72,14 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** Open connections one client address may hold at once; 0 for no cap. */
   connectionsPerAddress: number;
+  /**
+   * Open connections the process holds at once, kept below its file limit (by default three
+   * quarters of it); at the ceiling those that sent least for longest are closed. 0 for none.
+   */
+  maxConnections: number;
+  /** Bytes a second a request body must arrive at on average once `bodyRateGraceMs` have passed; 0 for no minimum. */
+  minBodyRate: number;
+  bodyRateGraceMs: number;
   /**
    * Which proxies' X-Forwarded-For is believed: false (none, the default), a number of hops,
    * or a comma-separated list of addresses and ranges (e.g. "127.0.0.1,10.0.0.0/8").
@@ -166,6 +175,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     headersTimeoutMs: whole(env.ZELVO_HEADERS_TIMEOUT_MS, 10_000),
     keepAliveTimeoutMs: whole(env.ZELVO_KEEP_ALIVE_TIMEOUT_MS, 5_000),
     connectionsPerAddress: whole(env.ZELVO_CONNECTIONS_PER_ADDRESS, 64),
+    maxConnections: whole(env.ZELVO_MAX_CONNECTIONS, defaultConnectionCeiling()),
+    minBodyRate: whole(env.ZELVO_MIN_BODY_RATE, 1024),
+    bodyRateGraceMs: whole(env.ZELVO_BODY_RATE_GRACE_MS, 10_000),
     trustProxy: parseTrustProxy(env.ZELVO_TRUST_PROXY),
     pendingOrdersPerCustomer: whole(env.ZELVO_PENDING_ORDERS, 3),
     pendingOrderMinutes: whole(env.ZELVO_PENDING_ORDER_MINUTES, 10),

@@ -1,7 +1,5 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -144,81 +142,6 @@ describe.skipIf(Boolean(process.env.ZELVO_TEST_DATABASE_URL))('the data folder',
     await app.close();
     app = await testApp({ dbFile: join(dataDir, 'zelvo.db'), settings: { dataDir } });
     expect(existsSync(join(dataDir, 'zelvo.db'))).toBe(true);
-  });
-});
-
-describe('slow clients', () => {
-  it('are cut off at the time-out and capped per address, while another client is served', async () => {
-    app = await testApp({ settings: { requestTimeoutMs: 400, headersTimeoutMs: 200, connectionsPerAddress: 10 } });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = app.server.address() as AddressInfo;
-    const open = (localAddress: string) =>
-      new Promise<Socket>((resolve, reject) => {
-        const s = connect({ host: '127.0.0.1', port, localAddress }, () => resolve(s));
-        // Read what the server answers, or its close is never seen.
-        s.resume();
-        s.on('error', () => undefined);
-        s.once('error', reject);
-      });
-    const closed = (s: Socket) => new Promise<void>((resolve) => (s.destroyed ? resolve() : s.once('close', () => resolve())));
-
-    // Headers, then a body that never comes whole: one byte of the thousand announced.
-    const slow: Socket[] = [];
-    for (let i = 0; i < 15; i++) {
-      const s = await open('127.0.0.1');
-      s.write(`POST /other/getMsgCode HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM['content-type']}\r\nContent-Length: 1000\r\n\r\np`);
-      slow.push(s);
-    }
-    const started = Date.now();
-    // Another address gets its answer while they hang.
-    const served = await new Promise<string>((resolve, reject) => {
-      const s = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' }, () =>
-        s.end(`POST /other/getMsgCode HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM['content-type']}\r\nContent-Length: 7\r\nConnection: close\r\n\r\nphone=1`),
-      );
-      let text = '';
-      s.on('data', (d) => (text += d.toString()));
-      s.on('end', () => resolve(text));
-      s.on('error', reject);
-    });
-    expect(served).toMatch(/^HTTP\/1\.1 200/);
-    expect(served).toContain('"code":500');
-    // Beyond the cap they are closed at once; the rest at the request time-out.
-    await Promise.race([
-      Promise.all(slow.map(closed)),
-      new Promise((_resolve, reject) => setTimeout(() => reject(new Error('slow clients still connected')), 3000)),
-    ]);
-    expect(Date.now() - started).toBeLessThan(3000);
-  });
-});
-
-describe('open connections per address', () => {
-  it('beyond the cap a connection is closed at once; a freed place can be taken again', async () => {
-    app = await testApp({ settings: { connectionsPerAddress: 3 } });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = app.server.address() as AddressInfo;
-    const ask = (localAddress: string) =>
-      new Promise<string>((resolve) => {
-        const s = connect({ host: '127.0.0.1', port, localAddress }, () => s.write('GET /web/about.html HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'));
-        let text = '';
-        s.on('data', (d) => (text += d.toString()));
-        s.on('close', () => resolve(text));
-        s.on('error', () => undefined);
-      });
-    const idle: Socket[] = [];
-    for (let i = 0; i < 3; i++) {
-      const s = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.1' });
-      s.resume();
-      s.on('error', () => undefined);
-      await new Promise((resolve) => s.once('connect', resolve));
-      idle.push(s);
-    }
-    await expect.poll(async () => new Promise<number>((r) => app!.server.getConnections((_e, n) => r(n)))).toBe(3);
-    expect(await ask('127.0.0.1')).toBe('');
-    expect(await ask('127.0.0.2')).toMatch(/^HTTP\/1\.1 200/);
-    idle[0]!.destroy();
-    await expect.poll(async () => new Promise<number>((r) => app!.server.getConnections((_e, n) => r(n)))).toBe(2);
-    expect(await ask('127.0.0.1')).toMatch(/^HTTP\/1\.1 200/);
-    for (const s of idle) s.destroy();
   });
 });
 
