@@ -1,13 +1,16 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 
 // The protocol document is what the next client is written from: every message the server
 // sends or accepts, and every error code, must be in it.
 const read = (path: string) => readFileSync(new URL(path, import.meta.url), 'utf8');
 const doc = read('../../../docs/signalling.md');
-const sources = ['../../src/domain/calls/signalling.ts', '../../src/domain/calls/call-session.ts', '../../src/routes/signal/index.ts', '../../src/routes/push/index.ts']
-  .map(read)
-  .join('\n');
+// The meter's events (metering.ts) are not messages.
+const calls = readdirSync(new URL('../../src/domain/calls/', import.meta.url))
+  .filter((f) => f !== 'metering.ts')
+  .map((f) => `../../src/domain/calls/${f}`);
+const sources = [...calls, '../../src/routes/signal/index.ts', '../../src/routes/push/index.ts'].map(read).join('\n');
+const dispatchSource = read('../../src/domain/calls/dispatch.ts');
 
 /** The backticked names in the `###` headings of one `##` section of the document. */
 function headings(section: string): Set<string> {
@@ -32,8 +35,7 @@ describe('docs/signalling.md', () => {
   });
 
   it('describes every message type the server accepts', () => {
-    const dispatch = sources.slice(sources.search(/private (async )?dispatch\(/), sources.search(/private (async )?presenceFor\(/));
-    const accepted = new Set([...dispatch.matchAll(/case '([a-z-]+)':|m\.type === '([a-z-]+)'/g)].map((m) => (m[1] ?? m[2])!));
+    const accepted = new Set([...dispatchSource.matchAll(/case '([a-z-]+)':|m\.type === '([a-z-]+)'/g)].map((m) => (m[1] ?? m[2])!));
     expect(accepted.size).toBeGreaterThan(10);
     const documented = headings('Client → server');
     expect([...accepted].filter((t) => !documented.has(t))).toEqual([]);

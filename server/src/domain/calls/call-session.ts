@@ -101,11 +101,16 @@ export class CallSession {
       this.meter = resumeMeter({ ...limits, ...options.resume });
       this.stateNow = 'reconnecting';
       this.warned = remainingMs(this.meter) <= this.o.warnMs;
-      this.afterChange();
-      return;
-    }
-    this.meter = startMeter({ ...limits, at: options.clock.now() });
-    this.setTimer('ring', this.o.ringMs, () => this.finish(CALL_REPORT.NO_ANSWER));
+    } else this.meter = startMeter({ ...limits, at: options.clock.now() });
+  }
+
+  /**
+   * Sets the machine going: ringing, or a resumed call's first save and timers. Apart from the
+   * constructor, so that whoever keeps the session is in place before its callbacks first run.
+   */
+  start(): void {
+    if (this.stateNow === 'ringing') this.setTimer('ring', this.o.ringMs, () => this.finish(CALL_REPORT.NO_ANSWER));
+    else this.afterChange();
   }
 
   get state(): CallState {

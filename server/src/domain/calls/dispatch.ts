@@ -1,0 +1,187 @@
+import { callReport, CALL_REPORT, type CallReportCode } from './call-report.ts';
+import { settledCall } from './call-rows.ts';
+import { MAX_SDP, NO_CALL, NOT_BOUND, ORDER_ID, Refused, safeOrderId, sideOf, SUPPORTED_VERSIONS, toUserId, type LiveCall, type Message, type Peer } from './live-call.ts';
+import type { Side } from './metering.ts';
+import { placeCall } from './place-call.ts';
+import type { SignallingService } from './signalling.ts';
+
+/**
+ * One text frame from a peer, after the peer's earlier ones. Never rejects: what is wrong goes
+ * back as an `error` message.
+ */
+export async function handleFrame(svc: SignallingService, peer: Peer, text: string): Promise<void> {
+  let message: Message;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed) || typeof (parsed as Message).type !== 'string') {
+      throw new Refused('bad-frame', '消息格式错误');
+    }
+    message = parsed as Message;
+  } catch {
+    peer.send({ type: 'error', code: 'bad-frame', msg: '消息格式错误' });
+    return;
+  }
+  try {
+    await dispatch(svc, peer, message);
+  } catch (err) {
+    const refusal = err instanceof Refused ? err : new Refused('internal', '服务器内部错误');
+    if (!(err instanceof Refused)) svc.ctx.print(`[signal] ${message.type} failed: ${String(err)}`);
+    peer.send({ type: 'error', for: message.type, orderId: safeOrderId(message.orderId), code: refusal.code, msg: refusal.message });
+    if (refusal.code === 'unsupported-version') peer.close(4400, 'unsupported version');
+  }
+}
+
+async function dispatch(svc: SignallingService, peer: Peer, m: Message): Promise<void> {
+  if (m.type === 'hello') {
+    if (!SUPPORTED_VERSIONS.includes(m.version as number)) throw new Refused('unsupported-version', '不支持的协议版本，请更新应用');
+    return;
+  }
+  if (svc.stopping) throw new Refused('restarting', '服务正在重启，请稍后再试');
+  switch (m.type) {
+    case 'ping':
+      peer.send({ type: 'pong' });
+      return;
+    case 'online':
+      peer.send(await presenceFor(svc, peer, m));
+      return;
+    case 'call':
+      await placeCall(svc, peer, m);
+      return;
+    case 'accept': {
+      const call = ringingOn(svc, peer, m);
+      call.provider = peer;
+      for (const other of call.rung) if (other !== peer) other.send({ type: 'cancel', orderId: call.orderNo });
+      call.rung.clear();
+      call.session.accept();
+      return;
+    }
+    case 'decline':
+      ringingOn(svc, peer, m).session.decline();
+      return;
+    case 'hangup': {
+      const call = boundCall(svc, peer, m);
+      call.session.hangup(sideOf(call, peer));
+      return;
+    }
+    case 'media-refused':
+      boundCall(svc, peer, m).session.mediaRefused();
+      return;
+    case 'media': {
+      const call = boundCall(svc, peer, m);
+      const bytes = m.bytesReceived;
+      if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes < 0 || typeof m.state !== 'string') {
+        throw new Refused('bad-media', '媒体状态不正确');
+      }
+      call.session.media(sideOf(call, peer), { connected: m.state === 'connected', bytesReceived: bytes });
+      return;
+    }
+    case 'rejoin':
+      await rejoin(svc, peer, m);
+      return;
+    case 'takeover': {
+      const call = callOf(svc, peer, m);
+      if (call.session.state === 'ringing') throw new Refused('call-ringing', '通话尚未接通');
+      const side = sideOf(call, peer);
+      const before = side === 'customer' ? call.customer : call.provider;
+      if (before === peer) return;
+      if (side === 'customer') call.customer = peer;
+      else call.provider = peer;
+      before?.send({ type: 'moved', orderId: call.orderNo });
+      // A side that was away comes back on the new device; otherwise the media start afresh there.
+      if (before === null) {
+        if (!call.session.rejoin(side)) throw new Refused('call-over', '通话已结束');
+      } else call.session.movedTo(side);
+      return;
+    }
+    case 'offer':
+    case 'answer':
+    case 'candidate': {
+      const call = boundCall(svc, peer, m);
+      const side = sideOf(call, peer);
+      const target = side === 'customer' ? call.provider : call.customer;
+      const relayed: Record<string, unknown> = { type: m.type, orderId: call.orderNo };
+      if (m.type === 'candidate') relayed.candidate = m.candidate ?? null;
+      else {
+        if (typeof m.sdp !== 'string' || m.sdp.length > MAX_SDP) throw new Refused('bad-sdp', '会话描述不正确');
+        relayed.sdp = m.sdp;
+      }
+      // Nobody would hear it: the sender offers again on `peer-back`.
+      if (!target) throw new Refused('peer-away', '对方暂时不在通话中');
+      target.send(relayed);
+      return;
+    }
+    default:
+      throw new Refused('unknown-type', '未知的消息类型');
+  }
+}
+
+/**
+ * Presence answers only about providers with an open service, and says "busy" only to the
+ * customer in that provider's call: anyone else learns no more than whether they could ring.
+ */
+async function presenceFor(svc: SignallingService, peer: Peer, m: Message): Promise<Record<string, unknown>> {
+  const userId = toUserId(m.userId);
+  if (userId === null) throw new Refused('bad-user', '用户不正确');
+  const provides =
+    (await svc.ctx.db.selectFrom('services').select('id').where('user_id', '=', userId).where('status', '=', 0).limit(1).executeTakeFirst()) !==
+    undefined;
+  if (!provides) return { type: 'online', userId, online: false, busy: false };
+  const theirCaller = svc.callOfUser(userId)?.customerId === peer.userId;
+  return { type: 'online', userId, online: svc.isOnline(userId), busy: theirCaller };
+}
+
+/** A ringing call of this provider that rang on this socket. */
+function ringingOn(svc: SignallingService, peer: Peer, m: Message): LiveCall {
+  const call = callOf(svc, peer, m, 'provider');
+  if (call.session.state !== 'ringing') throw new Refused('call-over', '通话已结束');
+  if (!call.rung.has(peer)) throw NOT_BOUND();
+  return call;
+}
+
+/** The call the message names, when the sender's socket is the one bound to its side. */
+function boundCall(svc: SignallingService, peer: Peer, m: Message): LiveCall {
+  const call = callOf(svc, peer, m);
+  const side = sideOf(call, peer);
+  const bound = side === 'customer' ? call.customer === peer : call.provider === peer || (call.provider === null && call.rung.has(peer));
+  if (!bound) throw NOT_BOUND();
+  return call;
+}
+
+async function rejoin(svc: SignallingService, peer: Peer, m: Message): Promise<void> {
+  const orderNo = typeof m.orderId === 'string' ? m.orderId : '';
+  if (!svc.calls.has(orderNo)) {
+    // Settled meanwhile (a restart's recovery, the rejoin window): the settled report.
+    const ended = await settledReport(svc, peer, orderNo);
+    if (!ended) throw NO_CALL();
+    peer.send(ended);
+    return;
+  }
+  const call = callOf(svc, peer, m);
+  const side = sideOf(call, peer);
+  const bound = side === 'customer' ? call.customer : call.provider;
+  if (bound === peer) return;
+  if (bound !== null || call.session.state === 'ringing') throw new Refused('elsewhere', '通话已在其他设备进行');
+  if (side === 'customer') call.customer = peer;
+  else call.provider = peer;
+  if (!call.session.rejoin(side)) throw new Refused('call-over', '通话已结束');
+}
+
+/** The `ended` of a settled call of this user, as it was settled. */
+async function settledReport(svc: SignallingService, peer: Peer, orderNo: string): Promise<Record<string, unknown> | null> {
+  if (!ORDER_ID.test(orderNo)) return null;
+  const row = await settledCall(svc.ctx.db, orderNo);
+  if (!row || (row.customer_id !== peer.userId && row.provider_id !== peer.userId)) return null;
+  const code = (row.end_code ?? CALL_REPORT.CONNECTION_LOST) as CallReportCode;
+  return { type: 'ended', orderId: orderNo, ...callReport(code, row.billed_ms) };
+}
+
+/** The live call the message names, when the sender takes part in it (in the given role). */
+function callOf(svc: SignallingService, peer: Peer, m: Message, role?: Side): LiveCall {
+  const orderNo = typeof m.orderId === 'string' ? m.orderId : '';
+  const call = svc.calls.get(orderNo);
+  // Someone else's call and no call at all read the same, so order numbers cannot be probed.
+  if (!call || (call.customerId !== peer.userId && call.providerId !== peer.userId)) throw NO_CALL();
+  if (role === 'provider' && call.providerId !== peer.userId) throw NO_CALL();
+  if (role === 'customer' && call.customerId !== peer.userId) throw NO_CALL();
+  return call;
+}
