@@ -21,6 +21,7 @@ import { readSettings, type Settings } from './settings.ts';
 import routes from './routes/index.ts';
 import { seedDemo } from './db/seed/index.ts';
 import { everyoneReachable } from './domain/calls/presence.ts';
+import { signallingOf } from './domain/calls/signalling.ts';
 import { openLiveState, type LiveState } from './live/live-state.ts';
 import { refreshRank, startFreshnessSweep } from './domain/market/ranking.ts';
 import { LocalStorage } from './domain/people/storage.ts';
@@ -119,6 +120,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(auth);
   await app.register(websockets);
+  // The call service, whose sockets the signal route hands it: it decides who can be called, and
+  // settles or takes over calls only once this process serves; before the sockets close and the
+  // database goes away it ends, settles or hands over the calls in progress.
+  const calls = signallingOf(ctx);
+  if (settings.presenceMode === 'online') ctx.presence = calls;
+  app.addHook('onListen', () => calls.serve());
+  app.addHook('preClose', () => calls.shutdown());
   await app.register(routes);
   await app.register(bucket);
   await app.register(staticFiles);

@@ -51,6 +51,8 @@ export class SignallingService implements Presence {
   private stoppingNow = false;
   /** Calls left by others are looked for only once this process serves (the first `recover`). */
   private serving = false;
+  /** The lease sweep's timer, while this process serves on a shared database. */
+  private sweeper: ReturnType<typeof setInterval> | undefined;
 
   constructor(readonly ctx: AppContext) {
     this.shared = dialectOf(ctx.db) === 'postgres';
@@ -285,6 +287,32 @@ export class SignallingService implements Presence {
   }
 
   /**
+   * This process serves now: it holds the data folder and its port. Only now may it settle calls,
+   * for a process that cannot serve must not settle calls that another one may still be running.
+   * On SQLite this process is the only one, so whatever is open was left by its previous run; on
+   * PostgreSQL other processes may be metering calls of their own right now, so only calls whose
+   * process went away are dealt with, now and every few seconds after (`sweep`).
+   */
+  async serve(): Promise<void> {
+    const settled = await this.recover({ abandonedOnly: this.shared });
+    if (settled > 0) this.ctx.print(`[signal] settled ${settled} call(s) left open by the previous run`);
+    if (!this.shared || this.stoppingNow) return;
+    let sweeping = false;
+    // As often as a holder renews its leases: a call is taken over soon after its lease ran out.
+    this.sweeper = setInterval(() => {
+      if (sweeping) return;
+      sweeping = true;
+      this.sweep()
+        .then(
+          (n) => n > 0 && this.ctx.print(`[signal] settled ${n} call(s) whose process went away`),
+          (err: unknown) => this.ctx.print(`[signal] looking for abandoned calls failed: ${String(err)}`),
+        )
+        .finally(() => (sweeping = false));
+    }, this.heartbeatMs);
+    this.sweeper.unref();
+  }
+
+  /**
    * On a shared database, every few seconds: calls whose holder went away are taken over, and
    * sockets here whose call was held by another process that no longer holds it (it went away,
    * or gave it up) are closed as in a restart, so that they reconnect and find it.
@@ -300,6 +328,7 @@ export class SignallingService implements Presence {
    * calls still ringing, every call ends and settles on what was metered up to now.
    */
   async shutdown(): Promise<void> {
+    clearInterval(this.sweeper);
     if (this.stoppingNow) return;
     const handOver = this.shared && this.ctx.live.othersLive();
     let released = 0;
