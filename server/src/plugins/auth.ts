@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { CompiledQuery } from 'kysely';
 import type { AppContext } from '../context.ts';
-import { Refusal, Unauthorized } from './envelope.ts';
+import { Refusal, Unauthorized } from '../domain/errors.ts';
 
 export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
 import { KEY_PATTERN } from '../domain/people/storage.ts';
 import { reencodePicture, releaseUpload, storeUpload, takeUploadSlot } from '../domain/people/uploads.ts';
-import { ok, Refusal } from './envelope.ts';
+import { ok } from './envelope.ts';
+import { Refusal } from '../domain/errors.ts';
 import { IMMUTABLE } from './static.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { Refusal, Unauthorized } from '../domain/errors.ts';
 
 /** The Response envelope every reply travels in, always with HTTP status 200. */
 export interface Envelope {
@@ -13,27 +14,11 @@ export interface Envelope {
 export const ok = (data?: unknown, msg = '操作成功'): Envelope => ({ code: 200, msg, data: data ?? null });
 export const page = (rows: unknown[], total: number): Envelope => ({ code: 200, msg: '查询成功', rows, total });
 
-/** A refusal the user reads: `code` 500 with `msg`. */
-export class Refusal extends Error {
-  constructor(msg: string) {
-    super(msg);
-    this.name = 'Refusal';
-  }
-}
-
 /** A client past its request rate: a refusal with `Retry-After`. */
 export class TooManyRequests extends Refusal {
   constructor(readonly retryAfterMs: number) {
     super('请求太频繁，请稍后再试');
     this.name = 'TooManyRequests';
-  }
-}
-
-/** No valid session: `code` 401. */
-export class Unauthorized extends Error {
-  constructor(msg = '登录超时，请重新登录') {
-    super(msg);
-    this.name = 'Unauthorized';
   }
 }
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { Refusal } from './envelope.ts';
+import { Refusal } from '../domain/errors.ts';
 
 /** C0 controls other than tab and line breaks, DEL and the C1 block: never part of a person's text. */
 // eslint-disable-next-line no-control-regex -- finding them is the point

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { Refusal, Unauthorized } from './envelope.ts';
+import { Refusal, Unauthorized } from '../domain/errors.ts';
 
 /** The path of a request without its query (tokens and codes may travel there), kept short. */
 const pathOf = (request: FastifyRequest): string => request.url.split('?')[0]!.slice(0, 200);

@@ -3,7 +3,7 @@
 // service, else on its next start. Calling the provider about that service closes the request.
 import type { AppContext } from '../../context.ts';
 import type { DB } from '../../db/index.ts';
-import { Refusal } from '../../plugins/envelope.ts';
+import { Refusal } from '../errors.ts';
 import { findService, toServiceRecord, type ServiceRecord } from '../market/services.ts';
 
 export interface CallNotice {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import { formatTime } from '../../db/time.ts';
-import { Refusal } from '../../plugins/envelope.ts';
+import { Refusal } from '../errors.ts';
 
 /** The app came to the foreground: one more visit of this user (or device key). */
 export async function recordVisit(ctx: AppContext, key: string): Promise<void> {

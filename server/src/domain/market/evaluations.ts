@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context.ts';
 import { inTransaction, isUniqueViolation } from '../../db/dialect.ts';
-import { Refusal } from '../../plugins/envelope.ts';
+import { Refusal } from '../errors.ts';
 import { formatTime } from '../../db/time.ts';
 import { refreshRank } from './ranking.ts';
 

@@ -3,7 +3,7 @@ import type { AppContext } from '../../context.ts';
 import type { DB } from '../../db/index.ts';
 import { inCapTransaction } from '../../db/dialect.ts';
 import { fenToYuan } from '../../db/time.ts';
-import { Refusal } from '../../plugins/envelope.ts';
+import { Refusal } from '../errors.ts';
 import { callability, callFacts, firstOf, type CallFacts, type Callability, type NotCallable } from '../calls/callability.ts';
 import { closeContactRequest } from '../calls/call-notices.ts';
 import { findService } from './services.ts';

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import type { ServicesTable } from '../../db/schema.ts';
-import { Refusal } from '../../plugins/envelope.ts';
+import { Refusal } from '../errors.ts';
 import { CHAT_CATEGORY } from '../people/accounts.ts';
 import { refreshRank } from './ranking.ts';
 import { selectServiceRecords, toServiceRecord, type ServiceRecord } from './services.ts';

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context.ts';
 import { inCapTransaction } from '../../db/dialect.ts';
-import { Refusal } from '../../plugins/envelope.ts';
+import { Refusal } from '../errors.ts';
 
 /** Books a time with an open service of another provider; returns the reservation. */
 export async function reserveService(

@@ -3,7 +3,7 @@ import type { DB } from '../../db/index.ts';
 import { inTransaction } from '../../db/dialect.ts';
 import { preparedQuery } from '../../db/prepared.ts';
 import { formatTime } from '../../db/time.ts';
-import { Refusal } from '../../plugins/envelope.ts';
+import { Refusal } from '../errors.ts';
 
 /**
  * The attention lists and a space's dynamics come as one reply with `total` its length (the app

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import sharp, { type Metadata, type Sharp } from 'sharp';
 import type { AppContext } from '../../context.ts';
 import { inCapTransaction } from '../../db/dialect.ts';
-import { Refusal } from '../../plugins/envelope.ts';
+import { Refusal } from '../errors.ts';
 
 const MINUTE = 60_000;
 const DAY = 86_400_000;

@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { OperatorRefusal, operatorForToken, signIn, signOut, type OperatorIdentity } from '../../domain/operators/accounts.ts';
 import { WithdrawalRefusal } from '../../domain/money/withdrawals.ts';
-import { Refusal } from '../../plugins/envelope.ts';
+import { Refusal } from '../../domain/errors.ts';
 import money from './money.ts';
 import records from './records.ts';
 

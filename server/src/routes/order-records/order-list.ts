@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { page, Refusal } from '../../plugins/envelope.ts';
+import { page } from '../../plugins/envelope.ts';
+import { Refusal } from '../../domain/errors.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
 import { listOrderRecords, orderListVersion, ORDERS_KEEP_MS, type OrderFilter, type OrderRole } from '../../domain/market/order-records.ts';
 import { prepared, ReplyShelf, sendPrepared } from '../../plugins/prepared-reply.ts';

@@ -16,7 +16,8 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { ok, Refusal } from '../../plugins/envelope.ts';
+import { ok } from '../../plugins/envelope.ts';
+import { Refusal } from '../../domain/errors.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
 import { formatTime } from '../../db/time.ts';
 import { reserveService } from '../../domain/market/reservations.ts';

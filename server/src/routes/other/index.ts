@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { AppContext } from '../../context.ts';
-import { Refusal, ok } from '../../plugins/envelope.ts';
+import { ok } from '../../plugins/envelope.ts';
+import { Refusal } from '../../domain/errors.ts';
 import { issueToken, revokeToken } from '../../plugins/auth.ts';
 import { consumeCode, isValidPhone, requestCode } from '../../domain/people/sms-codes.ts';
 import { PROFILE_LIMITS, accountForPhone, accountForProvider, findUser } from '../../domain/people/accounts.ts';

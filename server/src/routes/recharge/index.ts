@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { Refusal, ok, page } from '../../plugins/envelope.ts';
+import { ok, page } from '../../plugins/envelope.ts';
+import { Refusal } from '../../domain/errors.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
 import { formatTime } from '../../db/time.ts';
 import { walletBalance } from '../../domain/money/ledger.ts';

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { Refusal, ok } from '../../plugins/envelope.ts';
+import { ok } from '../../plugins/envelope.ts';
+import { Refusal } from '../../domain/errors.ts';
 import { GatewayRefusal, type SandboxGateway } from '../../domain/money/sandbox-gateway.ts';
 
 /**

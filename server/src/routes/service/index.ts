@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { ok, Refusal } from '../../plugins/envelope.ts';
+import { ok } from '../../plugins/envelope.ts';
+import { Refusal } from '../../domain/errors.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
 import { KEY_PATTERN } from '../../domain/people/storage.ts';
 import {

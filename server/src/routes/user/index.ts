@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { Refusal, ok } from '../../plugins/envelope.ts';
+import { ok } from '../../plugins/envelope.ts';
+import { Refusal } from '../../domain/errors.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
 import { makeUserSig, sessionOf } from '../../domain/calls/user-sig.ts';
 import { KEY_PATTERN } from '../../domain/people/storage.ts';
