@@ -1,6 +1,5 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
-import { rankScore } from '../../domain/market/ranking.ts';
 
 /**
  * The feed's ranking score kept on each service, so a page is read from an index instead of
@@ -8,6 +7,17 @@ import { rankScore } from '../../domain/market/ranking.ts';
  * indexes hold just those, with the provider, so leaving out the viewer's own services needs
  * no visit to the table (a deep page walks thousands of entries).
  */
+/**
+ * The ranking formula as it stood when this migration was written, frozen here: a migration
+ * gives the same result whenever it runs, while the feed's formula moves on in the domain.
+ */
+function rankScoreAt150(c: { salesVolume: number; createdAt: number; starCount: number; starSum: number }, now: number): number {
+  const rating = (c.starSum + 4 * 3) / (c.starCount + 3);
+  const popularity = Math.log1p(Math.max(0, c.salesVolume));
+  const freshness = Math.exp(-(Math.max(0, now - c.createdAt) / 86_400_000) / 30);
+  return rating + 0.6 * popularity + freshness;
+}
+
 export async function up(untyped: Kysely<unknown>): Promise<void> {
   const db = untyped as unknown as Kysely<Database>;
   await db.schema.alterTable('services').addColumn('rank_score', 'double precision', (c) => c.notNull().defaultTo(0)).execute();
@@ -29,7 +39,7 @@ export async function up(untyped: Kysely<unknown>): Promise<void> {
       .execute();
     if (rows.length === 0) break;
     for (const r of rows) {
-      const score = rankScore({ salesVolume: r.sales_volume, createdAt: r.created_at, starCount: Number(r.star_count), starSum: Number(r.star_sum) }, now);
+      const score = rankScoreAt150({ salesVolume: r.sales_volume, createdAt: r.created_at, starCount: Number(r.star_count), starSum: Number(r.star_sum) }, now);
       await db.updateTable('services').set({ rank_score: score }).where('id', '=', r.id).execute();
     }
     after = rows[rows.length - 1]!.id;
