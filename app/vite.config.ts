@@ -214,8 +214,10 @@ export default defineConfig(({ isSsrBuild }) => ({
     emptyOutDir: true,
     chunkSizeWarningLimit: 800,
     copyPublicDir: !isSsrBuild,
-    // The server's drawing imports the entry page itself, besides the registry's lazy import.
-    rolldownOptions: isSsrBuild ? { checks: { ineffectiveDynamicImport: false } } : undefined,
+    // The server's drawing finds the entry page through the registry's lazy import. It is one
+    // file: the server loads it under a query naming the build, which a chunk importing it back
+    // would not carry, and a second copy of the shell breaks the page's provide/inject.
+    rolldownOptions: isSsrBuild ? { output: { codeSplitting: false } } : undefined,
   },
   // The server's drawing of the first screen (package.json) carries everything it needs, so
   // it runs wherever the built app is put.
