@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppContext } from '../src/context.ts';
 import { CALL_REPORT } from '../src/domain/calls/call-report.ts';
-import { FEED_KEEP_MS } from '../src/domain/market/services.ts';
+import { FEED_KEEP_MS } from '../src/domain/market/feed.ts';
 import { ACCOUNTS, applyMovement, credit, LedgerError } from '../src/domain/money/ledger.ts';
 import { signallingOf, type Peer } from '../src/domain/calls/signalling.ts';
 import { fixtures } from './fixtures.ts';

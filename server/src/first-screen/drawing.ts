@@ -9,7 +9,8 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { AppContext } from '../context.ts';
 import { categoryTree } from '../domain/market/categories.ts';
-import { cutFeedPage, feedRows, type ServiceRecord } from '../domain/market/services.ts';
+import { cutFeedPage, feedRows } from '../domain/market/feed.ts';
+import type { ServiceRecord } from '../domain/market/services.ts';
 import { styleCutter } from './styles.ts';
 
 /** What a phone shows of the first tab before it is scrolled (the drawing cannot be scrolled). */

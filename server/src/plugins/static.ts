@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
 import { firstScreen } from '../first-screen/drawing.ts';
-import { FEED_KEEP_MS, feedVersion } from '../domain/market/services.ts';
+import { FEED_KEEP_MS, feedVersion } from '../domain/market/feed.ts';
 import { prepared, ReplyShelf, sendPrepared, withCopies, type PreparedReply } from './prepared-reply.ts';
 import { contentSecurityPolicy, scriptHashes } from './security-headers.ts';
 

@@ -5,7 +5,7 @@ import { fixtures } from '../fixtures.ts';
 import { settleOrder } from '../../src/domain/money/settlement.ts';
 import { seedBig } from '../../src/db/seed/big.ts';
 import { FRESHNESS_TOLERANCE, rankScore, sweepFreshness } from '../../src/domain/market/ranking.ts';
-import { FEED_KEEP_MS } from '../../src/domain/market/services.ts';
+import { FEED_KEEP_MS } from '../../src/domain/market/feed.ts';
 
 type App = Awaited<ReturnType<typeof testApp>>;
 let app: App;

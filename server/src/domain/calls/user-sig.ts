@@ -15,6 +15,16 @@ const SESSION = new RegExp(`^[0-9a-f]{${SESSION_CHARS}}$`);
 
 const mac = (secret: string, body: string) => createHmac('sha256', secret).update(body).digest();
 
+/** How long a calling-service signature stays valid; the app asks for a new one at every login. */
+export const USER_SIG_DAYS = 7;
+
+/** A signature for the signed-in session of this token hash; it never outlives that session. */
+export async function issueUserSig(ctx: Pick<AppContext, 'db' | 'clock' | 'settings'>, userId: number, tokenHash: string): Promise<string> {
+  const session = await ctx.db.selectFrom('tokens').select('expires_at').where('token_hash', '=', tokenHash).executeTakeFirstOrThrow();
+  const expiresAt = Math.min(ctx.clock.now() + USER_SIG_DAYS * 86_400_000, session.expires_at);
+  return makeUserSig(ctx.settings.callSecret, userId, expiresAt, sessionOf(tokenHash));
+}
+
 export function makeUserSig(secret: string, userId: number, expiresAt: number, session: string): string {
   const body = `${userId}.${expiresAt}.${session}`;
   return `${body}.${mac(secret, body).toString('base64url')}`;

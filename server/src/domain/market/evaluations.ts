@@ -135,3 +135,9 @@ export async function serviceEvaluations(ctx: AppContext, serviceId: number) {
     createTime: formatTime(r.created_at),
   }));
 }
+
+/** How many evaluations a service has; it moves with every new one (0 for no such service). */
+export async function evaluationCount(ctx: AppContext, serviceId: number): Promise<number> {
+  const row = await ctx.db.selectFrom('services').select('comment_amount').where('id', '=', serviceId).executeTakeFirst();
+  return row?.comment_amount ?? 0;
+}

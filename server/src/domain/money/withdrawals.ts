@@ -1,5 +1,6 @@
 import type { AppContext } from '../../context.ts';
 import { inTransaction } from '../../db/dialect.ts';
+import { formatTime } from '../../db/time.ts';
 import { ACCOUNTS, LedgerError, applyMovement, walletBalance } from './ledger.ts';
 import { parseYuan } from './money.ts';
 import { makeTradeNo } from './payments.ts';
@@ -91,4 +92,26 @@ export async function decideWithdrawal(ctx: Pick<AppContext, 'db' | 'clock'>, no
       ],
     });
   });
+}
+
+/** How many of a user's latest withdrawals the wallet lists. */
+const LISTED_WITHDRAWALS = 50;
+
+/** A user's latest withdrawals, the latest first, as the wallet lists them. */
+export async function withdrawalsOf(ctx: AppContext, userId: number) {
+  const rows = await ctx.db
+    .selectFrom('withdrawals')
+    .select(['withdraw_order_no', 'created_at', 'way', 'amount_fen', 'status'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('withdraw_order_no', 'desc')
+    .limit(LISTED_WITHDRAWALS)
+    .execute();
+  return rows.map((r) => ({
+    withdrawOrderNo: r.withdraw_order_no,
+    createTime: formatTime(r.created_at),
+    withdrawWay: r.way,
+    withdrawMoney: r.amount_fen / 100,
+    withdrawStatus: r.status,
+  }));
 }

@@ -197,8 +197,37 @@ export async function userExists(ctx: AppContext, userId: number): Promise<boole
   return (await ctx.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()) !== undefined;
 }
 
-/** Changes the given profile fields of a user; nothing when none is given. */
-export async function updateProfile(ctx: AppContext, userId: number, changes: Omit<Updateable<UsersTable>, 'id'>): Promise<void> {
+/** The profile fields a person edits, as the app names them. */
+export interface ProfileChanges {
+  birthday?: string;
+  sex?: number;
+  nickName?: string;
+  userIntro?: string;
+  schoolName?: string;
+  specialty?: string;
+  company?: string;
+  position?: string;
+  city?: string;
+  /** An object key of the user's own upload. */
+  avatar?: string;
+}
+
+/**
+ * Changes the given profile fields of a user; a field left out keeps its value (the profile
+ * editor always sends all of them), and nothing happens when none is given.
+ */
+export async function updateProfile(ctx: AppContext, userId: number, p: ProfileChanges): Promise<void> {
+  const changes: Omit<Updateable<UsersTable>, 'id'> = {};
+  if (p.birthday !== undefined) changes.birthday = p.birthday;
+  if (p.sex !== undefined) changes.sex = p.sex;
+  if (p.nickName !== undefined) changes.nick_name = p.nickName.trim();
+  if (p.userIntro !== undefined) changes.user_intro = p.userIntro;
+  if (p.schoolName !== undefined) changes.school_name = p.schoolName.trim();
+  if (p.specialty !== undefined) changes.specialty = p.specialty.trim();
+  if (p.company !== undefined) changes.company = p.company.trim();
+  if (p.position !== undefined) changes.position = p.position.trim();
+  if (p.city !== undefined) changes.city = p.city.trim();
+  if (p.avatar !== undefined) changes.avatar = p.avatar;
   if (Object.keys(changes).length === 0) return;
   await ctx.db.updateTable('users').set(changes).where('id', '=', userId).execute();
 }

@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import { ok, page } from '../../plugins/envelope.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
 import { albumOf } from '../../domain/people/accounts.ts';
-import { selectServiceRecords, toServiceRecord } from '../../domain/market/services.ts';
+import { followedServices, servicesOf } from '../../domain/market/services.ts';
 import { ATTENTION_LIST_LIMIT, followedDynamics, followedPage, isFollowing, setFollowing, spaceProfile } from '../../domain/people/social.ts';
 import { form, input, PageSize, UserIdParam } from '../params.ts';
 
@@ -30,13 +30,8 @@ export default async function attention(app: FastifyInstance): Promise<void> {
 
   app.post('/quorvel/attention/getMyAttentionService', { ...auth, schema: acting }, async (request) => {
     assertActingUser(request, input<Acting>(request).userId);
-    const rows = await selectServiceRecords(ctx.db)
-      .where('s.user_id', 'in', (eb) => eb.selectFrom('follows').select('followed_id').where('user_id', '=', request.userId))
-      .where('s.status', '=', 0)
-      .orderBy('s.id', 'desc')
-      .limit(ATTENTION_LIST_LIMIT)
-      .execute();
-    return page(rows.map(toServiceRecord), rows.length);
+    const rows = await followedServices(ctx.db, request.userId, ATTENTION_LIST_LIMIT);
+    return page(rows, rows.length);
   });
 
   app.post(
@@ -76,13 +71,7 @@ export default async function attention(app: FastifyInstance): Promise<void> {
   app.post('/quorvel/service/getUserServiceInfo', { ...auth, schema: form('POST', { userId: Id }) }, async (request) => {
     const ownerId = input<{ userId: number }>(request).userId;
     const userInfo = await spaceProfile(ctx, ownerId);
-    let services = selectServiceRecords(ctx.db).where('s.user_id', '=', ownerId);
-    // Closed services are the owner's business.
-    if (ownerId !== request.userId) services = services.where('s.status', '=', 0);
-    const [serviceList, userAlbumList] = await Promise.all([
-      services.orderBy('s.sort').orderBy('s.id').execute().then((rows) => rows.map(toServiceRecord)),
-      albumOf(ctx, ownerId),
-    ]);
+    const [serviceList, userAlbumList] = await Promise.all([servicesOf(ctx.db, ownerId, request.userId), albumOf(ctx, ownerId)]);
     return ok({ userInfo, serviceList, userAlbumList }, '查询成功');
   });
 }

@@ -5,7 +5,7 @@ import { Type } from '@sinclair/typebox';
 import { ok } from '../../plugins/envelope.ts';
 import { prepared, ReplyShelf, sendPrepared } from '../../plugins/prepared-reply.ts';
 import { assertActingUser, viewerFromHeader } from '../../plugins/auth.ts';
-import { serviceEvaluations } from '../../domain/market/evaluations.ts';
+import { evaluationCount, serviceEvaluations } from '../../domain/market/evaluations.ts';
 import { form, input, UserIdParam } from '../params.ts';
 
 const brotli = promisify(brotliCompress);
@@ -34,7 +34,7 @@ export default async function comment(app: FastifyInstance): Promise<void> {
       // The service's comment count moves with every new evaluation, so it tells whether a kept
       // reply still holds; names and pictures of the writers may lag by up to a minute (and the
       // moment the next reply takes to make: meanwhile the last one is sent).
-      const count = (await app.ctx.db.selectFrom('services').select('comment_amount').where('id', '=', p.serviceId).executeTakeFirst())?.comment_amount ?? 0;
+      const count = await evaluationCount(app.ctx, p.serviceId);
       if (count < KEEP_FROM) return ok(await serviceEvaluations(app.ctx, p.serviceId));
       // Made once per change; requests that come while it is made wait for that one.
       const made = await kept.take(String(p.serviceId), count, Date.now(), async () => {

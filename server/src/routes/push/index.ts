@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok, page } from '../../plugins/envelope.ts';
 import { assertActingUser, viewerFromHeader } from '../../plugins/auth.ts';
-import { cutFeedPage, FEED_KEEP_MS, feedRows, feedTotal } from '../../domain/market/services.ts';
+import { cutFeedPage, FEED_KEEP_MS, feedRows, feedTotal } from '../../domain/market/feed.ts';
 import { prepared, ReplyShelf, sendPrepared, withCopies } from '../../plugins/prepared-reply.ts';
 import { askForContact, contactRequestsTo, recordVisit } from '../../domain/market/contact-requests.ts';
 import { askToCall, takePendingNotices } from '../../domain/calls/call-notices.ts';

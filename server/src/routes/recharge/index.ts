@@ -3,7 +3,6 @@ import { Type } from '@sinclair/typebox';
 import { ok, page } from '../../plugins/envelope.ts';
 import { Refusal } from '../../domain/errors.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
-import { formatTime } from '../../db/time.ts';
 import { walletBalance } from '../../domain/money/ledger.ts';
 import {
   PaymentRefusal,
@@ -11,19 +10,19 @@ import {
   alipayOrderString,
   createPaymentOrder,
   rechargeOptions,
+  rechargeRecords,
   wxpayOrder,
   type PayMethod,
 } from '../../domain/money/payments.ts';
 import { SandboxGateway } from '../../domain/money/sandbox-gateway.ts';
 import { signallingOf } from '../../domain/calls/signalling.ts';
-import { WithdrawalRefusal, applyWithdrawal } from '../../domain/money/withdrawals.ts';
+import { WithdrawalRefusal, applyWithdrawal, withdrawalsOf } from '../../domain/money/withdrawals.ts';
 import { PageNum, PageSize, UserIdParam, form, input, paging } from '../params.ts';
 import sandboxPay from './sandbox-pay.ts';
 
 export const NOTIFY_PATH = '/api/pay/recharge/notify';
 
 const PriceId = Type.Integer({ minimum: 0, maximum: 2_147_483_647 });
-const WITHDRAWAL_ROWS = 50;
 
 export default async function recharge(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
@@ -78,13 +77,8 @@ export default async function recharge(app: FastifyInstance): Promise<void> {
       const p = input<{ userId?: number | ''; pageNum?: number | ''; pageSize?: number | '' }>(request);
       assertActingUser(request, p.userId);
       const { limit, offset } = paging(p, 10);
-      const mine = ctx.db.selectFrom('recharges').where('user_id', '=', request.userId).where('status', '=', 'paid');
-      const rows = await mine.select(['out_trade_no', 'amount_fen', 'paid_at']).orderBy('paid_at', 'desc').orderBy('out_trade_no', 'desc').limit(limit).offset(offset).execute();
-      const total = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      return page(
-        rows.map((r) => ({ createTime: formatTime(r.paid_at), outTradeNo: r.out_trade_no, money: r.amount_fen / 100 })),
-        Number(total.n),
-      );
+      const { rows, total } = await rechargeRecords(ctx, request.userId, limit, offset);
+      return page(rows, total);
     },
   );
 
@@ -121,24 +115,8 @@ export default async function recharge(app: FastifyInstance): Promise<void> {
 
   app.get('/api/pay/recharge/getWithdralist', { ...auth, schema: form('GET', { userId: UserIdParam }) }, async (request) => {
     assertActingUser(request, input(request).userId);
-    const rows = await ctx.db
-      .selectFrom('withdrawals')
-      .select(['withdraw_order_no', 'created_at', 'way', 'amount_fen', 'status'])
-      .where('user_id', '=', request.userId)
-      .orderBy('created_at', 'desc')
-      .orderBy('withdraw_order_no', 'desc')
-      .limit(WITHDRAWAL_ROWS)
-      .execute();
-    return page(
-      rows.map((r) => ({
-        withdrawOrderNo: r.withdraw_order_no,
-        createTime: formatTime(r.created_at),
-        withdrawWay: r.way,
-        withdrawMoney: r.amount_fen / 100,
-        withdrawStatus: r.status,
-      })),
-      rows.length,
-    );
+    const rows = await withdrawalsOf(ctx, request.userId);
+    return page(rows, rows.length);
   });
 
   // Called by the gateway, not the app: no token, the signature is the proof. Gateways want

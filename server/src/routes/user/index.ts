@@ -3,16 +3,11 @@ import { Type } from '@sinclair/typebox';
 import { ok } from '../../plugins/envelope.ts';
 import { Refusal } from '../../domain/errors.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
-import { makeUserSig, sessionOf } from '../../domain/calls/user-sig.ts';
+import { issueUserSig } from '../../domain/calls/user-sig.ts';
 import { KEY_PATTERN } from '../../domain/people/storage.ts';
 import { assertOwnKeys } from '../../domain/people/uploads.ts';
 import { ALBUM_LIMIT, PROFILE_LIMITS, albumOf, findUser, profileRecord, replaceAlbum, updateProfile } from '../../domain/people/accounts.ts';
-import type { Updateable } from 'kysely';
-import type { UsersTable } from '../../db/schema.ts';
 import { UserIdParam, form, input } from '../params.ts';
-
-/** How long a calling-service signature stays valid; the app asks for a new one at every login. */
-export const USER_SIG_DAYS = 7;
 
 const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
 const ObjectKey = Type.String({ minLength: 1, maxLength: 140, pattern: KEY_PATTERN.source });
@@ -45,10 +40,7 @@ export default async function user(app: FastifyInstance): Promise<void> {
 
   app.post('/quorvel/user/getUserSig', { ...auth, schema: form('POST', { userId: UserIdParam }) }, async (request) => {
     assertActingUser(request, input(request).userId);
-    const session = await ctx.db.selectFrom('tokens').select('expires_at').where('token_hash', '=', request.tokenHash).executeTakeFirstOrThrow();
-    // Never outlives the session it was issued for.
-    const expiresAt = Math.min(ctx.clock.now() + USER_SIG_DAYS * 86_400_000, session.expires_at);
-    return ok({ userSig: makeUserSig(ctx.settings.callSecret, request.userId, expiresAt, sessionOf(request.tokenHash)) });
+    return ok({ userSig: await issueUserSig(ctx, request.userId, request.tokenHash) });
   });
 
   app.post('/quorvel/user/getUserInfo', { ...auth, schema: form('POST', { userId: UserIdParam }) }, async (request) => {
@@ -79,18 +71,7 @@ export default async function user(app: FastifyInstance): Promise<void> {
       const p = input<ProfileForm>(request);
       assertActingUser(request, p.userId);
       if (p.birthday && !isCalendarDate(p.birthday)) throw new Refusal('参数 birthday 不正确：不是有效日期');
-      // A field the request leaves out keeps its value; the profile editor always sends all of them.
-      const changes: Omit<Updateable<UsersTable>, 'id'> = {};
-      if (p.birthday !== undefined) changes.birthday = p.birthday;
-      if (p.sex !== undefined) changes.sex = p.sex;
-      if (p.nickName !== undefined) changes.nick_name = p.nickName.trim();
-      if (p.userIntro !== undefined) changes.user_intro = p.userIntro;
-      if (p.schoolName !== undefined) changes.school_name = p.schoolName.trim();
-      if (p.specialty !== undefined) changes.specialty = p.specialty.trim();
-      if (p.company !== undefined) changes.company = p.company.trim();
-      if (p.position !== undefined) changes.position = p.position.trim();
-      if (p.city !== undefined) changes.city = p.city.trim();
-      await updateProfile(ctx, request.userId, changes);
+      await updateProfile(ctx, request.userId, p);
       return ok(null, '保存成功');
     },
   );

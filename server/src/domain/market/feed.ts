@@ -1,0 +1,328 @@
+import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import type { AppContext } from '../../context.ts';
+import type { DB } from '../../db/index.ts';
+import { writesTo } from '../../db/dialect.ts';
+import { REACH_BONUS } from './ranking.ts';
+import { selectServiceRecords, toServiceRecord, type ServiceRecord } from './services.ts';
+
+/**
+ * The home feed: services in ranking order, cut into pages per scroll so that a page never
+ * repeats or skips a service while the ranking moves under it, with counts kept briefly.
+ */
+
+export interface FeedQuery {
+  /** The signed-in user, whose own services are left out; null for a visitor. */
+  viewerId: number | null;
+  /** A category; services of it and of every category below it. */
+  classifyId: number | null;
+  limit: number;
+  offset: number;
+  /** The scroll this page continues (from the previous page's reply); absent starts on the current one. */
+  scrollId?: string;
+}
+
+interface Ranked {
+  id: number;
+  score: number;
+}
+
+const byRank = (a: Ranked, b: Ranked) => b.score - a.score || b.id - a.id;
+
+/** Every category with the ids of itself and all below it. The tree is written by migrations only. */
+const categoryTrees = new WeakMap<object, Promise<Map<number, number[]>>>();
+
+function categoriesBelow(db: DB): Promise<Map<number, number[]>> {
+  let tree = categoryTrees.get(db);
+  if (!tree) {
+    tree = (async () => {
+      const categories = await db.selectFrom('categories').select(['id', 'parent_id']).execute();
+      const children = new Map<number, number[]>();
+      for (const c of categories) if (c.parent_id !== null) children.set(c.parent_id, [...(children.get(c.parent_id) ?? []), c.id]);
+      const below = new Map<number, number[]>();
+      const collect = (id: number, into: number[], depth: number) => {
+        into.push(id);
+        if (depth < 16) for (const child of children.get(id) ?? []) collect(child, into, depth + 1);
+      };
+      for (const c of categories) {
+        const ids: number[] = [];
+        collect(c.id, ids, 0);
+        below.set(c.id, ids);
+      }
+      return below;
+    })();
+    tree.catch(() => categoryTrees.delete(db));
+    categoryTrees.set(db, tree);
+  }
+  return tree;
+}
+
+/** Open, priced services. The literals let SQLite match the feed's partial indexes. */
+function offered(db: DB) {
+  return db.selectFrom('services').where('status', '=', sql.lit(0)).where('price_fen', '>', sql.lit(0));
+}
+
+/**
+ * The services whose "can be called now" differs from the rest, with their whole score. With
+ * presence judged per socket these are the services of providers online now (few); when
+ * everyone counts as online, those of providers who take no kind of call.
+ */
+async function exceptions(ctx: AppContext, viewerId: number | null, cats: number[] | null): Promise<{ rows: Ranked[]; restBonus: number }> {
+  const online = ctx.presence.onlineUsers();
+  let providers: number[];
+  let bonus: number;
+  if (online === 'everyone') {
+    providers = (await ctx.db.selectFrom('users').select('id').where('video_answer', '=', sql.lit(0)).where('voice_answer', '=', sql.lit(0)).execute()).map((u) => u.id);
+    bonus = 0;
+  } else {
+    const candidates = [...online].filter((id) => id !== viewerId && !ctx.presence.isBusy(id));
+    providers = [];
+    for (let i = 0; i < candidates.length; i += 500) {
+      const chunk = candidates.slice(i, i + 500);
+      const answering = await ctx.db
+        .selectFrom('users')
+        .select('id')
+        .where('id', 'in', chunk)
+        .where((eb) => eb.or([eb('video_answer', '=', 1), eb('voice_answer', '=', 1)]))
+        .execute();
+      providers.push(...answering.map((u) => u.id));
+    }
+    bonus = REACH_BONUS;
+  }
+  const rows: Ranked[] = [];
+  for (let i = 0; i < providers.length; i += 500) {
+    let q = offered(ctx.db).select(['id', 'rank_score']).where('user_id', 'in', providers.slice(i, i + 500));
+    if (viewerId !== null) q = q.where('user_id', '<>', viewerId);
+    if (cats) q = q.where('classify_id', 'in', cats);
+    for (const r of await q.execute()) rows.push({ id: r.id, score: r.rank_score + bonus });
+  }
+  return { rows, restBonus: online === 'everyone' ? REACH_BONUS : 0 };
+}
+
+/** The services at places `from` to `from + n` of the ranking. */
+async function ranked(ctx: AppContext, viewerId: number | null, classifyId: number | null, from: number, n: number): Promise<Ranked[]> {
+  const cats = classifyId === null ? null : ((await categoriesBelow(ctx.db)).get(classifyId) ?? []);
+  const { rows: special, restBonus } = await exceptions(ctx, viewerId, cats);
+  const skip = new Set(special.map((r) => r.id));
+  // Each stream reads one index in score order: the whole feed, or one category of the filter.
+  const streams = cats === null ? [null] : cats;
+  // One stream and nothing to merge into it: the index itself skips to the place asked for.
+  const direct = streams.length === 1 && special.length === 0;
+  const merged: Ranked[] = [...special];
+  const read = await Promise.all(
+    streams.map((classify) => {
+      let q = offered(ctx.db)
+        .select(['id', 'rank_score'])
+        .orderBy('rank_score', 'desc')
+        .orderBy('id', 'desc')
+        .limit(direct ? n : from + n + skip.size)
+        .offset(direct ? from : 0);
+      if (classify !== null) q = q.where('classify_id', '=', classify);
+      if (viewerId !== null) q = q.where('user_id', '<>', viewerId);
+      return q.execute();
+    }),
+  );
+  for (const rows of read) for (const r of rows) if (!skip.has(r.id)) merged.push({ id: r.id, score: r.rank_score + restBonus });
+  return direct ? merged : merged.sort(byRank).slice(from, from + n);
+}
+
+const COUNT_TTL_MS = 10_000;
+/** Below any score a service can have: the bound lets the count walk the feed's own index. */
+const NO_SCORE = -1e9;
+
+interface Counts {
+  byCategory: Map<number, number>;
+  at: number;
+  refreshing: Promise<void> | null;
+}
+const counts = new WeakMap<object, Counts>();
+
+/**
+ * How many services the feed offers in each category. Kept for a few seconds and counted
+ * again in the background, a category at a time with a pause between: the total only tells
+ * the app roughly how far it can scroll, and counting them all at once at a million services
+ * would hold the event loop.
+ */
+async function offeredCounts(ctx: AppContext): Promise<Map<number, number>> {
+  let kept = counts.get(ctx.db);
+  if (!kept) counts.set(ctx.db, (kept = { byCategory: new Map(), at: 0, refreshing: null }));
+  const state = kept;
+  const stale = Date.now() - state.at >= COUNT_TTL_MS;
+  if (stale && !state.refreshing) {
+    const counting = (async () => {
+      const byCategory = new Map<number, number>();
+      for (const classify of (await categoriesBelow(ctx.db)).keys()) {
+        const row = await offered(ctx.db)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('classify_id', '=', classify)
+          .where('rank_score', '>', NO_SCORE)
+          .executeTakeFirstOrThrow();
+        byCategory.set(classify, Number(row.n));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      state.byCategory = byCategory;
+      state.at = Date.now();
+    })().finally(() => (state.refreshing = null));
+    // A failed recount leaves the last counts; the next request tries again.
+    counting.catch(() => undefined);
+    state.refreshing = counting;
+  }
+  // Only the very first count is waited for; later ones replace it when done.
+  if (state.at === 0) await state.refreshing;
+  return state.byCategory;
+}
+
+export async function feedTotal(ctx: AppContext, viewerId: number | null, classifyId: number | null): Promise<number> {
+  const below = await categoriesBelow(ctx.db);
+  const cats = classifyId === null ? [...below.keys()] : (below.get(classifyId) ?? []);
+  const offeredIn = await offeredCounts(ctx);
+  let total = 0;
+  for (const c of cats) total += offeredIn.get(c) ?? 0;
+  if (viewerId !== null && total > 0) {
+    let own = offered(ctx.db).select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', viewerId);
+    if (classifyId !== null) own = own.where('classify_id', 'in', cats);
+    total -= Number((await own.executeTakeFirstOrThrow()).n);
+  }
+  return Math.max(0, total);
+}
+
+/** What a page of the feed shows moves with writes to these tables (and with time: presence, other processes). */
+const SHOWN_TABLES = ['services', 'users', 'categories', 'charge_rules'] as const;
+
+/** Moves whenever this process may have changed what a page of the feed would show. */
+export const feedVersion = (db: DB): number => writesTo(db, SHOWN_TABLES);
+
+/**
+ * How long a scroll stays the one new visitors start on, and a page cut from it is sent again
+ * as it was made, without a new look at the data: a write of this process ends both at once;
+ * this bound covers what the version cannot see (who is online, other processes' writes).
+ */
+export const FEED_KEEP_MS = 2000;
+
+/**
+ * A scroll through the feed: the pages cut so far. Everyone who starts within a short time
+ * shares one, so a page is cut once and sent to all. The next page is the best of what the
+ * scroll has not shown yet, so a ranking that moves underneath neither repeats a service nor
+ * skips one; a page asked for again comes back the same.
+ */
+interface Scroll {
+  key: string;
+  /** Cut in order from page 1; otherwise (a scroll that starts past it) each page by position. */
+  inOrder: boolean;
+  pages: Array<Promise<number[]>>;
+  seen: Set<number>;
+  at: number;
+}
+
+interface FeedState {
+  scrolls: Map<string, Scroll>;
+  /** The scroll new visitors of each kind of feed start on (or jump into, by position). */
+  current: Map<string, { id: string; version: number; at: number }>;
+  /** How many offered services a viewer has, and at which version it was counted. */
+  owners: Map<number, { n: number; version: number; at: number }>;
+}
+
+const SCROLL_TTL_MS = 30 * 60_000;
+const MAX_SCROLLS = 20_000;
+const MAX_OWNERS = 10_000;
+const states = new WeakMap<object, FeedState>();
+
+function stateOf(db: DB): FeedState {
+  let state = states.get(db);
+  if (!state) states.set(db, (state = { scrolls: new Map(), current: new Map(), owners: new Map() }));
+  return state;
+}
+
+/** Re-inserts as the newest and drops the oldest beyond `max` (Map order is use order). */
+function touch<K, V>(map: Map<K, V>, key: K, value: V, max: number, expired: (v: V) => boolean = () => false): void {
+  map.delete(key);
+  map.set(key, value);
+  for (const [oldKey, old] of map) {
+    if (map.size <= max && !expired(old)) break;
+    map.delete(oldKey);
+  }
+}
+
+/** The viewer's own offered services: a viewer who has none sees the feed everyone sees. */
+async function ownOffered(ctx: AppContext, state: FeedState, viewerId: number, version: number, now: number): Promise<number> {
+  const kept = state.owners.get(viewerId);
+  if (kept && kept.version === version && now - kept.at < FEED_KEEP_MS) return kept.n;
+  const row = await offered(ctx.db).select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', viewerId).executeTakeFirstOrThrow();
+  const n = Number(row.n);
+  touch(state.owners, viewerId, { n, version, at: now }, MAX_OWNERS);
+  return n;
+}
+
+/** One page of a feed as cut for its scroll: the ids of its services, in their order. */
+export interface FeedPage {
+  scrollId: string;
+  pageIndex: number;
+  /** Names this page of this scroll: the same key is the same page for everyone. */
+  key: string;
+  ids: number[];
+  /** The viewer whose own services are left out, or null when they have none in the feed. */
+  excluded: number | null;
+  version: number;
+}
+
+/** Cuts (or finds already cut) the page a request asks for. */
+export async function cutFeedPage(ctx: AppContext, q: FeedQuery): Promise<FeedPage> {
+  const state = stateOf(ctx.db);
+  const now = ctx.clock.now();
+  const version = feedVersion(ctx.db);
+  const excluded = q.viewerId !== null && (await ownOffered(ctx, state, q.viewerId, version, now)) > 0 ? q.viewerId : null;
+  const key = `${excluded ?? ''}|${q.classifyId ?? ''}|${q.limit}`;
+  const pageIndex = Math.floor(q.offset / Math.max(1, q.limit));
+  let scrollId = q.scrollId ?? '';
+  let scroll = scrollId ? state.scrolls.get(scrollId) : undefined;
+  const fits =
+    scroll !== undefined &&
+    pageIndex > 0 &&
+    scroll.key === key &&
+    now - scroll.at < SCROLL_TTL_MS &&
+    (!scroll.inOrder || pageIndex <= scroll.pages.length);
+  if (!fits) {
+    // Page 1 starts the scroll everyone starts on now; a page past it without its scroll (an old
+    // or lost scroll id, a jump) goes by position.
+    const inOrder = pageIndex === 0;
+    const currentKey = `${key}|${inOrder ? 'top' : 'at'}`;
+    const cur = state.current.get(currentKey);
+    scroll = cur && cur.version === version && now - cur.at < FEED_KEEP_MS ? state.scrolls.get(cur.id) : undefined;
+    if (scroll) scrollId = cur!.id;
+    else {
+      scrollId = randomUUID();
+      scroll = { key, inOrder, pages: [], seen: new Set(), at: now };
+      touch(state.current, currentKey, { id: scrollId, version, at: now }, MAX_SCROLLS);
+    }
+  }
+  const s = scroll!;
+  s.at = now;
+  touch(state.scrolls, scrollId, s, MAX_SCROLLS, (old) => now - old.at >= SCROLL_TTL_MS);
+  let page = s.pages[pageIndex];
+  if (!page) {
+    const earlier = s.inOrder ? s.pages.slice(0, pageIndex) : [];
+    page = (async () => {
+      await Promise.all(earlier);
+      if (!s.inOrder || pageIndex === 0) return (await ranked(ctx, excluded, q.classifyId, q.offset, q.limit)).map((r) => r.id);
+      const next = await ranked(ctx, excluded, q.classifyId, 0, s.seen.size + q.limit);
+      return next.filter((r) => !s.seen.has(r.id)).slice(0, q.limit).map((r) => r.id);
+    })();
+    s.pages[pageIndex] = page;
+    page.then(
+      (ids) => ids.forEach((id) => s.seen.add(id)),
+      // A page that could not be cut is cut again by the next request for it.
+      () => {
+        if (s.pages[pageIndex] === page) s.pages.length = pageIndex;
+      },
+    );
+  }
+  return { scrollId, pageIndex, key: `${scrollId}:${pageIndex}`, ids: await page, excluded, version };
+}
+
+/** The services of a cut page as they are now: a service closed since leaves a hole rather than shifting the rest. */
+export async function feedRows(ctx: AppContext, ids: number[]): Promise<ServiceRecord[]> {
+  if (ids.length === 0) return [];
+  const records = await selectServiceRecords(ctx.db).where('s.id', 'in', ids).where('s.status', '=', 0).where('s.price_fen', '>', 0).execute();
+  const byId = new Map(records.map((r) => [r.id, toServiceRecord(r)]));
+  return ids.map((id) => byId.get(id)).filter((r): r is ServiceRecord => r !== undefined);
+}
