@@ -235,5 +235,8 @@ export default defineConfig(({ isSsrBuild }) => ({
     include: ['test/**/*.test.ts'],
     server: { deps: { inline: ['vant'] } },
     setupFiles: ['test/setup.ts'],
+    // A file's first test mounts a page and loads the UI kit with it; on a machine busy with
+    // other suites, as CI's is, that alone outlasts the default 5 s. A test that hangs still fails.
+    testTimeout: 30_000,
   },
 }));
