@@ -205,6 +205,13 @@ export const navigator = {
   switchTab,
   handleBackKey,
   current: top,
+  /**
+   * Goes back from `page` only while it is the page in view: the return a moment after a
+   * success must not close a page the person has gone on to meanwhile.
+   */
+  backFrom(page: PageInstance): void {
+    if (top()?.id === page.id) back();
+  },
   /** Lets the 401 handling avoid stacking a second login page. */
   isOnTop(path: string): boolean {
     return top()?.path === splitUrl(path).path;

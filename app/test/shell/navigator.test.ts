@@ -43,6 +43,21 @@ describe('page stack', () => {
     expect(paths()).toEqual(['pages/index/index']);
   });
 
+  it('backFrom closes a page only while it is in view, as a late return after a success does', () => {
+    navigator.open('/pages/home/user-set');
+    const settings = navigator.current()!;
+    navigator.open('/pages/home/user-set-about');
+    navigator.backFrom(settings);
+    expect(paths()).toEqual(['pages/index/index', 'pages/home/user-set', 'pages/home/user-set-about']);
+    navigator.back();
+    navigator.backFrom(settings);
+    expect(paths()).toEqual(['pages/index/index']);
+    // Gone for good (a relaunch, another test's page): nothing moves.
+    navigator.open('/pages/home/user-set');
+    navigator.backFrom(settings);
+    expect(paths()).toEqual(['pages/index/index', 'pages/home/user-set']);
+  });
+
   it('replace closes the page in view and opens another in its place', () => {
     navigator.open('/pages/user-space/user-packet');
     navigator.open('/pages/home/withdrawal');

@@ -2,6 +2,7 @@
 // "保存" saves as the title-bar button does (and leaves once saved), "不保存" leaves as it is.
 import { ref } from 'vue';
 import { navigator } from '@/app/navigator';
+import { usePage } from '@/app/use-page';
 import { addImgs } from '@/backend/account';
 import { platform } from '@/platform';
 import { pictureKeys, uploadFailureText } from '@/pages/workbench/save-service';
@@ -12,6 +13,7 @@ export function albumFromQuery(item: unknown): string[] {
 }
 
 export function useAlbumEditor() {
+  const { page } = usePage();
   const pictures = ref<string[]>([]);
   const saved = ref(false);
   let saving = false;
@@ -38,7 +40,7 @@ export function useAlbumEditor() {
       }
       saved.value = true;
       platform.ui.toast('保存成功！');
-      setTimeout(() => navigator.back(), 500);
+      setTimeout(() => navigator.backFrom(page), 500);
     } finally {
       platform.ui.hideLoading();
       saving = false;

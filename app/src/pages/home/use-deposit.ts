@@ -60,9 +60,7 @@ export function useDeposit() {
       if (!paid) busy.value = false;
     }
     platform.ui.toast('支付成功', provider === 'wxpay' ? { icon: 'success' } : {});
-    setTimeout(() => {
-      if (navigator.current()?.id === page.page.id) navigator.back();
-    }, RETURN_DELAY_MS);
+    setTimeout(() => navigator.backFrom(page.page), RETURN_DELAY_MS);
   }
 
   return { amounts, chosenAmount, method, busy, choose, pay };

@@ -3,6 +3,7 @@
 // and success actions only on code 200.
 import { reactive, ref } from 'vue';
 import { navigator } from '@/app/navigator';
+import { usePage } from '@/app/use-page';
 import { getUserInfo, saveUserInfo, updateUserAvatar, type UserInfoReply } from '@/backend/account';
 import { resolveMedia } from '@/backend/media';
 import { session } from '@/backend/session';
@@ -47,6 +48,7 @@ const ok = <T>(reply: Envelope<T> | null): reply is Envelope<T> => reply !== nul
 const refusalText = (reply: Envelope<unknown> | null) => (reply ? fieldText(reply.msg) : '');
 
 export function useProfileEditor(now = () => new Date()) {
+  const { page } = usePage();
   const form = reactive({
     nickName: '',
     sex: 0,
@@ -109,7 +111,7 @@ export function useProfileEditor(now = () => new Date()) {
     platform.ui.toast('保存成功！');
     session.set('username', form.nickName);
     mineBelow()?.setHeaderName(form.nickName);
-    setTimeout(() => navigator.back(), 500);
+    setTimeout(() => navigator.backFrom(page), 500);
   }
 
   async function changeAvatar(localPath: string): Promise<void> {

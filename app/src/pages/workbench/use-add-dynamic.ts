@@ -2,12 +2,14 @@
 // keys go to the backend. One publish at a time, and none after the backend accepted it.
 import { ref } from 'vue';
 import { navigator } from '@/app/navigator';
+import { usePage } from '@/app/use-page';
 import { addDynamic } from '@/backend/social';
 import { platform } from '@/platform';
 
 export const RETURN_DELAY_MS = 500;
 
 export function useAddDynamic() {
+  const { page } = usePage();
   const text = ref('');
   const pictures = ref<string[]>([]);
   const publishing = ref(false);
@@ -46,7 +48,7 @@ export function useAddDynamic() {
       }
       published.value = true;
       platform.ui.toast('保存成功！', { icon: 'none' });
-      setTimeout(() => navigator.back(), RETURN_DELAY_MS);
+      setTimeout(() => navigator.backFrom(page), RETURN_DELAY_MS);
     } finally {
       publishing.value = false;
     }

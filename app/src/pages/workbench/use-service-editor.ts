@@ -144,7 +144,7 @@ export function useServiceEditor(mode: 'add' | 'edit') {
           mode === 'add'
             ? addService({ ...values, url, price: String(values.price), chargeId: charge.chargeId, status: open.value ? '0' : '1' })
             : updateServiceInfo({ ...values, url, price: String(values.price), serviceId: record.value?.id ?? 0 }),
-        done: () => setTimeout(() => navigator.back(), RETURN_DELAY_MS),
+        done: () => setTimeout(() => navigator.backFrom(page.page), RETURN_DELAY_MS),
       });
     } finally {
       saving.value = false;
