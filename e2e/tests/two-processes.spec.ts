@@ -135,6 +135,11 @@ const screen = (page: Page) => page.locator('.call-screen');
 const remoteVideoPlays = (page: Page) =>
   expect.poll(() => page.locator('video.call-remote').evaluate((v) => (v as HTMLVideoElement).videoWidth), { timeout: 15_000 }).toBeGreaterThan(0);
 
+// Each test starts PostgreSQL, Redis, two servers and two phones, and holds a call for real
+// seconds (billing runs on media); the second also waits out a lease. About 35 s on a quiet
+// machine, these took over 60 s in CI beside other suites (a load of 100 and more on 15 cores).
+test.describe.configure({ timeout: 180_000 });
+
 test.skip(!installed, 'PostgreSQL or Redis is not installed');
 test.skip(mappedRoot, 'PostgreSQL cannot run inside this user namespace');
 
