@@ -140,6 +140,18 @@ const remoteVideoPlays = (page: Page) =>
 // machine, these took over 60 s in CI beside other suites (a load of 100 and more on 15 cores).
 test.describe.configure({ timeout: 180_000 });
 
+/**
+ * Until the call's saved meter shows at least `ms` billed. Billing runs on the payer's media
+ * reports, which a busy machine delays well past the first frame on screen: a pause of that
+ * length after the video plays may have billed much less.
+ */
+const billedAtLeast = (db: pg.Client, orderNo: string, ms: number) =>
+  expect
+    .poll(async () => Number((await db.query<{ billed_ms: string }>('SELECT billed_ms FROM calls WHERE order_no = $1', [orderNo])).rows[0]?.billed_ms ?? 0), {
+      timeout: 30_000,
+    })
+    .toBeGreaterThanOrEqual(ms);
+
 test.skip(!installed, 'PostgreSQL or Redis is not installed');
 test.skip(mappedRoot, 'PostgreSQL cannot run inside this user namespace');
 
@@ -204,7 +216,7 @@ async function hangUpAndCheck(customer: Page, provider: Page, db: pg.Client, ord
 
 test('customer on one server process, provider on another: the call rings across, connects, and is settled once', async ({ browser, pair }) => {
   const { customer, provider, orderNo } = await callAcross(browser, pair, pair.a.url);
-  await customer.waitForTimeout(3000);
+  await billedAtLeast(pair.db, orderNo, 3000);
   expect(await hangUpAndCheck(customer, provider, pair.db, orderNo)).toBeGreaterThanOrEqual(3000);
 });
 
@@ -213,7 +225,7 @@ test('the process holding the call is killed mid-call: both phones come back thr
   const door = await frontDoor(a);
   try {
     const { customer, provider, orderNo } = await callAcross(browser, pair, door.url);
-    await customer.waitForTimeout(3000);
+    await billedAtLeast(db, orderNo, 3000);
     const before = await db.query<{ owner: string }>('SELECT owner FROM calls WHERE order_no = $1', [orderNo]);
     door.pointAt(b);
     await a.kill();
@@ -229,8 +241,8 @@ test('the process holding the call is killed mid-call: both phones come back thr
     expect(after.rows[0]!.owner).not.toBe(before.rows[0]!.owner);
     await remoteVideoPlays(customer);
     await remoteVideoPlays(provider);
-    await customer.waitForTimeout(2000);
-    // What A metered up to its last save (about 3 s) and what B metered since both were back.
+    await billedAtLeast(db, orderNo, 4000);
+    // What A metered up to its last save (3 s or more) and what B metered since both were back.
     expect(await hangUpAndCheck(customer, provider, db, orderNo)).toBeGreaterThanOrEqual(4000);
   } finally {
     await door.close();
