@@ -74,7 +74,7 @@ export interface ServicesTable {
   sort: Generated<number>;
   sales_volume: Generated<number>;
   comment_amount: Generated<number>;
-  /** The feed's score without the "can be called now" bonus; see domain/ranking.ts. */
+  /** The feed's score without the "can be called now" bonus; see domain/market/ranking.ts. */
   rank_score: Generated<number>;
   created_at: number;
   updated_at: number;

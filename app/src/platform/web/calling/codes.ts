@@ -1,5 +1,5 @@
 // The reports that this side makes itself, when the server never got to end the call.
-// The numbers and words MUST match the server's table in server/src/domain/call-report.ts
+// The numbers and words MUST match the server's table in server/src/domain/calls/call-report.ts
 // (the app is a client of that server and does not import its code); every other report
 // is the `respondCode` and `respond` of the server's `ended` message, passed on unchanged.
 
