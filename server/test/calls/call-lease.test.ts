@@ -18,6 +18,11 @@ import { formBody, FORM, rowsOf } from '../helpers.ts';
  * Real server processes on one PostgreSQL database and one Redis, as behind one address: a call
  * whose process is killed (kill -9) or stopped (SIGTERM) goes on through the other process and
  * is settled once. Leases and presence are kept short so that this runs in seconds.
+ *
+ * The servers run on their own clocks, out of reach of a fake one: the test waits for what they
+ * record (a heartbeat's billed time, a welcome, the end) rather than for time to pass, and holds
+ * the billed time to the servers' own figures (the last save before a kill, the figure a call
+ * is carried on from) rather than to its own stopwatch.
  */
 const databaseUrl = process.env.ZELVO_TEST_DATABASE_URL;
 const redisUrl = process.env.ZELVO_TEST_REDIS_URL;
@@ -26,8 +31,6 @@ const LEASE_MS = 1500;
 /** A lease is renewed every third of it: what a kill can cost at most. */
 const HEARTBEAT_MS = LEASE_MS / 3;
 const REJOIN_SECONDS = 6;
-/** Latency between what the test measures and what the servers see. */
-const SLACK_MS = 700;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -231,15 +234,24 @@ describe.skipIf(!databaseUrl || !redisUrl)('a call outlives the process that met
     cust.startMedia();
     prov.startMedia();
     await until('billing', () => cust.of('meter').some((m) => m.running === true));
-    const billingFrom = Date.now();
-    return { a, b, cust, prov, orderNo, customer, provider, billingFrom };
+    return { a, b, cust, prov, orderNo, customer, provider };
   }
 
   const callRow = async (orderNo: string) =>
-    db.selectFrom('calls').select(['owner', 'settled', 'billed_ms', 'end_code']).where('order_no', '=', orderNo).executeTakeFirstOrThrow();
+    db.selectFrom('calls').select(['owner', 'settled', 'billed_ms', 'last_tick', 'end_code']).where('order_no', '=', orderNo).executeTakeFirstOrThrow();
 
-  /** Both sides back on the process that carries the call on, then a minute's worth of talk, then a hang-up. */
-  async function rejoinAndHangUp(cust: Phone, prov: Phone, orderNo: string) {
+  /** The call's row once its holder has saved at least `billedMs` of billed time. */
+  const billedPast = (orderNo: string, billedMs: number) =>
+    until(`${billedMs} ms billed and saved`, async () => {
+      const row = await callRow(orderNo);
+      return row.billed_ms >= billedMs ? row : undefined;
+    });
+
+  /**
+   * Both sides back on the process that carries the call on, then a second more of billed talk
+   * saved there, then a hang-up. `since` is where the customer's inbox stood when the holder went.
+   */
+  async function rejoinAndHangUp(cust: Phone, prov: Phone, orderNo: string, since: number) {
     await until('both sides back', () => cust.of('peer-back').length > 0 && prov.of('peer-back').length > 0, 20_000).catch((e) => {
       const show = (p: Phone) => JSON.stringify(p.inbox.filter((m) => m.for !== 'media')).slice(0, 3000);
       console.log(show(cust));
@@ -247,13 +259,13 @@ describe.skipIf(!databaseUrl || !redisUrl)('a call outlives the process that met
       console.log(servers.map((s) => s.output.join('\n')).join('\n----\n'));
       throw e;
     });
-    const backAt = Date.now();
-    await sleep(1500);
-    const hungUpAt = Date.now();
+    // What the customer is shown on coming back: the figure the call is carried on from.
+    const back = cust.inbox.slice(since).find((m) => m.type === 'meter')!.billedMs as number;
+    const talked = await billedPast(orderNo, back + 1000);
     cust.say({ type: 'hangup', orderId: orderNo });
     const ended = await until('the end', () => cust.of('ended')[0]);
     await until('the provider told', () => prov.of('ended').length > 0);
-    return { ended, talkAfter: hungUpAt - backAt };
+    return { ended, back, talked: talked.billed_ms };
   }
 
   /** The order was settled once, on `serviceTime`, and every account equals its ledger. */
@@ -271,22 +283,25 @@ describe.skipIf(!databaseUrl || !redisUrl)('a call outlives the process that met
   }
 
   it('kill -9 of the process holding the call: the other takes it over, both rejoin there, it settles once on the metered time', { timeout: 60_000 }, async () => {
-    const { a, b, cust, prov, orderNo, customer, billingFrom } = await runningCall();
-    await sleep(2000);
-    const holder = (await callRow(orderNo)).owner;
+    const { a, b, cust, prov, orderNo, customer } = await runningCall();
+    const holder = (await billedPast(orderNo, 1000)).owner;
     expect(holder).not.toBeNull();
     // Everyone is behind one address: the customer's app comes back through B.
     cust.server = b;
-    const killedAt = Date.now();
+    const since = cust.inbox.length;
     await stopServer(a, 'SIGKILL');
-    const billedBefore = killedAt - billingFrom;
+    // A's last heartbeat: what it had metered when it went.
+    const saved = (await callRow(orderNo)).billed_ms;
 
-    const { ended, talkAfter } = await rejoinAndHangUp(cust, prov, orderNo);
+    const { ended, back, talked } = await rejoinAndHangUp(cust, prov, orderNo, since);
     const serviceTime = ended.serviceTime as number;
     expect(ended.respondCode).toBe(CALL_REPORT.ENDED);
-    // What A metered up to its last heartbeat, and what B metered once both were back.
-    expect(serviceTime).toBeGreaterThanOrEqual(billedBefore - HEARTBEAT_MS - SLACK_MS + talkAfter - SLACK_MS);
-    expect(serviceTime).toBeLessThanOrEqual(billedBefore + talkAfter + SLACK_MS);
+    // B carries the call on from A's last heartbeat (plus the moment between the two sides'
+    // rejoins, when one came back after the other); the lease's run-out nobody held it is not billed.
+    expect(back).toBeGreaterThanOrEqual(saved);
+    expect(back).toBeLessThan(saved + HEARTBEAT_MS);
+    // And bills what it metered itself once both were back, up to the hang-up.
+    expect(serviceTime).toBeGreaterThanOrEqual(talked);
     const row = await callRow(orderNo);
     expect(row.owner).not.toBe(holder);
     expect(row.settled).toBe(1);
@@ -295,12 +310,12 @@ describe.skipIf(!databaseUrl || !redisUrl)('a call outlives the process that met
   });
 
   it('kill -9 and nobody comes back: the other process settles it once on the time metered up to the last heartbeat', { timeout: 60_000 }, async () => {
-    const { a, b, cust, prov, orderNo, customer, billingFrom } = await runningCall();
-    await sleep(1500);
+    const { a, b, cust, prov, orderNo, customer } = await runningCall();
+    await billedPast(orderNo, 1000);
     cust.stop();
     prov.stop();
-    const gone = Date.now();
     await stopServer(a, 'SIGKILL');
+    const saved = (await callRow(orderNo)).billed_ms;
     const row = await until(
       'the settlement',
       async () => {
@@ -310,27 +325,26 @@ describe.skipIf(!databaseUrl || !redisUrl)('a call outlives the process that met
       (REJOIN_SECONDS + 10) * 1000,
     );
     expect(row.end_code).toBe(CALL_REPORT.CONNECTION_LOST);
-    // The customer's socket went with the stop, just before the kill: billing ended there.
-    expect(row.billed_ms).toBeGreaterThanOrEqual(gone - billingFrom - HEARTBEAT_MS - SLACK_MS);
-    expect(row.billed_ms).toBeLessThanOrEqual(gone - billingFrom + SLACK_MS);
+    // Settled on what A had saved when it went: at least the second waited for, nothing more.
+    expect(row.billed_ms).toBe(saved);
+    expect(row.billed_ms).toBeGreaterThanOrEqual(1000);
     await settledOnce(orderNo, customer.id, row.billed_ms);
     expect(b.output.some((l) => l.includes(orderNo))).toBe(true);
   });
 
   it('SIGTERM of the process holding the call hands it over at once: it goes on and settles once', { timeout: 60_000 }, async () => {
-    const { a, b, cust, prov, orderNo, customer, billingFrom } = await runningCall();
-    await sleep(1500);
+    const { a, b, cust, prov, orderNo, customer } = await runningCall();
+    const heartbeat = await billedPast(orderNo, 1000);
     cust.server = b;
-    const stoppedAt = Date.now();
+    const since = cust.inbox.length;
     await stopServer(a, 'SIGTERM');
     expect(a.output.some((l) => l.includes('shutdown took too long'))).toBe(false);
-    const billedBefore = stoppedAt - billingFrom;
 
-    const { ended, talkAfter } = await rejoinAndHangUp(cust, prov, orderNo);
+    const { ended, back, talked } = await rejoinAndHangUp(cust, prov, orderNo, since);
     const serviceTime = ended.serviceTime as number;
-    // Handed over with its progress at the stop: nothing lost to a heartbeat.
-    expect(serviceTime).toBeGreaterThanOrEqual(billedBefore - SLACK_MS + talkAfter - SLACK_MS);
-    expect(serviceTime).toBeLessThanOrEqual(billedBefore + talkAfter + SLACK_MS);
+    // Handed over with its progress at the stop, not at its last heartbeat before it.
+    expect(back).toBeGreaterThan(heartbeat.billed_ms);
+    expect(serviceTime).toBeGreaterThanOrEqual(talked);
     await settledOnce(orderNo, customer.id, serviceTime);
     expect(b.output.some((l) => l.includes(`carrying on call ${orderNo}`))).toBe(true);
   });
