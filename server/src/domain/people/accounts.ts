@@ -197,20 +197,8 @@ export async function userExists(ctx: AppContext, userId: number): Promise<boole
   return (await ctx.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()) !== undefined;
 }
 
-/** The profile fields a person edits, as the app names them. */
-export interface ProfileChanges {
-  birthday?: string;
-  sex?: number;
-  nickName?: string;
-  userIntro?: string;
-  schoolName?: string;
-  specialty?: string;
-  company?: string;
-  position?: string;
-  city?: string;
-  /** An object key of the user's own upload. */
-  avatar?: string;
-}
+/** The profile fields a person edits, as the app names them (the avatar an object key of their own upload). */
+export type ProfileChanges = Omit<NewAccount, 'phone' | 'extendId'>;
 
 /**
  * Changes the given profile fields of a user; a field left out keeps its value (the profile
