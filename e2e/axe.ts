@@ -1,14 +1,10 @@
 import axe from 'axe-core';
 import type { Page } from '@playwright/test';
 
-// The brand orange (filled buttons, prices, the selected tab) is the design's own colour and
-// is kept; every other colour, grey secondary text above all, must read at 4.5:1.
-const BRAND = '#ff6a3d';
-
 interface Finding {
   id: string;
   impact?: string | null;
-  nodes: Array<{ target: unknown[]; any: Array<{ data?: { fgColor?: string; bgColor?: string } | null }> }>;
+  nodes: Array<{ target: unknown[] }>;
 }
 
 /** The serious and critical findings of axe on what the page shows now, one line each. */
@@ -30,10 +26,6 @@ export async function seriousFindings(page: Page): Promise<string[]> {
   });
   return found
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) =>
-      v.nodes
-        .filter((n) => !(v.id === 'color-contrast' && n.any.some((c) => c.data?.fgColor === BRAND || c.data?.bgColor === BRAND)))
-        .map((n) => `${v.id}: ${n.target.join(' ')}`),
-    );
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
 }
 

@@ -299,7 +299,7 @@ test('a customer tops up at the one-minute warning and the call goes on past the
   await expect(screen(provider).getByRole('button', { name: '充值' })).toHaveCount(0); // only the one who pays
 
   const open = screen(customer).getByRole('button', { name: '充值' });
-  expect(await open.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 106, 61)');
+  expect(await open.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(200, 67, 14)');
   await open.click();
   const panel = screen(customer).locator('.top-up');
   // The smallest amount that buys at least one more minute of this service.

@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { findChromium } from '../../e2e/chromium.mjs';
 
 const ROOT = new URL('../../app/public/static/', import.meta.url).pathname;
-const BRAND = '#ff6a3d';
-const BRAND_LIGHT = '#ff9a5c';
+const BRAND = '#c8430e';
+const BRAND_LIGHT = '#e2692f';
 
 const logo = `
 <svg xmlns="http://www.w3.org/2000/svg" width="320" height="320" viewBox="0 0 512 512">

@@ -11,7 +11,7 @@ const SIZE = 96;
 const UNIT = SIZE / 24;
 const STROKE = 1.8;
 const GREY = [0x99, 0x99, 0x99];
-const BRAND = [0xff, 0x6a, 0x3d];
+const BRAND = [0xc8, 0x43, 0x0e];
 
 // ---- distance fields ----
 const len = (x, y) => Math.hypot(x, y);

@@ -25,13 +25,13 @@ const more = `
 // People joined by lines on a warm gradient: inviting friends.
 const banner = `
 <svg xmlns="http://www.w3.org/2000/svg" width="700" height="280" viewBox="0 0 700 280">
-  <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ff8a5c"/><stop offset="1" stop-color="#ff5a3d"/></linearGradient></defs>
+  <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#e2692f"/><stop offset="1" stop-color="#c8430e"/></linearGradient></defs>
   <rect width="700" height="280" rx="24" fill="url(#g)"/>
   <g fill="none" stroke="#fff" stroke-opacity=".55" stroke-width="4"><path d="M180 140L350 90L520 140L350 200Z"/></g>
   <g fill="#fff">
     <circle cx="350" cy="90" r="34"/><circle cx="180" cy="140" r="26" fill-opacity=".9"/><circle cx="520" cy="140" r="26" fill-opacity=".9"/><circle cx="350" cy="200" r="22" fill-opacity=".8"/>
   </g>
-  <g fill="#ff6a3d"><circle cx="350" cy="82" r="11"/><path d="M330 112c4-12 12-16 20-16s16 4 20 16z"/></g>
+  <g fill="#c8430e"><circle cx="350" cy="82" r="11"/><path d="M330 112c4-12 12-16 20-16s16 4 20 16z"/></g>
 </svg>`;
 
 const pictures = [

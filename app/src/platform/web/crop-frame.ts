@@ -14,7 +14,7 @@ function button(text: string, primary: boolean): HTMLButtonElement {
   b.type = 'button';
   b.textContent = text;
   b.style.cssText = `flex:1;height:44px;border:0;border-radius:22px;font-size:16px;cursor:pointer;${
-    primary ? 'background:#ff6a3d;color:#fff;' : 'background:rgba(255,255,255,.15);color:#fff;'
+    primary ? 'background:var(--zelvo-brand);color:#fff;' : 'background:rgba(255,255,255,.15);color:#fff;'
   }`;
   return b;
 }
