@@ -26,6 +26,7 @@ import { openLiveState, type LiveState } from './live/live-state.ts';
 import { refreshRank, startFreshnessSweep } from './domain/market/ranking.ts';
 import { LocalStorage } from './domain/people/storage.ts';
 import type { OAuthVerifier } from './domain/people/oauth.ts';
+import { WebPush } from './domain/people/web-push/index.ts';
 
 export interface BuildOptions {
   settings?: Partial<Settings>;
@@ -87,6 +88,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     storage: new LocalStorage(`${settings.dataDir}/bucket`),
     print,
     oauth: options.oauth,
+    push: new WebPush({ db, settings, clock: options.clock ?? systemClock, print }),
   };
   // First start into an empty data folder: a demo marketplace to look around in.
   if (settings.seed) {
@@ -97,6 +99,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     }
   }
   const stopSweep = startFreshnessSweep(db, () => ctx.clock.now());
+  await ctx.push.start();
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -132,6 +135,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(staticFiles);
   app.addHook('onClose', async () => {
     stopSweep();
+    await ctx.push.stop();
     await live.close();
     await db.destroy();
     unlock();

@@ -4,6 +4,7 @@ import type { Presence } from './domain/calls/presence.ts';
 import type { LiveState } from './live/live-state.ts';
 import type { ObjectStorage } from './domain/people/storage.ts';
 import type { OAuthVerifier } from './domain/people/oauth.ts';
+import type { WebPush } from './domain/people/web-push/index.ts';
 
 /** Something that tells the time; tests pass a fake one. */
 export interface Clock {
@@ -50,6 +51,8 @@ export interface AppContext {
   print: (line: string) => void;
   /** Checks provider (WeChat, QQ) logins; without one they are refused. */
   oauth?: OAuthVerifier;
+  /** Pushes to the users' installed apps. */
+  push: WebPush;
 }
 
 declare module 'fastify' {

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { defaultConnectionCeiling } from './plugins/connection-ceiling.ts';
@@ -106,6 +106,16 @@ export interface Settings {
   ratePerAddress: number;
   /** Requests one signed-in user may send a minute; 0 for no limit. */
   ratePerUser: number;
+  /** The application server's key pair for Web Push (base64url: the raw P-256 point and scalar). */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Who the push services may contact about our pushes (`mailto:` or `https:`). */
+  vapidSubject: string;
+  /**
+   * Hosts a push subscription may name although they are not public https hosts (tests: the
+   * loopback address of their stand-in push service, which may then be plain http).
+   */
+  pushAllowHosts: string[];
 }
 
 /** A share 0..1; anything else falls back to the default. */
@@ -139,17 +149,49 @@ function secret(dataDir: string, name: string, env: string | undefined): string 
   return value;
 }
 
+/**
+ * The Web Push key pair from the environment, or one generated once into the data folder
+ * (a P-256 pair: the public key as its uncompressed point, the private one as its scalar).
+ */
+function vapidKeys(dataDir: string, env: NodeJS.ProcessEnv): { publicKey: string; privateKey: string } {
+  if (env.ZELVO_VAPID_PUBLIC_KEY && env.ZELVO_VAPID_PRIVATE_KEY) {
+    return { publicKey: env.ZELVO_VAPID_PUBLIC_KEY, privateKey: env.ZELVO_VAPID_PRIVATE_KEY };
+  }
+  const file = join(dataDir, 'secrets', 'vapid.json');
+  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as { publicKey: string; privateKey: string };
+  const jwk = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ format: 'jwk' });
+  const point = Buffer.concat([Buffer.from([4]), Buffer.from(jwk.x!, 'base64url'), Buffer.from(jwk.y!, 'base64url')]);
+  const keys = { publicKey: point.toString('base64url'), privateKey: jwk.d! };
+  mkdirSync(join(dataDir, 'secrets'), { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(keys) + '\n', { mode: 0o600 });
+  return keys;
+}
+
+/** The push services' contact: the operator's, else the public site when it is https. */
+function vapidSubject(env: string | undefined, publicUrl: string): string {
+  if (env) return env;
+  let url: URL;
+  try {
+    url = new URL(publicUrl);
+  } catch {
+    return 'mailto:push@zelvo.invalid';
+  }
+  return url.protocol === 'https:' ? url.origin : `mailto:push@${url.hostname.includes('.') ? url.hostname : 'zelvo.invalid'}`;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = Number(env.PORT ?? 8080);
   const host = env.HOST ?? '127.0.0.1';
   const dataDir = resolve(overrides.dataDir ?? env.ZELVO_DATA_DIR ?? './data');
   // The folder holds the database (phone numbers) and the secrets: the server's account only.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const publicUrl = (env.ZELVO_PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/+$/, '');
+  const vapid = vapidKeys(dataDir, env);
   const base: Settings = {
     port,
     host,
     dataDir,
-    publicUrl: (env.ZELVO_PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/+$/, ''),
+    publicUrl,
     appDir: resolve(env.ZELVO_APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
     tokenDays: Number(env.ZELVO_TOKEN_DAYS ?? 30),
     callSecret: secret(dataDir, 'call-secret', env.ZELVO_CALL_SECRET),
@@ -191,6 +233,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     smsPerHour: whole(env.ZELVO_SMS_PER_HOUR, 1000),
     ratePerAddress: whole(env.ZELVO_RATE_PER_ADDRESS, 1200),
     ratePerUser: whole(env.ZELVO_RATE_PER_USER, 300),
+    vapidPublicKey: vapid.publicKey,
+    vapidPrivateKey: vapid.privateKey,
+    vapidSubject: vapidSubject(env.ZELVO_VAPID_SUBJECT, publicUrl),
+    pushAllowHosts: (env.ZELVO_PUSH_ALLOW_HOSTS ?? '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean),
   };
   return { ...base, ...overrides };
 }

@@ -301,6 +301,18 @@ export interface PromoteBindLockTable {
   id: number;
 }
 
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+  updated_at: number;
+  /** When the last push to it failed; null while pushes go through. */
+  failed_at: number | null;
+}
+
 export interface Database extends OperatorsDatabase {
   users: UsersTable;
   tokens: TokensTable;
@@ -330,4 +342,5 @@ export interface Database extends OperatorsDatabase {
   promote_relations: PromoteRelationsTable;
   promote_attempts: PromoteAttemptsTable;
   promote_bind_lock: PromoteBindLockTable;
+  push_subscriptions: PushSubscriptionsTable;
 }

@@ -1,44 +1,12 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { CALL_REPORT } from '../../src/domain/calls/call-report.ts';
 import { credit, walletBalance } from '../../src/domain/money/ledger.ts';
 import { makeUserSig, sessionOf } from '../../src/domain/calls/user-sig.ts';
 import { hashToken } from '../../src/plugins/auth.ts';
 import { fixtures, type FixtureUser } from '../fixtures.ts';
 import { fakeClock, fakeScheduler, formBody, testApp } from '../helpers.ts';
-
-type Msg = Record<string, unknown> & { type: string };
-
-/** A WebSocket client on loopback that keeps what it received and can wait for a type. */
-function connect(port: number, userSig: string) {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/signal?userSig=${encodeURIComponent(userSig)}`);
-  const inbox: Msg[] = [];
-  const waiting: { type: string; resolve: (m: Msg) => void }[] = [];
-  ws.on('message', (data) => {
-    const m = JSON.parse(String(data)) as Msg;
-    inbox.push(m);
-    for (const w of waiting.filter((x) => x.type === m.type)) {
-      waiting.splice(waiting.indexOf(w), 1);
-      w.resolve(m);
-    }
-  });
-  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
-    ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })),
-  );
-  return {
-    ws,
-    inbox,
-    closed,
-    send: (m: Msg) => ws.send(JSON.stringify(m)),
-    /** The first message of that type not yet taken. */
-    next(type: string): Promise<Msg> {
-      const i = inbox.findIndex((m) => m.type === type);
-      if (i >= 0) return Promise.resolve(inbox.splice(i, 1)[0]!);
-      return new Promise((resolve) => waiting.push({ type, resolve: (m) => (inbox.splice(inbox.indexOf(m), 1), resolve(m)) }));
-    },
-  };
-}
+import { connect } from './signal-client.ts';
 
 describe('the signalling socket', () => {
   let app: Awaited<ReturnType<typeof testApp>>;

@@ -131,4 +131,6 @@ export async function placeCall(svc: SignallingService, peer: Peer, m: Message):
   );
   peer.send({ type: 'ringing', orderId: orderNo, timeCount: limitMin });
   for (const p of rung) p.send(ring);
+  // And the provider's installed apps, which an app in front leaves to its socket.
+  ctx.push.ring({ orderNo, providerId, kind: ordered, customerName: names.customer.name, serviceName });
 }

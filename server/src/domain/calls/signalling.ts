@@ -12,6 +12,7 @@ import { sendTo, socketsOf, type LiveCall, type Peer } from './live-call.ts';
 import { Peers, welcome, welcomeFromDatabase } from './peers.ts';
 import type { Presence } from './presence.ts';
 import { Relay } from './relay.ts';
+import { isDeclineToken } from '../people/web-push/notices.ts';
 
 export type { Peer } from './live-call.ts';
 
@@ -86,8 +87,9 @@ export class SignallingService implements Presence {
     return this.stoppingNow;
   }
 
+  /** Signed in here or elsewhere, or reachable through the installed app's pushes. */
   isOnline(userId: number): boolean {
-    return this.peers.count(userId) > 0 || this.ctx.live.socketsElsewhere(userId) > 0;
+    return this.peers.count(userId) > 0 || this.ctx.live.socketsElsewhere(userId) > 0 || this.ctx.push.isReachable(userId);
   }
 
   isBusy(userId: number): boolean {
@@ -95,7 +97,7 @@ export class SignallingService implements Presence {
   }
 
   onlineUsers(): Iterable<number> {
-    return new Set([...this.peers.users(), ...this.ctx.live.usersElsewhere()]);
+    return new Set([...this.peers.users(), ...this.ctx.live.usersElsewhere(), ...this.ctx.push.reachableUsers()]);
   }
 
   /** Sends a message to every socket the user has open now, on any process; returns how many get it. */
@@ -201,6 +203,18 @@ export class SignallingService implements Presence {
     this.busy.set(call.providerId, call.orderNo);
     session.start();
     return call;
+  }
+
+  /**
+   * The provider declined a ringing call from its pushed notice, which has no socket: the
+   * token the push carried stands for the provider. The call is held by one process; declined
+   * elsewhere it rings on until the ring time.
+   */
+  declinePushed(orderNo: string, token: string): boolean {
+    const call = this.calls.get(orderNo);
+    if (!call || call.session.state !== 'ringing' || !isDeclineToken(this.ctx.settings.callSecret, orderNo, call.providerId, token)) return false;
+    call.session.decline();
+    return true;
   }
 
   /** The call is no longer held here. */

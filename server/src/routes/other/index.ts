@@ -9,6 +9,7 @@ import { PROFILE_LIMITS, accountForPhone, accountForProvider, findUser } from '.
 import type { OAuthIdentity, OAuthProvider } from '../../domain/people/oauth.ts';
 import { form, input } from '../params.ts';
 import { plainText } from '../../plugins/inputs.ts';
+import webPushRoutes from './web-push.ts';
 
 const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
 
@@ -80,4 +81,5 @@ export default async function other(app: FastifyInstance): Promise<void> {
     });
   providerLogin('weixin', '/other/wxLogin', ['openId', 'nickName', 'gender', 'province', 'city', 'country', 'avatarUrl', 'unionid']);
   providerLogin('qq', '/other/qqLogin', ['openId', 'nickName', 'gender', 'province', 'city', 'avatarUrl']);
+  webPushRoutes(app);
 }

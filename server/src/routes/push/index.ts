@@ -59,6 +59,7 @@ export default async function push(app: FastifyInstance): Promise<void> {
       const p = input<{ serviceId: number; serviceUserId: number; userId?: number | '' }>(request);
       assertActingUser(request, p.userId);
       await askForContact(app.ctx, request.userId, p.serviceId, p.serviceUserId);
+      app.ctx.push.contactRequest(request.userId, p.serviceId);
       return ok();
     },
   );
@@ -82,9 +83,11 @@ export default async function push(app: FastifyInstance): Promise<void> {
       const p = input<{ contactUserId: number; serviceId: number; userId?: number | '' }>(request);
       assertActingUser(request, p.userId);
       // Live to the customer's connected apps as a `pleaseCall` frame of the signalling socket.
-      await askToCall(app.ctx, request.userId, p.contactUserId, p.serviceId, (userId, notice) =>
-        signallingOf(app.ctx).sendToUser(userId, { type: 'pleaseCall', notice }) > 0,
-      );
+      // And to their installed apps as a push, which an app in front leaves to the socket.
+      await askToCall(app.ctx, request.userId, p.contactUserId, p.serviceId, (userId, notice) => {
+        app.ctx.push.pleaseCall(userId, notice.text, notice.serviceId, notice.service.classifyName);
+        return signallingOf(app.ctx).sendToUser(userId, { type: 'pleaseCall', notice }) > 0;
+      });
       return ok();
     },
   );
