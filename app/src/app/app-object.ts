@@ -7,18 +7,20 @@ import { resumeCallService } from './call-service-sign-in';
 import { checkVersion } from './version-check';
 import { navigator } from './navigator';
 import { loginTimeout } from './login-timeout';
+import { startPushNotices } from './push-registration';
 
 export { INSTALLED_VERSION } from './version-check';
 
 // A 401 reply from any backend call ends up here, above the backend client.
 setLoginTimeoutHook(loginTimeout);
 
-/** Network watch, version check, portrait lock, in this order; none waits for another. */
+/** Network watch, version check, portrait lock, then the calls and pushes; none waits for another. */
 export function launch(): void {
   startNetworkWatch();
   void checkVersion().catch(() => undefined);
   void platform.orientation.lockPortrait().catch(() => undefined);
   resumeCallService();
+  startPushNotices();
 }
 
 /** The recommendation registration, also when nobody is signed in (then `userId` is ""). */

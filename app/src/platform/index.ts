@@ -15,6 +15,7 @@ import { webClipboard, webGallery, webShare, webWebView } from './web/share';
 import { prepareWebCall, webCalling } from './web/calling/plugin';
 import { webBeauty } from './web/calling/beauty';
 import { webCallNotices } from './web/calling/notices';
+import { webPush } from './web/push';
 import { wired } from './wiring';
 import { text } from '@/common/text';
 import { lazy } from './lazy';
@@ -111,6 +112,7 @@ function webPlatform(): Platform {
     calling: lazyCalling,
     beauty: lazyBeauty,
     callNotices: webCallNotices,
+    push: webPush,
   };
 }
 

@@ -27,6 +27,8 @@ import type {
   PlatformName,
   ReleaseAnnouncement,
   ServerNotice,
+  PushSubscriptionKeys,
+  TappedNotice,
   ShareOptions,
   ToastOptions,
   Updater,
@@ -407,6 +409,33 @@ export function createFakes() {
     },
   };
 
+  const tappedListeners = new Set<(notice: TappedNotice) => void>();
+  const push = {
+    /** What subscribe gives back; null: permission refused. */
+    grant: { endpoint: 'https://push.example.com/device-1', p256dh: 'p'.repeat(87), auth: 'a'.repeat(22) } as PushSubscriptionKeys | null,
+    subscribed: null as PushSubscriptionKeys | null,
+    keysAsked: [] as string[],
+    launchWith: null as TappedNotice | null,
+    async subscribe(serverKey: string) {
+      push.keysAsked.push(serverKey);
+      push.subscribed = push.grant;
+      return push.grant;
+    },
+    current: async () => push.subscribed,
+    async unsubscribe() {
+      const endpoint = push.subscribed?.endpoint ?? null;
+      push.subscribed = null;
+      return endpoint;
+    },
+    launchNotice: () => push.launchWith,
+    onTapped(cb: (notice: TappedNotice) => void) {
+      tappedListeners.add(cb);
+      return () => void tappedListeners.delete(cb);
+    },
+    /** A person taps a notice while the app runs. */
+    tap: (notice: TappedNotice) => tappedListeners.forEach((cb) => cb(notice)),
+  };
+
   return {
     store: fakeStore(),
     http: fakeHttp(),
@@ -430,6 +459,7 @@ export function createFakes() {
     calling,
     beauty,
     callNotices,
+    push,
   } satisfies Platform;
 }
 

@@ -216,14 +216,46 @@ export interface BeautyModulePlugin {
 
 /** What the server tells the signed-in app without being asked. */
 export type ServerNotice =
-  /** The calling service's connection is (again) up; notices sent meanwhile may be waiting. */
-  | { type: 'connected' }
+  /**
+   * The calling service's connection is (again) up; notices sent meanwhile may be waiting.
+   * `callId` names the call the user is in (ringing too), if any.
+   */
+  | { type: 'connected'; callId?: string }
   /** A provider can take this customer's call now. */
   | { type: 'pleaseCall'; notice: unknown };
 
 export interface CallNotices {
   /** Returns a function that ends the subscription. */
   subscribe(cb: (event: ServerNotice) => void): () => void;
+}
+
+// Pushes to the installed web app (Web Push); the native build would use the platform's own.
+
+/** A device's push subscription, as the server keeps it (keys base64url). */
+export interface PushSubscriptionKeys {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** A pushed notice that a person tapped: what it opens. */
+export interface TappedNotice {
+  kind: 'call' | 'contact' | 'pleaseCall';
+  orderId?: string;
+  serviceId?: number;
+}
+
+export interface PushClient {
+  /** Asks for permission if need be and subscribes with the server's key; null when refused or unsupported. */
+  subscribe(serverKey: string): Promise<PushSubscriptionKeys | null>;
+  /** The subscription this device has, without asking anything. */
+  current(): Promise<PushSubscriptionKeys | null>;
+  /** Ends this device's subscription; gives back its endpoint, or null when there was none. */
+  unsubscribe(): Promise<string | null>;
+  /** The notice the app was opened with, if it was opened by tapping one. */
+  launchNotice(): TappedNotice | null;
+  /** Notices tapped while the app runs. Returns what ends the subscription. */
+  onTapped(cb: (notice: TappedNotice) => void): () => void;
 }
 
 export interface Platform {
@@ -249,6 +281,7 @@ export interface Platform {
   calling: Calling;
   beauty: BeautyModulePlugin;
   callNotices: CallNotices;
+  push: PushClient;
 }
 
 // Local notifications (the self-update's download progress).

@@ -50,4 +50,21 @@ describe('a provider\'s call-back notice', () => {
     expect(m.wrapper.find('.call-notice').text()).toContain('林晓雨 现在方便接听');
     m.wrapper.unmount();
   });
+
+  it('a pushed notice tapped opens its pay popup straight away, fetching it when the app was closed', async () => {
+    const fakes = installFakes();
+    fakes.store.set('access_token', 'tok');
+    fakes.store.set('userId', 7);
+    fakes.http.answer('/api/push/getCallNotices', { code: 200, msg: '', data: [notice(5)] });
+    fakes.http.answer('/api/pay/order/getUserBlanceInfo', { code: 200, msg: '', data: { callType: 2, msg: '', timcount: 10, priorityMatching: false, viderAnswer: true, voiceAnswer: true, price: 6 } });
+    fakes.push.launchWith = { kind: 'pleaseCall', serviceId: 31 };
+    const m = await mountPage('pages/home/user-set', undefined, { fakes, attach: true });
+    await m.flush(8);
+    expect(fakes.http.callsTo('/api/push/getCallNotices')).toHaveLength(1);
+    expect(fakes.http.last('/api/pay/order/getUserBlanceInfo')?.params).toMatchObject({ serviceId: '31' });
+    expect(document.body.querySelector('.pay-popup')?.textContent).toContain('视频通话');
+    // Not shown again as a banner: it was opened.
+    expect(m.wrapper.find('.call-notice').exists()).toBe(false);
+    m.wrapper.unmount();
+  });
 });

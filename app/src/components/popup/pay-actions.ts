@@ -8,6 +8,7 @@ import { resolveMedia } from '@/backend/media';
 import type { ServiceRecord } from '@/backend/types';
 import { platform, type CallOptions, type CallReport } from '@/platform';
 import { text } from '@/common/text';
+import { offerPush } from '@/app/push-registration';
 
 /** "0" video, "1" voice. */
 export type CallKind = '0' | '1';
@@ -106,7 +107,10 @@ export function usePayActions(inputs: () => PayInputs) {
     } finally {
       contacting.value = false;
     }
-    if (reply) void platform.ui.modal({ title: '提示', content: '已成功通知对方，对方方便时联系您', showCancel: false });
+    if (!reply) return;
+    void platform.ui.modal({ title: '提示', content: '已成功通知对方，对方方便时联系您', showCancel: false });
+    // The provider's answer should reach this customer with the app closed too.
+    void offerPush().catch(() => undefined);
   }
 
   function reserve(): void {

@@ -1,11 +1,12 @@
 // A provider's "call me now" reaching the customer: live while the calling service is
 // connected, and those that came meanwhile at start and at each reconnection. Each is shown
-// as an in-app notification; tapping it opens the pay-and-call popup for that service.
+// as an in-app notification; tapping it opens the pay-and-call popup for that service, as does
+// tapping the same notice pushed to the installed app.
 import { onMounted, onUnmounted, ref } from 'vue';
 import { session } from '@/backend/session';
 import type { ServiceRecord } from '@/backend/types';
 import { getCallNotices, type CallNotice } from '@/backend/workbench';
-import { platform } from '@/platform';
+import { platform, type TappedNotice } from '@/platform';
 import { usePayPopup } from './use-pay-popup';
 
 /** How long a notice stays up untouched. */
@@ -22,6 +23,8 @@ export function useCallNotices() {
   const shown = ref<CallNotice | null>(null);
   const pay = usePayPopup({ iosNotice: '用户目前忙碌中，可以点击下面按钮等待服务' });
   const waiting: CallNotice[] = [];
+  /** The latest notice of each service, for a pushed one tapped later. */
+  const latest = new Map<number, CallNotice>();
   let timer: ReturnType<typeof setTimeout> | undefined;
 
   function next(): void {
@@ -32,6 +35,7 @@ export function useCallNotices() {
 
   function arrive(notice: unknown): void {
     if (!isNotice(notice)) return;
+    latest.set(notice.serviceId, notice);
     // A second "call me now" about the same service replaces the first.
     const at = waiting.findIndex((n) => n.id === notice.id);
     if (at >= 0) waiting.splice(at, 1);
@@ -53,17 +57,34 @@ export function useCallNotices() {
     pay.open({ ...(notice.service as ServiceRecord) });
   }
 
+  /** A pushed "方便接听，请拨打" was tapped: straight to that service's pay popup. */
+  async function tapped(pushed: TappedNotice): Promise<void> {
+    if (pushed.kind !== 'pleaseCall' || !pushed.serviceId) return;
+    if (!latest.has(pushed.serviceId)) await fetchWaiting();
+    const notice = latest.get(pushed.serviceId);
+    if (!notice) return;
+    const at = waiting.indexOf(notice);
+    if (at >= 0) waiting.splice(at, 1);
+    if (shown.value?.id === notice.id) next();
+    pay.open({ ...(notice.service as ServiceRecord) });
+  }
+
   let unsubscribe: (() => void) | undefined;
+  let untapped: (() => void) | undefined;
   let startTimer: ReturnType<typeof setTimeout> | undefined;
   onMounted(() => {
     unsubscribe = platform.callNotices.subscribe((event) => {
       if (event.type === 'pleaseCall') arrive(event.notice);
       else void fetchWaiting();
     });
+    untapped = platform.push.onTapped((pushed) => void tapped(pushed));
+    const launchedWith = platform.push.launchNotice();
+    if (launchedWith) void tapped(launchedWith);
     startTimer = setTimeout(() => void fetchWaiting(), START_DELAY_MS);
   });
   onUnmounted(() => {
     unsubscribe?.();
+    untapped?.();
     clearTimeout(timer);
     clearTimeout(startTimer);
   });

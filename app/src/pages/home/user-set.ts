@@ -3,6 +3,7 @@
 import { navigator } from '@/app/navigator';
 import { session } from '@/backend/session';
 import { endSession } from '@/backend/account';
+import { endPush } from '@/app/push-registration';
 import { platform } from '@/platform';
 import type { MenuRowItem } from '@/components/common/menu-row/menu-row';
 import { text } from '@/common/text';
@@ -13,6 +14,7 @@ export const SETTINGS_MENU: MenuRowItem[] = [
 ];
 
 export function logout(): void {
+  void endPush().catch(() => undefined);
   endSession();
   session.set('access_token', '');
   navigator.open('/pages/login/login');

@@ -8,6 +8,7 @@ import type { AnswerSettings, ContactRecord, ServiceRecord } from '@/backend/typ
 import { getMyContactList, getUserAnswer, getUserServiceList, pleaseCall, updateUserAnswer } from '@/backend/workbench';
 import { platform } from '@/platform';
 import { syncedSwitch } from './switch-sync';
+import { offerPush } from '@/app/push-registration';
 
 /** Which status picture the answer panel shows. */
 export type AnswerPicture = 'video' | 'voice' | 'both' | null;
@@ -34,6 +35,8 @@ export function useWorkbench() {
 
   function setAnswer(kind: keyof AnswerSettings, on: boolean): void {
     void answer.set({ ...answer.shown.value, [kind]: on });
+    // Taking calls is when the installed app should ring while closed: the moment to ask.
+    if (on) void offerPush().catch(() => undefined);
   }
 
   async function loadServices(): Promise<void> {

@@ -2,6 +2,7 @@
 import { session } from '@/backend/session';
 import { endSession } from '@/backend/account';
 import type { Platform } from '@/platform';
+import { endPush } from '@/app/push-registration';
 
 export type MenuClickType = 'open' | 'tab' | 'openweb' | 'clear';
 
@@ -38,6 +39,7 @@ export async function runMenuRow(item: MenuRowItem, { navigator, platform }: Dep
         showCancel: true,
       });
       if (!confirm) return;
+      void endPush().catch(() => undefined);
       endSession();
       session.clear();
       platform.ui.toast('清除缓存成功！', { icon: 'success' });

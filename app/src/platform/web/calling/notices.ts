@@ -12,11 +12,20 @@ export const webCallNotices: CallNotices = {
   },
 };
 
+function callIdOf(call: unknown): string | undefined {
+  const id = (call as { orderId?: unknown } | null | undefined)?.orderId;
+  return typeof id === 'string' ? id : undefined;
+}
+
 /** Called once by the calling service with its connection. */
 export function forwardServerNotices(client: { subscribe(listener: (m: SignalMessage) => void): () => void }): void {
   client.subscribe((m) => {
     const event: ServerNotice | null =
-      m.type === 'hello' ? { type: 'connected' } : m.type === 'pleaseCall' ? { type: 'pleaseCall', notice: m.notice } : null;
+      m.type === 'hello'
+        ? { type: 'connected', callId: callIdOf(m.call) }
+        : m.type === 'pleaseCall'
+          ? { type: 'pleaseCall', notice: m.notice }
+          : null;
     if (event) for (const cb of [...listeners]) cb(event);
   });
 }
