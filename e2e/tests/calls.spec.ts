@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, signIn, test, type ZelvoServer } from '../fixtures.ts';
+import { StandInPushService } from '../../server/test/people/push-service.ts';
 
 // Two people, two browsers: a demo customer orders a call on the home feed, a demo provider
 // takes it on theirs. Presence is real here: the provider rings only while signed in.
@@ -435,4 +436,74 @@ test('after the provider reloads mid-call, both screens show the same elapsed ti
   }
   await screen(provider).getByRole('button', { name: '挂断' }).click();
   await expect(screen(customer)).toHaveCount(0);
+});
+
+test.describe('with the provider’s app closed', () => {
+  // The tests' stand-in push service listens on loopback, which the server otherwise refuses.
+  test.use({ serverEnv: { ZELVO_PUSH_ALLOW_HOSTS: '127.0.0.1' } });
+
+  test('a call is pushed to the installed app: the notice reads who calls, and opening it rings', async ({ browser, server }) => {
+    const { customer, provider, service } = await setUp(browser, server, '小明同学');
+    const context = provider.context();
+    await context.grantPermissions(['notifications'], { origin: server.url });
+    await provider.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const key = ((await (await fetch(`${server.url}/other/pushKey`)).json()) as { data: string }).data;
+    const pushService = await new StandInPushService(() => key).start();
+    try {
+      // The device's subscription as the browser would hand it over (headless Chromium has no push service).
+      const device = pushService.device('provider');
+      const { token } = await sessionOf(provider);
+      const subscribed = await fetch(`${server.url}/other/pushSubscribe`, {
+        method: 'POST',
+        headers: { authorization: token, 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ endpoint: device.endpoint, p256dh: device.p256dh, auth: device.auth }),
+      });
+      expect(((await subscribed.json()) as { code: number }).code).toBe(200);
+
+      // The app is closed; a page of another site keeps the browser's debugger at hand.
+      const blank = await context.newPage();
+      await provider.close();
+      const cdp = await context.newCDPSession(blank);
+      const registration = new Promise<string>((resolve) =>
+        cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+          const ours = registrations.find((r) => r.scopeURL === `${server.url}/` && !r.isDeleted);
+          if (ours) resolve(ours.registrationId);
+        }),
+      );
+      await cdp.send('ServiceWorker.enable');
+      const registrationId = await registration;
+
+      const orderNo = await orderVideo(customer, service.serviceId);
+      await expect(screen(customer).getByText('正在呼叫…')).toBeVisible();
+      const pushed = await pushService.next('provider');
+      expect(pushed.notice).toMatchObject({ kind: 'call', title: '小明同学 邀请你进行视频通话', orderId: orderNo });
+      // What the push service hands the browser, the worker shows.
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId, data: JSON.stringify(pushed.notice) });
+      const worker = context.serviceWorkers().find((w) => w.url().startsWith(server.url))!;
+      const shown = () =>
+        worker.evaluate(async () =>
+          (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => ({
+            title: n.title,
+            body: n.body,
+            tag: n.tag,
+            actions: ((n as unknown as { actions: { title: string }[] }).actions ?? []).map((a) => a.title),
+          })),
+        );
+      await expect.poll(shown).toEqual([{ title: '小明同学 邀请你进行视频通话', body: pushed.notice.body, tag: `call-${orderNo}`, actions: ['拒绝'] }]);
+
+      // A tap opens the app at the notice's address (headless Chromium cannot tap a notice):
+      // it signs in to the calling service again, and the call rings there.
+      const opened = await context.newPage();
+      await opened.goto(`${server.url}/#/notice?kind=call&orderId=${orderNo}`);
+      await expect(screen(opened).getByText('小明同学')).toBeVisible();
+      await expect(screen(opened).getByText('邀请你进行视频通话')).toBeVisible();
+      await opened.screenshot({ path: test.info().outputPath('opened-from-push.png') });
+      // It is the live call: the provider's answer reaches the customer.
+      await screen(opened).getByRole('button', { name: '拒绝' }).click();
+      await expect(reportDialog(customer)).toContainText('1对方已拒绝通话');
+      await expect(screen(opened)).toHaveCount(0);
+    } finally {
+      await pushService.close();
+    }
+  });
 });

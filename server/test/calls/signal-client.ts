@@ -39,3 +39,14 @@ export async function userSig(app: Awaited<ReturnType<typeof testApp>>, u: Fixtu
   const r = await app.inject({ method: 'POST', url: '/quorvel/user/getUserSig', headers: u.headers, payload: formBody({ userId: u.id }) });
   return r.json().data.userSig as string;
 }
+
+/** What the pay popup's balance check tells the customer about calling the service now. */
+export async function balanceCheck(app: Awaited<ReturnType<typeof testApp>>, customer: FixtureUser, serviceId: number) {
+  const r = await app.inject({
+    method: 'POST',
+    url: '/api/pay/order/getUserBlanceInfo',
+    headers: customer.headers,
+    payload: formBody({ serviceId, userId: customer.id }),
+  });
+  return r.json().data as { callType: number; timcount: number };
+}

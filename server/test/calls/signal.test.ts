@@ -6,7 +6,7 @@ import { makeUserSig, sessionOf } from '../../src/domain/calls/user-sig.ts';
 import { hashToken } from '../../src/plugins/auth.ts';
 import { fixtures, type FixtureUser } from '../fixtures.ts';
 import { fakeClock, fakeScheduler, formBody, testApp } from '../helpers.ts';
-import { connect } from './signal-client.ts';
+import { balanceCheck, connect } from './signal-client.ts';
 
 describe('the signalling socket', () => {
   let app: Awaited<ReturnType<typeof testApp>>;
@@ -78,15 +78,7 @@ describe('the signalling socket', () => {
     const stranger = await f.user();
     const serviceId = await f.service({ userId: provider.id, classifyId: 139, priceFen: 200 });
     await credit(app.ctx.db, 'test:deposit', customer.id, 5000, 0);
-    const balance = async () =>
-      (
-        await app.inject({
-          method: 'POST',
-          url: '/api/pay/order/getUserBlanceInfo',
-          headers: customer.headers,
-          payload: formBody({ serviceId, userId: customer.id }),
-        })
-      ).json().data;
+    const balance = () => balanceCheck(app, customer, serviceId);
 
     expect((await balance()).callType).not.toBe(2); // the provider has not signed in
     const prov = connect(port, await userSig(provider));

@@ -8,7 +8,7 @@ import { MAX_SUBSCRIPTIONS_PER_USER } from '../../src/domain/people/web-push/sub
 import { fixtures, type FixtureUser } from '../fixtures.ts';
 import { fakeClock, fakeScheduler, formBody, testApp } from '../helpers.ts';
 import { StandInPushService, type Device } from './push-service.ts';
-import { connect, userSig } from '../calls/signal-client.ts';
+import { balanceCheck, connect, userSig } from '../calls/signal-client.ts';
 
 describe('Web Push', () => {
   let app: Awaited<ReturnType<typeof testApp>>;
@@ -162,15 +162,7 @@ describe('Web Push', () => {
     const provider = await f.user({ nickName: '李老师' });
     const serviceId = await f.service({ userId: provider.id, classifyId: 139, priceFen: 200 });
     await credit(app.ctx.db, 'test:deposit', customer.id, 5000, 0);
-    const balance = async () =>
-      (
-        await app.inject({
-          method: 'POST',
-          url: '/api/pay/order/getUserBlanceInfo',
-          headers: customer.headers,
-          payload: formBody({ serviceId, userId: customer.id }),
-        })
-      ).json().data;
+    const balance = () => balanceCheck(app, customer, serviceId);
     expect((await balance()).callType).not.toBe(2);
     const phone = service.device('provider');
     await subscribe(provider, phone);

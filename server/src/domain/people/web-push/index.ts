@@ -4,13 +4,12 @@
 // counts as unreachable by push until one goes through or the app subscribes again.
 import webpush from 'web-push';
 import type { AppContext } from '../../../context.ts';
+import { callMessage, contactMessage, pleaseCallMessage, type PushMessage, type RingingCall } from './notices.ts';
+import { postPush } from './transport.ts';
+import { reachableByPush, recordOutcome, subscriptionsOf, subscribe, unsubscribe, usersReachableByPush } from './subscriptions.ts';
 
 /** What the pushes need of the app: they start before the rest of it. */
 export type PushContext = Pick<AppContext, 'db' | 'settings' | 'clock' | 'print'>;
-import { callMessage, contactMessage, pleaseCallMessage, type PushMessage, type RingingCall } from './notices.ts';
-import { postPush } from './transport.ts';
-import { recordOutcome, subscriptionsOf, subscribe, unsubscribe } from './subscriptions.ts';
-
 export type { RingingCall } from './notices.ts';
 
 /** How often this process reads again who is reachable by push (other processes' subscriptions). */
@@ -54,8 +53,10 @@ export class WebPush {
   }
 
   async subscribe(userId: number, endpoint: string, p256dh: string, auth: string): Promise<void> {
-    await subscribe(this.ctx, userId, endpoint, p256dh, auth);
+    const before = await subscribe(this.ctx, userId, endpoint, p256dh, auth);
     this.reachable.add(userId);
+    // A device that changed hands no longer reaches its previous user.
+    if (before !== null && before !== userId) await this.readReachable(before);
   }
 
   async unsubscribe(endpoint: string): Promise<void> {
@@ -131,18 +132,11 @@ export class WebPush {
   }
 
   private async readReachable(userId: number): Promise<void> {
-    const row = await this.ctx.db
-      .selectFrom('push_subscriptions')
-      .select('id')
-      .where('user_id', '=', userId)
-      .where('failed_at', 'is', null)
-      .executeTakeFirst();
-    if (row) this.reachable.add(userId);
+    if (await reachableByPush(this.ctx, userId)) this.reachable.add(userId);
     else this.reachable.delete(userId);
   }
 
   private async loadReachable(): Promise<void> {
-    const rows = await this.ctx.db.selectFrom('push_subscriptions').select('user_id').distinct().where('failed_at', 'is', null).execute();
-    this.reachable = new Set(rows.map((r) => r.user_id));
+    this.reachable = new Set(await usersReachableByPush(this.ctx));
   }
 }

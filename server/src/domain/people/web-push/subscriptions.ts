@@ -19,15 +19,16 @@ export interface Subscription {
 
 /**
  * Keeps a device's subscription for the user (a device that was someone else's becomes this
- * user's), and at most MAX_SUBSCRIPTIONS_PER_USER of them.
+ * user's), and at most MAX_SUBSCRIPTIONS_PER_USER of them; gives back whose it was before.
  */
-export async function subscribe(ctx: PushContext, userId: number, endpoint: string, p256dh: string, auth: string): Promise<void> {
+export async function subscribe(ctx: PushContext, userId: number, endpoint: string, p256dh: string, auth: string): Promise<number | null> {
   const problem = endpointProblem(endpoint, ctx.settings.pushAllowHosts);
   if (problem) throw new Refusal(problem);
   if (!P256DH.test(p256dh) || Buffer.from(p256dh, 'base64url').length !== 65) throw new Refusal('p256dh 不正确');
   if (!AUTH.test(auth) || Buffer.from(auth, 'base64url').length !== 16) throw new Refusal('auth 不正确');
   const now = ctx.clock.now();
-  await ctx.db.transaction().execute(async (trx) => {
+  return ctx.db.transaction().execute(async (trx) => {
+    const before = await trx.selectFrom('push_subscriptions').select('user_id').where('endpoint', '=', endpoint).executeTakeFirst();
     await trx
       .insertInto('push_subscriptions')
       .values({ user_id: userId, endpoint, p256dh, auth, created_at: now, updated_at: now, failed_at: null })
@@ -43,6 +44,7 @@ export async function subscribe(ctx: PushContext, userId: number, endpoint: stri
       .limit(100)
       .execute();
     if (extra.length) await trx.deleteFrom('push_subscriptions').where('id', 'in', extra.map((r) => r.id)).execute();
+    return before?.user_id ?? null;
   });
 }
 
@@ -62,10 +64,21 @@ export async function subscriptionsOf(ctx: PushContext, userId: number): Promise
     .execute();
 }
 
-
-/** What a push to a subscription came to. */
+/** What a push to a subscription came to: gone (404, 410) forgets it, a failure marks it. */
 export async function recordOutcome(ctx: PushContext, id: number, outcome: 'delivered' | 'failed' | 'gone'): Promise<void> {
-  const rows = ctx.db;
-  if (outcome === 'gone') await rows.deleteFrom('push_subscriptions').where('id', '=', id).execute();
-  else await rows.updateTable('push_subscriptions').set({ failed_at: outcome === 'failed' ? ctx.clock.now() : null }).where('id', '=', id).execute();
+  const table = 'push_subscriptions';
+  if (outcome === 'gone') await ctx.db.deleteFrom(table).where('id', '=', id).execute();
+  else await ctx.db.updateTable(table).set({ failed_at: outcome === 'failed' ? ctx.clock.now() : null }).where('id', '=', id).execute();
+}
+
+/** Whether the user has a subscription whose pushes go through. */
+export async function reachableByPush(ctx: PushContext, userId: number): Promise<boolean> {
+  const row = await ctx.db.selectFrom('push_subscriptions').select('id').where('user_id', '=', userId).where('failed_at', 'is', null).executeTakeFirst();
+  return !!row;
+}
+
+/** Every user reachable by push now. */
+export async function usersReachableByPush(ctx: PushContext): Promise<number[]> {
+  const rows = await ctx.db.selectFrom('push_subscriptions').select('user_id').distinct().where('failed_at', 'is', null).execute();
+  return rows.map((r) => r.user_id);
 }
