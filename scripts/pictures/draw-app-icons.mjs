@@ -1,13 +1,14 @@
-// Draws the installed app's icons after static/logo.svg (the orange tile with its white Z and
-// dot) as PNG files under app/public/static/icons/: 192 and 512 px with rounded corners, and a
-// maskable 512 px one whose tile fills the square and whose mark keeps inside the middle 80 %,
-// the part every launcher's mask leaves. Run: node scripts/pictures/draw-app-icons.mjs
+// Draws the installed app's icons after static/logo.svg (the tile with its white Z and dot), in
+// the brand shade the other drawn pictures use, as PNG files under app/public/static/icons/:
+// 192 and 512 px with rounded corners, and a maskable 512 px one whose tile fills the square and
+// whose mark keeps inside the middle 80 %, the part every launcher's mask leaves.
+// Run: node scripts/pictures/draw-app-icons.mjs
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { encodePng } from './png.mjs';
 
-const FROM = [0xff, 0x8a, 0x4c];
-const TO = [0xff, 0x5a, 0x36];
+const FROM = [0xe2, 0x69, 0x2f];
+const TO = [0xc8, 0x43, 0x0e];
 const WHITE = [0xff, 0xff, 0xff];
 
 // Distance fields on the logo's 64-unit grid, negative inside.
