@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { KEY_PATTERN } from '../domain/people/storage.ts';
-import { reencodePicture, releaseUpload, storeUpload, takeUploadSlot } from '../domain/people/uploads.ts';
+import { reencodePicture, releaseUpload, storeUpload, takeUploadSlot, type StoredObject } from '../domain/people/uploads.ts';
 import { ok } from './envelope.ts';
 import { Refusal } from '../domain/errors.ts';
 import { IMMUTABLE } from './static.ts';
@@ -80,33 +80,35 @@ export default async function bucket(app: FastifyInstance): Promise<void> {
   // Anything with more than one segment (an escaped "/" included) is not a key.
   app.get('/bucket/*', async (_request, reply) => notFound(reply));
 
+  /** The file of an upload request, as it will be stored. */
+  const receive = async (request: FastifyRequest): Promise<StoredObject> => {
+    // Everything that goes wrong while reading the form is the client's: a cut-off or
+    // malformed body gets a refusal and one console line, not a fault and a stack trace.
+    const unreadable = (error: unknown): Refusal => {
+      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return new Refusal('文件不能超过10MB');
+      app.ctx.print(`refused POST /bucket/upload: ${String((error as Error).message ?? error).slice(0, 200)}`);
+      return new Refusal('上传的内容不完整或格式错误，请重新上传');
+    };
+    let bytes: Buffer;
+    try {
+      const part = await request.file();
+      if (!part) throw new Refusal('请选择要上传的文件');
+      if (part.fieldname !== 'file') throw new Refusal('文件字段应为 file');
+      bytes = await part.toBuffer();
+    } catch (error) {
+      if (error instanceof Refusal) throw error;
+      throw unreadable(error);
+    }
+    const kind = kindOf(bytes);
+    if (!kind) throw new Refusal('只能上传 jpg、png、gif、webp 图片或 mp4 视频');
+    return kind.type.startsWith('image/') ? reencodePicture(bytes, app.ctx.settings.pictureMaxSide) : { bytes, ext: kind.ext, type: kind.type };
+  };
+
   app.post('/bucket/upload', { preHandler: app.authenticate }, async (request) => {
     if (!request.isMultipart()) throw new Refusal('请以表单文件的方式上传');
     const slot = await takeUploadSlot(app.ctx, request.userId);
     try {
-      // Everything that goes wrong while reading the form is the client's: a cut-off or
-      // malformed body gets a refusal and one console line, not a fault and a stack trace.
-      const unreadable = (error: unknown): Refusal => {
-        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return new Refusal('文件不能超过10MB');
-        app.ctx.print(`refused POST /bucket/upload: ${String((error as Error).message ?? error).slice(0, 200)}`);
-        return new Refusal('上传的内容不完整或格式错误，请重新上传');
-      };
-      let bytes: Buffer;
-      try {
-        const part = await request.file();
-        if (!part) throw new Refusal('请选择要上传的文件');
-        if (part.fieldname !== 'file') throw new Refusal('文件字段应为 file');
-        bytes = await part.toBuffer();
-      } catch (error) {
-        if (error instanceof Refusal) throw error;
-        throw unreadable(error);
-      }
-      const kind = kindOf(bytes);
-      if (!kind) throw new Refusal('只能上传 jpg、png、gif、webp 图片或 mp4 视频');
-      const object = kind.type.startsWith('image/')
-        ? await reencodePicture(bytes, app.ctx.settings.pictureMaxSide)
-        : { bytes, ext: kind.ext, type: kind.type };
-      return ok({ key: await storeUpload(app.ctx, slot, object) });
+      return ok({ key: await storeUpload(app.ctx, slot, await receive(request)) });
     } catch (error) {
       await releaseUpload(app.ctx, slot);
       throw error;
