@@ -271,6 +271,22 @@ describe('who may act on a call', () => {
     expect(prov.of('ring')).toHaveLength(1);
   });
 
+  it('an order past its lapse is refused at the call, though the sweep has not caught it yet', async () => {
+    w = await callWorld();
+    const cust = device(w.service, w.customer.id);
+    const prov = device(w.service, w.provider.id);
+    const lapsed = await w.order();
+    // The clock moves without the sweep's timer running.
+    w.clock.advance(w.app.ctx.settings.pendingOrderMinutes * 60_000);
+    await cust.say({ type: 'call', orderId: lapsed, userId: w.provider.id, timeCount: 10, kind: 'video' });
+    expect(cust.last('error')).toMatchObject({ msg: '订单已失效，请重新下单' });
+    expect(prov.of('ring')).toHaveLength(0);
+    const inTime = await w.order();
+    w.clock.advance(w.app.ctx.settings.pendingOrderMinutes * 60_000 - 1);
+    await cust.say({ type: 'call', orderId: inTime, userId: w.provider.id, timeCount: 10, kind: 'video' });
+    expect(prov.last('ring')).toMatchObject({ orderId: inTime });
+  });
+
   it('a third person cannot answer, relay into, or end a call; the parties relay only to each other', async () => {
     w = await callWorld();
     const { cust, prov, no } = await ringing(w);

@@ -19,11 +19,13 @@ export async function placeCall(svc: SignallingService, peer: Peer, m: Message):
   if (!orderNo) throw new Refused('bad-order', '订单号不正确');
   const order = await db
     .selectFrom('orders')
-    .select(['order_no', 'user_id', 'service_user_id', 'service_id', 'call_type', 'status'])
+    .select(['order_no', 'user_id', 'service_user_id', 'service_id', 'call_type', 'status', 'created_at'])
     .where('order_no', '=', orderNo)
     .executeTakeFirst();
   if (!order || order.user_id !== peer.userId) throw new Refused('no-order', '订单不存在');
-  if (order.status !== 0) throw new Refused('order-closed', '订单已失效，请重新下单');
+  // An order past its lapse is closed now, not when the once-a-minute sweep gets to it.
+  const lapsed = order.created_at <= ctx.clock.now() - ctx.settings.pendingOrderMinutes * 60_000;
+  if (order.status !== 0 || lapsed) throw new Refused('order-closed', '订单已失效，请重新下单');
   if (await orderHasCall(db, orderNo)) throw new Refused('order-used', '订单已使用，请重新下单');
   if (busy.has(peer.userId)) throw new Refused('in-call', '您正在通话中');
 
