@@ -131,6 +131,13 @@ describe('request rates', () => {
       expect(Number(r.headers['retry-after'])).toBeLessThanOrEqual(60);
     }
     expect((await version(serverOf(0), '10.4.0.2')).json().code).toBe(200);
+    // Requests with a bad token count against their address before the token is looked up.
+    const guesses = await Promise.all(
+      Array.from({ length: filling(6, 2) }, (_, i) =>
+        serverOf(i).inject({ method: 'POST', url: '/quorvel/user/getUserInfo', headers: { ...FORM, authorization: `guess-${i}` }, payload: '', remoteAddress: '10.4.0.3' }),
+      ),
+    );
+    expect(guesses.map((r) => r.json().code).filter((c) => c === 401)).toHaveLength(filling(6, 0));
   });
 
   it('a signed-in user past their rate is refused before the handler; another user on the same address is served', async () => {

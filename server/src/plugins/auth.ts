@@ -102,6 +102,7 @@ export default fp(async function auth(app: FastifyInstance) {
     const pre = ([] as unknown[]).concat(route.preHandler ?? []);
     if (!pre.includes(authenticate)) return;
     route.preHandler = pre.filter((h) => h !== authenticate) as typeof route.preHandler;
-    route.onRequest = [authenticate, ...([] as unknown[]).concat(route.onRequest ?? [])] as typeof route.onRequest;
+    // After the hooks already there (the request rate per address), so a flood of bad tokens is counted too.
+    route.onRequest = [...([] as unknown[]).concat(route.onRequest ?? []), authenticate] as typeof route.onRequest;
   });
 });
