@@ -1,7 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, test, type ZelvoServer } from '../fixtures.ts';
+import { devices } from '@playwright/test';
+import { expect, signIn, test, type ZelvoServer } from '../fixtures.ts';
 
 // The console is a desktop page.
 test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false });
@@ -33,15 +34,6 @@ function totp(secret: string): string {
   return String((mac.readUInt32BE(at) & 0x7fffffff) % 1_000_000).padStart(6, '0');
 }
 
-/** Signs a phone number in through the app's endpoints; gives back its token. */
-async function appToken(request: APIRequestContext, server: ZelvoServer, phone: string): Promise<string> {
-  const after = server.lines.length;
-  await request.post(`${server.url}/other/getMsgCode`, { form: { phone } });
-  const code = await server.smsCode(phone, after);
-  const login = await (await request.post(`${server.url}/other/phoneLogin`, { form: { phone, code, clientId: '', clientType: 'android' } })).json();
-  return login.data.token as string;
-}
-
 async function balance(request: APIRequestContext, server: ZelvoServer, token: string): Promise<number> {
   return (await (await request.post(`${server.url}/quorvel/user/getUserBanlance`, { headers: { authorization: token }, form: { userId: '' } })).json()).data.balance;
 }
@@ -55,9 +47,16 @@ async function signInToConsole(page: Page, server: ZelvoServer, name: string, op
   await expect(page.getByText(`运营人员：${name}`)).toBeVisible();
 }
 
-test('an operator signs in with a code, pays a withdrawal and refunds an order, and the customer’s wallet changes', async ({ page, server, request }) => {
+test('an operator signs in with a code, pays a withdrawal and refunds an order, and the customer’s wallet changes', async ({ page, server, request, browser }) => {
   const customer = server.demoAccounts().find((a) => a.role === 'customer')!;
-  const token = await appToken(request, server, customer.phone);
+  // The customer's phone, signed in as a person does; its token serves the checks below.
+  const phone = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  const app = await phone.newPage();
+  await app.goto(`${server.url}/`);
+  await signIn(app, server, customer.phone);
+  const storedToken = async () => JSON.parse((await app.evaluate(() => localStorage.getItem('zelvo:access_token'))) ?? '""') as string;
+  await expect.poll(storedToken).not.toBe('');
+  const token = await storedToken();
   const before = await balance(request, server, token);
   const applied = await (
     await request.post(`${server.url}/api/pay/recharge/applyWithdraw`, {
@@ -106,6 +105,17 @@ test('an operator signs in with a code, pays a withdrawal and refunds an order, 
   await expect(detail.locator('.refunded')).toHaveText('1.50 元');
   await expect(detail.locator('.el-table__row', { hasText: '通话中断' })).toContainText('1.50');
   expect(await balance(request, server, token)).toBeCloseTo(before - 100 + 1.5, 2);
+
+  // On the customer's phone the wallet shows the new balance and the refund in our words.
+  await app.locator('.tab-bar:visible .tab', { hasText: '我的' }).click();
+  await app.locator('section.page[data-page="pages/home/home"]:visible .menu-row', { hasText: '账户钱包' }).click();
+  const wallet = app.locator('section.page[data-page="pages/user-space/user-packet"]:visible');
+  await expect(wallet.locator('.balance')).toHaveText(String(before - 100 + 1.5));
+  await wallet.locator('.tab', { hasText: '充值' }).click();
+  const refundItem = wallet.locator('.recharge-item').first();
+  await expect(refundItem.locator('.label')).toHaveText('订单退款');
+  await expect(refundItem.locator('.money')).toHaveText('1.5元');
+  await phone.close();
 
   await page.locator('.el-menu-item', { hasText: '操作记录' }).click();
   await expect(page.locator('.el-table__row').nth(0)).toContainText('订单退款');

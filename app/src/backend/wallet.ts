@@ -22,6 +22,8 @@ export interface RechargeRecord {
   outTradeNo: string;
   /** Yuan. */
   money: number | string;
+  /** Our server's name for money in that is not a recharge (an operator's refund or credit). */
+  label?: string;
 }
 
 export interface WithdrawalRecord {

@@ -213,7 +213,15 @@ describe('wallet page', () => {
       };
     });
     fakes.http.answer(OPTIONS, { code: 200, msg: '', data: [] });
-    fakes.http.answer(RECHARGES, { code: 200, msg: '', rows: [{ createTime: '2026-12-01 10:00:00', outTradeNo: 'R42', money: 30 }] });
+    fakes.http.answer(RECHARGES, {
+      code: 200,
+      msg: '',
+      rows: [
+        { createTime: '2026-12-01 10:00:00', outTradeNo: 'R42', money: 30 },
+        // Our server names an operator's refund; another backend sends no label at all.
+        { createTime: '2026-11-30 09:00:00', outTradeNo: 'ZV7', money: 1.5, label: '订单退款' },
+      ],
+    });
     const m = await mountPage('pages/user-space/user-packet', undefined, { fakes });
     const page = () => m.shownPage();
     expect(page().find('.balance').text()).toBe('30');
@@ -238,7 +246,7 @@ describe('wallet page', () => {
     await m.flush();
     releaseIncome();
     await m.flush();
-    expect(page().findAll('.recharge-item').map((i) => i.text())).toEqual(['用户充值2026-12-01 10:00:00R4230元']);
+    expect(page().findAll('.recharge-item').map((i) => i.text())).toEqual(['用户充值2026-12-01 10:00:00R4230元', '订单退款2026-11-30 09:00:00ZV71.5元']);
     expect(page().findAll('.paper-item:not(.recharge-item)')).toHaveLength(0);
     expect(m.fakes.http.last(RECHARGES)!.params).toEqual({ userId: String(ME), pageNum: '', pageSize: '10' });
 

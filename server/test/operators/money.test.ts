@@ -142,3 +142,27 @@ describe('the trail', () => {
     expect(await audit()).toHaveLength(1);
   });
 });
+
+describe("the customer's own list", () => {
+  it('shows refunds and credits beside recharges, newest first, in our words, paged together', async () => {
+    const { orderNo, customer } = await paidOrder(app, { paidFen: 1000, providerFen: 800 });
+    await app.ctx.db
+      .insertInto('recharges')
+      .values({ out_trade_no: 'R0001', user_id: customer.id, method: 'alipay', amount_fen: 3000, status: 'paid', created_at: 1, paid_at: app.ctx.clock.now() - 60_000, gateway_trade_no: null })
+      .execute();
+    expect((await api('POST', '/refunds', { orderNo, fen: 150, reason: '通话中断' })).statusCode).toBe(200);
+    const credited = await api('POST', '/credits', { userId: customer.id, fen: 200, reason: '补偿', requestId: 'G1767000000000abcd' });
+    const list = async (pageNum: number, pageSize: number) =>
+      (
+        await app.inject({ method: 'GET', url: `/api/pay/recharge/getRechargelistRecord?userId=${customer.id}&pageNum=${pageNum}&pageSize=${pageSize}`, headers: { authorization: customer.token } })
+      ).json();
+    const all = await list(1, 10);
+    expect(all.total).toBe(3);
+    expect(all.rows.map((r: { label?: string; outTradeNo: string; money: number }) => [r.label, r.outTradeNo, r.money])).toEqual([
+      ['平台补偿', credited.json().movementId, 2],
+      ['订单退款', orderNo, 1.5],
+      [undefined, 'R0001', 30],
+    ]);
+    expect((await list(2, 2)).rows.map((r: { outTradeNo: string }) => r.outTradeNo)).toEqual(['R0001']);
+  });
+});

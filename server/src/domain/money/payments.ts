@@ -1,7 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { AppContext } from '../../context.ts';
 import { inTransaction } from '../../db/dialect.ts';
-import { formatTime } from '../../db/time.ts';
 import { credit } from './ledger.ts';
 import { parseYuan, yuanText } from './money.ts';
 import { encodeOrderString, hasValidSignature, signFields } from './payment-signature.ts';
@@ -114,15 +113,4 @@ export async function acceptNotification(
     return { credited: order.user_id };
   });
   return typeof outcome === 'string' ? { outcome } : { outcome: 'credited', userId: outcome.credited };
-}
-
-/** One page of a user's paid deposits, the latest first, as the wallet lists them. */
-export async function rechargeRecords(ctx: AppContext, userId: number, limit: number, offset: number) {
-  const mine = ctx.db.selectFrom('recharges').where('user_id', '=', userId).where('status', '=', 'paid');
-  const rows = await mine.select(['out_trade_no', 'amount_fen', 'paid_at']).orderBy('paid_at', 'desc').orderBy('out_trade_no', 'desc').limit(limit).offset(offset).execute();
-  const total = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  return {
-    rows: rows.map((r) => ({ createTime: formatTime(r.paid_at), outTradeNo: r.out_trade_no, money: r.amount_fen / 100 })),
-    total: Number(total.n),
-  };
 }

@@ -10,13 +10,13 @@ import {
   alipayOrderString,
   createPaymentOrder,
   rechargeOptions,
-  rechargeRecords,
   wxpayOrder,
   type PayMethod,
 } from '../../domain/money/payments.ts';
 import { SandboxGateway } from '../../domain/money/sandbox-gateway.ts';
 import { signallingOf } from '../../domain/calls/signalling.ts';
 import { WithdrawalRefusal, applyWithdrawal, withdrawalsOf } from '../../domain/money/withdrawals.ts';
+import { moneyInRecords } from '../../domain/operators/money-in.ts';
 import { PageNum, PageSize, UserIdParam, form, input, paging } from '../params.ts';
 import sandboxPay from './sandbox-pay.ts';
 
@@ -77,7 +77,8 @@ export default async function recharge(app: FastifyInstance): Promise<void> {
       const p = input<{ userId?: number | ''; pageNum?: number | ''; pageSize?: number | '' }>(request);
       assertActingUser(request, p.userId);
       const { limit, offset } = paging(p, 10);
-      const { rows, total } = await rechargeRecords(ctx, request.userId, limit, offset);
+      // Refunds and credits from the operators come in here too, named as what they are.
+      const { rows, total } = await moneyInRecords(ctx.db, request.userId, limit, offset);
       return page(rows, total);
     },
   );
