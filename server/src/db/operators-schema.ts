@@ -45,9 +45,22 @@ export interface OrderRefundsTable {
   created_at: number;
 }
 
+export interface ReportsTable {
+  id: Generated<number>;
+  reporter_id: number;
+  target_type: 'feedback' | 'dynamic' | 'comment' | 'user' | 'service';
+  target_id: number | null;
+  content: string;
+  /** Object keys joined by ",". */
+  img_url: string;
+  status: Generated<number>;
+  created_at: number;
+}
+
 export interface OperatorsDatabase {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   operator_audit: OperatorAuditTable;
   order_refunds: OrderRefundsTable;
+  reports: ReportsTable;
 }

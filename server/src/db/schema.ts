@@ -22,6 +22,8 @@ export interface UsersTable {
   voice_answer: Generated<number>;
   extend_id: string | null;
   created_at: number;
+  /** Set while an operator has the account stopped. */
+  suspended_at?: number | null;
 }
 
 export interface TokensTable {
@@ -78,6 +80,8 @@ export interface ServicesTable {
   rank_score: Generated<number>;
   created_at: number;
   updated_at: number;
+  /** 0 shown; bit 1 hidden by an operator, bit 2 its provider is suspended. */
+  withheld: Generated<number>;
 }
 
 export interface OrdersTable {
@@ -219,6 +223,8 @@ export interface DynamicsTable {
   img_url: string;
   comment_amount: Generated<number>;
   created_at: number;
+  /** 1 once an operator hid it. */
+  hidden: Generated<number>;
 }
 
 /** `parent_id` null: a first-level comment; else a reply to that comment. */
@@ -229,6 +235,8 @@ export interface DynamicCommentsTable {
   parent_id: number | null;
   comment_text: string;
   created_at: number;
+  /** 1 once an operator hid it. */
+  hidden: Generated<number>;
 }
 
 export interface RechargeOptionsTable {

@@ -89,6 +89,8 @@ export async function callFacts(
       .innerJoin('users as p', 'p.id', 's.user_id')
       .select(['s.id', 's.user_id', 's.status', 's.price_fen', 's.free_time', 'c.charge_type', 'c.max_time', 'p.video_answer', 'p.voice_answer'])
       .where('s.id', '=', serviceId)
+      // A service an operator withheld cannot be ordered or called.
+      .where('s.withheld', '=', 0)
       .executeTakeFirst(),
     walletBalance(ctx.db, customerId),
     isFirstCallOfDay(ctx.db, customerId, serviceId, ctx.clock.now()),

@@ -31,6 +31,9 @@ export type { Peer } from './live-call.ts';
  * leases `leases.ts`, and reaching sockets on other processes `relay.ts`. This class keeps
  * the state they share.
  */
+/** Between processes only: the user's account was stopped. */
+const ACCOUNT_STOPPED = 'account-stopped';
+
 export class SignallingService implements Presence {
   /** Sockets signed in here. */
   readonly peers = new Peers();
@@ -64,6 +67,7 @@ export class SignallingService implements Presence {
       sockets: () => this.peers.counts(),
       busy: () => this.busy.keys(),
       deliver: (userId, message, from) => {
+        if (message.type === ACCOUNT_STOPPED) return this.stopHere(userId);
         this.relay.delivered(userId, message, from);
         this.peers.send(userId, message);
       },
@@ -257,6 +261,21 @@ export class SignallingService implements Presence {
     // The call may be held by another process.
     this.ctx.live.creditedElsewhere(userId);
     return this.creditedHere(userId);
+  }
+
+  /**
+   * An operator stopped the user's account: a call of theirs ends as a hang-up ends it (and
+   * settles as usual), and every socket of theirs closes, on whichever process holds them.
+   */
+  accountStopped(userId: number): void {
+    this.ctx.live.sendElsewhere(userId, { type: ACCOUNT_STOPPED });
+    this.stopHere(userId);
+  }
+
+  private stopHere(userId: number): void {
+    const call = this.callOfUser(userId);
+    if (call) call.session.hangup(call.customerId === userId ? 'customer' : 'provider');
+    for (const peer of [...this.peers.of(userId)]) peer.close(4403, 'account stopped');
   }
 
   private creditedHere(userId: number): Promise<void> {

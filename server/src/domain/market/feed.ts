@@ -57,9 +57,9 @@ function categoriesBelow(db: DB): Promise<Map<number, number[]>> {
   return tree;
 }
 
-/** Open, priced services. The literals let SQLite match the feed's partial indexes. */
+/** Open, priced services nobody withheld. The literals let SQLite match the feed's partial indexes. */
 function offered(db: DB) {
-  return db.selectFrom('services').where('status', '=', sql.lit(0)).where('price_fen', '>', sql.lit(0));
+  return db.selectFrom('services').where('status', '=', sql.lit(0)).where('price_fen', '>', sql.lit(0)).where('withheld', '=', sql.lit(0));
 }
 
 /**

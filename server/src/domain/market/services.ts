@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { DB } from '../../db/index.ts';
 import { fenToYuan, formatTime } from '../../db/time.ts';
 
@@ -38,7 +39,8 @@ export interface ServiceRecord {
 
 /**
  * The one query every service list starts from: a service with its provider, category and
- * charge rule. Callers add their own `where`, `orderBy` and paging.
+ * charge rule. Callers add their own `where`, `orderBy` and paging. A service an operator
+ * withheld (hidden, or its provider suspended) is in no list, its owner's included.
  */
 export function selectServiceRecords(db: DB) {
   return db
@@ -46,6 +48,7 @@ export function selectServiceRecords(db: DB) {
     .innerJoin('users as u', 'u.id', 's.user_id')
     .innerJoin('categories as c', 'c.id', 's.classify_id')
     .innerJoin('charge_rules as r', 'r.id', 's.charge_id')
+    .where('s.withheld', '=', sql.lit(0))
     .select([
       's.id',
       's.user_id',

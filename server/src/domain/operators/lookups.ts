@@ -80,9 +80,16 @@ export async function orderDetail(db: DB, orderNo: string) {
 }
 
 export async function userDetail(db: DB, id: number) {
-  const u = await db.selectFrom('users').select(['id', 'nick_name', 'phone', 'created_at']).where('id', '=', id).executeTakeFirst();
+  const u = await db.selectFrom('users').select(['id', 'nick_name', 'phone', 'created_at', 'suspended_at']).where('id', '=', id).executeTakeFirst();
   if (!u) return null;
-  return { id: u.id, nickName: u.nick_name, phone: u.phone, createdAt: Number(u.created_at), recentLedger: await recentLedger(db, id, 20) };
+  return {
+    id: u.id,
+    nickName: u.nick_name,
+    phone: u.phone,
+    createdAt: Number(u.created_at),
+    suspendedAt: u.suspended_at === null || u.suspended_at === undefined ? null : Number(u.suspended_at),
+    recentLedger: await recentLedger(db, id, 20),
+  };
 }
 
 /** A user by id or phone number. */

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import type { DB } from '../../db/index.ts';
 import { inTransaction } from '../../db/dialect.ts';
@@ -32,10 +33,12 @@ export function userText(value: string | undefined, field: string, limit: number
 
 const nullIfEmpty = (text: string | null | undefined): string | null => (text ? text : null);
 
+/** Dynamics an operator hid are in no list and cannot be opened. */
 function selectDynamics(db: DB) {
   return db
     .selectFrom('dynamics as d')
     .innerJoin('users as u', 'u.id', 'd.user_id')
+    .where('d.hidden', '=', sql.lit(0))
     .select(['d.id', 'd.user_id', 'd.content', 'd.img_url', 'd.comment_amount', 'd.created_at', 'u.nick_name', 'u.sex', 'u.birthday', 'u.avatar']);
 }
 
@@ -170,7 +173,8 @@ export async function commentsOf(ctx: AppContext, dynamicId: number) {
       .selectFrom('dynamic_comments as c')
       .innerJoin('users as u', 'u.id', 'c.user_id')
       .select(['c.id', 'c.parent_id', 'c.comment_text', 'c.created_at', 'c.user_id', 'u.nick_name', 'u.avatar'])
-      .where('c.dynamic_id', '=', dynamicId);
+      .where('c.dynamic_id', '=', dynamicId)
+      .where('c.hidden', '=', sql.lit(0));
   const firsts = await select().where('c.parent_id', 'is', null).orderBy('c.id', 'desc').limit(COMMENT_LIMIT).execute();
   const ids = firsts.map((c) => c.id);
   const replies = ids.length ? await select().where('c.parent_id', 'in', ids).orderBy('c.id').limit(REPLY_LIMIT).execute() : [];
@@ -235,6 +239,7 @@ export async function followedPage(ctx: AppContext, userId: number, limit: numbe
           .distinct()
           .where('s.user_id', 'in', ids)
           .where('s.status', '=', 0)
+          .where('s.withheld', '=', 0)
           .orderBy('s.user_id')
           .orderBy('c.label')
           .execute(),

@@ -5,6 +5,7 @@ import { WithdrawalRefusal } from '../../domain/money/withdrawals.ts';
 import { Refusal } from '../../domain/errors.ts';
 import money from './money.ts';
 import records from './records.ts';
+import moderation from './moderation.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -82,4 +83,5 @@ export default async function consoleApi(app: FastifyInstance): Promise<void> {
 
   await app.register(money);
   await app.register(records);
+  await app.register(moderation);
 }

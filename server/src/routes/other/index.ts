@@ -7,6 +7,7 @@ import { issueToken, revokeToken } from '../../plugins/auth.ts';
 import { consumeCode, isValidPhone, requestCode } from '../../domain/people/sms-codes.ts';
 import { PROFILE_LIMITS, accountForPhone, accountForProvider, findUser } from '../../domain/people/accounts.ts';
 import type { OAuthIdentity, OAuthProvider } from '../../domain/people/oauth.ts';
+import { SUSPENDED, isSuspended } from '../../domain/operators/moderation.ts';
 import { form, input } from '../params.ts';
 import { plainText } from '../../plugins/inputs.ts';
 import webPushRoutes from './web-push.ts';
@@ -17,6 +18,12 @@ async function signedIn(ctx: AppContext, userId: number) {
   const user = await findUser(ctx, userId);
   if (!user) throw new Refusal('账号不存在');
   const token = await issueToken(ctx, userId);
+  // Looked at once the token is stored: a suspension at the same moment either deletes the
+  // token (it deletes them after it is written) or is seen here.
+  if (await isSuspended(ctx.db, userId)) {
+    await revokeToken(ctx, token);
+    throw new Refusal(SUSPENDED);
+  }
   return { token, user: { userId: user.id, nickName: user.nick_name, avatar: user.avatar, sex: user.sex } };
 }
 
