@@ -76,6 +76,12 @@ test('an operator signs in with a code, pays a withdrawal and refunds an order, 
   await expect(page.locator('.el-alert')).toHaveText('用户名、密码或验证码错误');
   await signInToConsole(page, server, 'li.ming', op);
 
+  // The overview comes first: the withdrawal waits, and the month is drawn.
+  await expect(page.locator('.figure.waiting .today')).toHaveText('1 笔');
+  const chart = await page.locator('.daily-chart canvas').boundingBox();
+  expect(chart!.width).toBeGreaterThan(800);
+  expect(chart!.height).toBeGreaterThan(300);
+
   await page.locator('.el-menu-item', { hasText: '提现审核' }).click();
   const row = page.locator('.withdrawals .el-table__row', { hasText: applied.data.withdrawOrderNo });
   await expect(row).toContainText('100.00');

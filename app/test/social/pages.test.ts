@@ -16,6 +16,7 @@ const REPLY = '/commentService/dyComment/replyComment';
 const OWN_DYNAMICS = '/quorvel/dynamic/getUserDynamic';
 const DELETE = '/quorvel/dynamic/deleteUserDynamic';
 const ADD = '/quorvel/dynamic/addDynamic';
+const REPORT = '/api/report/add';
 
 function signedIn(script: (fakes: Fakes) => void = () => {}) {
   const fakes = installFakes();
@@ -109,10 +110,23 @@ describe('own space editor', () => {
     await own.choose('举报');
     await own.choose('微信好友');
     expect(fakes.http.callsTo(DELETE)).toHaveLength(0);
+    expect(fakes.http.callsTo(REPORT)).toHaveLength(0);
     expect(await own.choose('删除')).toBeDefined();
     expect(fakes.http.last(DELETE)!.params).toEqual({ id: '5' });
     expect(fakes.ui.toasts.at(-1)).toEqual({ text: '删除成功', icon: 'success' });
     expect(fakes.http.callsTo(OWN_DYNAMICS)).toHaveLength(2);
+  });
+
+  it('reports someone else\'s dynamic to the operators on "举报", showing nothing more', async () => {
+    const fakes = signedIn((f) => {
+      f.store.set('userId', '99');
+      f.http.answer(OWN_DYNAMICS, { code: 200, msg: '', rows: [dynamic()] });
+      f.http.answer(REPORT, { code: 200, msg: '举报成功' });
+    });
+    const other = await openOwn(fakes);
+    await other.choose('举报');
+    expect(fakes.http.last(REPORT)!.params).toEqual({ targetType: 'dynamic', targetId: '5' });
+    expect(fakes.ui.toasts).toEqual([]);
   });
 
   it('shows a refused delete as the reason, without the success icon, and keeps the list', async () => {

@@ -73,6 +73,7 @@ export async function paidOrder(app: App, opts: { paidFen: number; providerFen: 
   await applyMovement(app.ctx.db, {
     id: `call:${orderNo}`,
     kind: 'call',
+    memo: orderNo,
     at,
     legs: [
       { account: ACCOUNTS.wallet(customer.id), amount: -opts.paidFen },

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ACCOUNTS, applyMovement, credit } from '../../src/domain/money/ledger.ts';
 import { applyWithdrawal } from '../../src/domain/money/withdrawals.ts';
 import { balanceOf, consoleSession, expectBooksReplay, fixturesOf, makeOperator, paidOrder } from './helpers.ts';
-import { rowsOf, testApp } from '../helpers.ts';
+import { fakeClock, rowsOf, testApp } from '../helpers.ts';
 
 let app: Awaited<ReturnType<typeof testApp>>;
 let api: Awaited<ReturnType<typeof consoleSession>>;
@@ -164,5 +164,35 @@ describe("the customer's own list", () => {
       [undefined, 'R0001', 30],
     ]);
     expect((await list(2, 2)).rows.map((r: { outTradeNo: string }) => r.outTradeNo)).toEqual(['R0001']);
+  });
+});
+
+describe('the overview', () => {
+  it('reads calls, minutes, revenue, deposits and withdrawals per day from the ledger', async () => {
+    const clock = fakeClock(new Date(2026, 11, 31, 15, 0, 0).getTime());
+    await app.close();
+    app = await testApp({ clock });
+    api = await consoleSession(app, await makeOperator(app));
+    const DAY = 86_400_000;
+    // Yesterday: a call of 10 yuan (8 to the provider) that lasted 125 s.
+    clock.advance(-DAY);
+    const { orderNo, customer } = await paidOrder(app, { paidFen: 1000, providerFen: 800, leftFen: 30_000 });
+    clock.advance(DAY);
+    // Long ago: out of the month.
+    await credit(app.ctx.db, 'old', customer.id, 99_900, clock.now() - 40 * DAY);
+    // Today: a refund, a credit, a withdrawal paid and one waiting.
+    await api('POST', '/refunds', { orderNo, fen: 500, reason: '质量' });
+    await api('POST', '/credits', { userId: customer.id, fen: 100, reason: '补偿', requestId: 'G0000000001' });
+    const paid = await applyWithdrawal(app.ctx, { userId: customer.id, money: '100', way: 0, realName: '张三', account: 'a' });
+    await applyWithdrawal(app.ctx, { userId: customer.id, money: '200', way: 0, realName: '张三', account: 'a' });
+    await api('POST', `/withdrawals/${paid}/pay`);
+
+    const { days, waiting } = (await api('GET', '/overview')).json();
+    expect(days).toHaveLength(30);
+    expect(days[29]).toMatchObject({ calls: 0, revenueFen: -100 - 100, depositFen: 0, withdrawnFen: 10_000 });
+    expect(days[28]).toMatchObject({ calls: 1, callMs: 125_000, revenueFen: 200, depositFen: 31_000 });
+    expect(days[29].day).toBe('2026-12-31');
+    expect(days.slice(0, 28).every((d: { calls: number; depositFen: number }) => d.calls === 0 && d.depositFen === 0)).toBe(true);
+    expect(waiting).toEqual({ count: 1, fen: 20_000 });
   });
 });

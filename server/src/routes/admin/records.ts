@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { walletBalance } from '../../domain/money/ledger.ts';
 import { listAudit } from '../../domain/operators/audit.ts';
+import { overview } from '../../domain/operators/overview.ts';
 import { findOrders, findUsers, orderDetail, userDetail } from '../../domain/operators/lookups.ts';
 import { ConsoleError } from './api.ts';
 
@@ -28,6 +29,8 @@ export default async function records(app: FastifyInstance): Promise<void> {
     if (!detail) throw new ConsoleError(404, '没有这个用户');
     return { ...detail, balanceFen: await walletBalance(ctx.db, detail.id) };
   });
+
+  app.get('/overview', async () => overview(ctx.db, ctx.clock.now()));
 
   app.get(
     '/audit',
