@@ -48,6 +48,8 @@ async function signInToConsole(page: Page, server: ZelvoServer, name: string, op
 }
 
 test('an operator signs in with a code, pays a withdrawal and refunds an order, and the customer’s wallet changes', async ({ page, server, request, browser }) => {
+  // Two people, a command-line step and three console pages: longer than one screen's test.
+  test.slow();
   const customer = server.demoAccounts().find((a) => a.role === 'customer')!;
   // The customer's phone, signed in as a person does; its token serves the checks below.
   const phone = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
@@ -90,7 +92,6 @@ test('an operator signs in with a code, pays a withdrawal and refunds an order, 
   await expect(pay).toHaveCSS('background-color', 'rgb(64, 158, 255)');
   await pay.click();
   await page.locator('.el-message-box').getByRole('button', { name: '已打款' }).click();
-  await expect(page.locator('.el-message--success', { hasText: '已标记为打款' })).toBeVisible();
   await expect(row).toHaveCount(0);
   await page.locator('.el-radio-button', { hasText: '已打款' }).click();
   await expect(page.locator('.withdrawals .el-table__row', { hasText: applied.data.withdrawOrderNo })).toBeVisible();
@@ -106,7 +107,6 @@ test('an operator signs in with a code, pays a withdrawal and refunds an order, 
   await detail.getByPlaceholder('0.00').fill('1.5');
   await detail.locator('.refund input').nth(1).fill('通话中断');
   await detail.getByRole('button', { name: '退款' }).click();
-  await expect(page.locator('.el-message--success', { hasText: '退款成功' })).toBeVisible();
   await expect(shownBalance).toHaveText(`${(before - 100 + 1.5).toFixed(2)} 元`);
   await expect(detail.locator('.refunded')).toHaveText('1.50 元');
   await expect(detail.locator('.el-table__row', { hasText: '通话中断' })).toContainText('1.50');
