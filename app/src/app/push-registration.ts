@@ -51,17 +51,21 @@ function awaitCall(orderId: string): void {
   });
 }
 
-/** What a tapped notice opens; `launch`: the app was started by the tap. */
-export function openTappedNotice(notice: TappedNotice, launch: boolean): void {
-  if (notice.kind === 'call' && notice.orderId && launch) awaitCall(notice.orderId);
-  else if (notice.kind === 'contact') navigator.switchTab(WORKBENCH);
+/** What a tapped notice opens. */
+export function openTappedNotice(notice: TappedNotice): void {
+  if (notice.kind === 'call' && notice.orderId) {
+    // An app that ran already shows the call if it still rings.
+    const known = platform.callNotices.current();
+    if (!known) awaitCall(notice.orderId);
+    else if (known.callId !== notice.orderId) platform.ui.toast('通话已结束');
+  } else if (notice.kind === 'contact') navigator.switchTab(WORKBENCH);
   // A "方便接听，请拨打" opens its pay popup: components/popup/use-call-notices.ts.
 }
 
 /** Once at launch: the notice the app was opened with, and those tapped from now on. */
 export function startPushNotices(): void {
   const launchedWith = platform.push.launchNotice();
-  if (launchedWith) openTappedNotice(launchedWith, true);
-  platform.push.onTapped((notice) => openTappedNotice(notice, false));
+  if (launchedWith) openTappedNotice(launchedWith);
+  platform.push.onTapped(openTappedNotice);
   void renewPush().catch(() => undefined);
 }

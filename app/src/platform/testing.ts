@@ -395,6 +395,9 @@ export function createFakes() {
       noticeListeners.add(cb);
       return () => void noticeListeners.delete(cb);
     },
+    /** What the server last said the user's call is; set by a test. */
+    now: undefined as { callId?: string } | undefined,
+    current: () => callNotices.now,
     /** The server says something to the app. */
     emit: (event: ServerNotice) => noticeListeners.forEach((cb) => cb(event)),
   };

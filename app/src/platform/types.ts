@@ -227,6 +227,8 @@ export type ServerNotice =
 export interface CallNotices {
   /** Returns a function that ends the subscription. */
   subscribe(cb: (event: ServerNotice) => void): () => void;
+  /** The call the user is in (ringing too) as the server last said; undefined before it connected. */
+  current(): { callId?: string } | undefined;
 }
 
 // Pushes to the installed web app (Web Push); the native build would use the platform's own.

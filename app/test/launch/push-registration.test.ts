@@ -69,15 +69,24 @@ describe('the installed app’s pushes', () => {
   });
 
   it('a launch from a tapped call says "通话已结束" when the calling service rings something else, or nothing', () => {
-    openTappedNotice({ kind: 'call', orderId: 'A1' }, true);
+    openTappedNotice({ kind: 'call', orderId: 'A1' });
     fakes.callNotices.emit({ type: 'connected', callId: 'A1' });
     expect(fakes.ui.toastTexts()).toEqual([]);
 
-    openTappedNotice({ kind: 'call', orderId: 'B2' }, true);
+    openTappedNotice({ kind: 'call', orderId: 'B2' });
     fakes.callNotices.emit({ type: 'connected' });
     expect(fakes.ui.toastTexts()).toEqual(['通话已结束']);
     // Only the first connection after the launch counts.
     fakes.callNotices.emit({ type: 'connected' });
+    expect(fakes.ui.toastTexts()).toEqual(['通话已结束']);
+  });
+
+  it('a call tapped in an app that runs says "通话已结束" once it rings no more, at once', () => {
+    fakes.callNotices.now = { callId: 'A1' };
+    openTappedNotice({ kind: 'call', orderId: 'A1' });
+    expect(fakes.ui.toastTexts()).toEqual([]);
+    fakes.callNotices.now = {};
+    openTappedNotice({ kind: 'call', orderId: 'A1' });
     expect(fakes.ui.toastTexts()).toEqual(['通话已结束']);
   });
 

@@ -4,12 +4,15 @@ import type { SignalMessage } from './signalling-client';
 // The server's notices travel on the calling service's connection, whose code loads with
 // the first sign-in; subscribers wait here until it exists and are fed from then on.
 const listeners = new Set<(event: ServerNotice) => void>();
+/** The call the server last said the user is in; undefined until it first said anything. */
+let current: { callId?: string } | undefined;
 
 export const webCallNotices: CallNotices = {
   subscribe(cb) {
     listeners.add(cb);
     return () => void listeners.delete(cb);
   },
+  current: () => current,
 };
 
 function callIdOf(call: unknown): string | undefined {
@@ -20,6 +23,9 @@ function callIdOf(call: unknown): string | undefined {
 /** Called once by the calling service with its connection. */
 export function forwardServerNotices(client: { subscribe(listener: (m: SignalMessage) => void): () => void }): void {
   client.subscribe((m) => {
+    if (m.type === 'hello') current = { callId: callIdOf(m.call) };
+    else if (m.type === 'ring' && typeof m.orderId === 'string') current = { callId: m.orderId };
+    else if (m.type === 'ended' && current?.callId === m.orderId) current = {};
     const event: ServerNotice | null =
       m.type === 'hello'
         ? { type: 'connected', callId: callIdOf(m.call) }
