@@ -236,7 +236,9 @@ export default defineConfig(({ isSsrBuild }) => ({
     server: { deps: { inline: ['vant'] } },
     setupFiles: ['test/setup.ts'],
     // A file's first test mounts a page and loads the UI kit with it; on a machine busy with
-    // other suites, as CI's is, that alone outlasts the default 5 s. A test that hangs still fails.
+    // other suites, as CI's is, that alone outlasts the default 5 s (a hook loading it, 10 s).
+    // A test that hangs still fails.
     testTimeout: 30_000,
+    hookTimeout: 60_000,
   },
 }));

@@ -1,9 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { installFakes, uninstallFakes, type Fakes } from '@/platform/testing';
 import { flush, mountPage } from '../harness';
-
-// The first mount of a file loads the page's code; on a busy machine that alone can take seconds.
-vi.setConfig({ testTimeout: 20_000 });
 
 afterEach(() => uninstallFakes());
 
