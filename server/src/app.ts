@@ -19,7 +19,7 @@ import { capOpenConnections, requireBodyRate } from './plugins/connection-ceilin
 import { badUrl } from './plugins/envelope.ts';
 import { readSettings, type Settings } from './settings.ts';
 import routes from './routes/index.ts';
-import { seedDemo } from './db/seed/index.ts';
+import { printDemoAccounts, seedDemo } from './db/seed/index.ts';
 import { everyoneReachable } from './domain/calls/presence.ts';
 import { signallingOf } from './domain/calls/signalling.ts';
 import { openLiveState, type LiveState } from './live/live-state.ts';
@@ -97,6 +97,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       const demo = await db.selectFrom('services').select('id').execute();
       await refreshRank(db, demo.map((s) => s.id), ctx.clock.now());
     }
+    await printDemoAccounts(ctx);
   }
   const stopSweep = startFreshnessSweep(db, () => ctx.clock.now());
   await ctx.push.start();

@@ -25,6 +25,8 @@ describe('demo data', () => {
   it('prints every demo account once, providers and customers', async () => {
     const lines = app.lines.filter((l) => l.startsWith('[demo]'));
     for (const line of lines) expect(line).toMatch(/^\[demo\] (provider 1380000\d{4}|customer 1390000\d{4}) \S+$/);
+    // The README shows these two.
+    expect(lines).toEqual(expect.arrayContaining(['[demo] provider 13800000001 林晓雨', '[demo] customer 13900000001 小明同学']));
     const providers = lines.filter((l) => l.includes(' provider '));
     expect(providers.length).toBeGreaterThanOrEqual(18);
     expect(lines.length - providers.length).toBeGreaterThanOrEqual(3);
@@ -96,16 +98,19 @@ describe('demo data', () => {
     );
   });
 
-  it('seeds only into a database without users', async () => {
+  it('seeds only into a database without users, and prints the demo accounts on every start', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-seed-'));
     const dbFile = join(dataDir, 'zelvo.db');
     const first = await testApp({ dbFile, settings: { seed: true, dataDir } });
+    await first.ctx.db.updateTable('users').set({ nick_name: '改了名字' }).where('phone', '=', '13900000002').execute();
     await first.close();
     const second = await testApp({ dbFile, settings: { seed: true, dataDir } });
     try {
-      expect(first.lines.filter((l) => l.startsWith('[demo]')).length).toBeGreaterThan(20);
-      expect(second.lines.filter((l) => l.startsWith('[demo]'))).toEqual([]);
-      expect((await rowOf(second.ctx, 'SELECT COUNT(*) AS n FROM users'))).toEqual({ n: first.lines.filter((l) => l.startsWith('[demo]')).length });
+      const demo = (lines: string[]) => lines.filter((l) => l.startsWith('[demo]'));
+      expect(demo(first.lines).length).toBeGreaterThan(20);
+      expect((await rowOf(second.ctx, 'SELECT COUNT(*) AS n FROM users'))).toEqual({ n: demo(first.lines).length });
+      // The same lines again, each account under the name it has now.
+      expect(demo(second.lines)).toEqual(demo(first.lines).map((l) => (l.startsWith('[demo] customer 13900000002 ') ? '[demo] customer 13900000002 改了名字' : l)));
     } finally {
       await second.close();
     }

@@ -14,6 +14,8 @@ const DAY = 86_400_000;
 const MINUTE = 60_000;
 const CHAT = 123;
 const pad4 = (n: number) => String(n).padStart(4, '0');
+const providerPhone = (i: number) => `1380000${pad4(i + 1)}`;
+const customerPhone = (i: number) => `1390000${pad4(i + 1)}`;
 
 export interface SeededDemo {
   providers: Array<{ id: number; phone: string; nickName: string }>;
@@ -38,7 +40,7 @@ interface SeededService {
  * tab included) with pictures drawn here, customers with money in their wallets, and past
  * orders in every state, paid through the ledger as real calls are. All or nothing: one
  * transaction, which finds the database empty (of several processes starting at once, one
- * seeds). Prints each demo account on one line; null when there was something already.
+ * seeds). Null when there was something already.
  */
 export async function seedDemo(ctx: AppContext): Promise<SeededDemo | null> {
   const now = ctx.clock.now();
@@ -87,7 +89,7 @@ export async function seedDemo(ctx: AppContext): Promise<SeededDemo | null> {
     services.length = 0;
     pictureNo = 0;
     for (const [i, p] of PROVIDERS.entries()) {
-      const phone = `1380000${pad4(i + 1)}`;
+      const phone = providerPhone(i);
       const avatar = `demo-avatar-${i + 1}.svg`;
       ctx.storage.put(avatar, avatarSvg(i, p.nickName), 'image/svg+xml');
       const userId = await createAccount(
@@ -167,7 +169,7 @@ export async function seedDemo(ctx: AppContext): Promise<SeededDemo | null> {
     let commentNo = 0;
 
     for (const [ci, c] of CUSTOMERS.entries()) {
-      const phone = `1390000${pad4(ci + 1)}`;
+      const phone = customerPhone(ci);
       const avatar = `demo-avatar-c${ci + 1}.svg`;
       ctx.storage.put(avatar, avatarSvg(PROVIDERS.length + ci, c.nickName), 'image/svg+xml');
       const userId = await createAccount(ctx, { phone, nickName: c.nickName, avatar, sex: c.sex, city: c.city }, trx);
@@ -258,9 +260,23 @@ export async function seedDemo(ctx: AppContext): Promise<SeededDemo | null> {
     await seedSocial(ctx, trx, seeded.providers, seeded.customers, now);
     return true;
   });
-  if (!filled) return null;
+  return filled ? seeded : null;
+}
 
-  for (const p of seeded.providers) ctx.print(`[demo] provider ${p.phone} ${p.nickName}`);
-  for (const c of seeded.customers) ctx.print(`[demo] customer ${c.phone} ${c.nickName}`);
-  return seeded;
+/**
+ * Prints each demo account still in the database on one line, on every start, so the numbers
+ * to sign in with are at hand also after the first. Tools read these lines: keep their form.
+ */
+export async function printDemoAccounts(ctx: AppContext): Promise<void> {
+  const roles = new Map<string, 'provider' | 'customer'>([
+    ...PROVIDERS.map((_, i) => [providerPhone(i), 'provider'] as const),
+    ...CUSTOMERS.map((_, i) => [customerPhone(i), 'customer'] as const),
+  ]);
+  const rows = await ctx.db
+    .selectFrom('users')
+    .select(['phone', 'nick_name'])
+    .where('phone', 'in', [...roles.keys()])
+    .orderBy('phone')
+    .execute();
+  for (const { phone, nick_name } of rows) if (phone) ctx.print(`[demo] ${roles.get(phone)} ${phone} ${nick_name}`);
 }
