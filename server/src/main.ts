@@ -1,7 +1,10 @@
+import { networkInterfaces } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { buildApp } from './app.ts';
 import { DataFolderBusy } from './db/lock.ts';
 import { raiseOpenFileLimit } from './plugins/connection-ceiling.ts';
+import { publicUrlRefusal } from './public-address.ts';
+import { readSettings } from './settings.ts';
 
 /** Longest a shutdown may take before the process gives up waiting for open requests. */
 const SHUTDOWN_LIMIT_MS = 10_000;
@@ -9,9 +12,15 @@ const SHUTDOWN_LIMIT_MS = 10_000;
 // Before the settings are read: the default ceiling of open connections is a share of this limit.
 raiseOpenFileLimit();
 
+const settings = readSettings();
+const refusal = publicUrlRefusal(settings.host, settings.port, process.env.ZELVO_PUBLIC_URL, networkInterfaces());
+if (refusal) {
+  console.error(refusal);
+  process.exit(1);
+}
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
-  app = await buildApp({ logger: false });
+  app = await buildApp({ logger: false, settings });
 } catch (err) {
   if (!(err instanceof DataFolderBusy)) throw err;
   console.error(err.message);
