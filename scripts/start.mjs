@@ -1,5 +1,6 @@
 // One command for a newcomer: build the app and the operator console when missing or older
 // than their sources, then run the server (SQLite in ./data, demo data on first start).
+// `--no-build` runs the server alone on the builds there are (`npm run server`).
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,16 +16,24 @@ function newest(path) {
 }
 
 // The phone app and the operator console are built apart, each when it is older than its sources.
-for (const workspace of ['app', 'admin']) {
+for (const workspace of process.argv.includes('--no-build') ? [] : ['app', 'admin']) {
   const dir = join(root, workspace);
   const built = join(dir, 'dist', 'index.html');
   const sources = Math.max(
     ...['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => newest(join(dir, p))),
   );
   if (!existsSync(built) || statSync(built).mtimeMs < sources) {
-    console.log(workspace === 'app' ? 'Building the app…' : 'Building the operator console…');
-    const r = spawnSync('npm', ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit' });
-    if (r.status !== 0) process.exit(r.status ?? 1);
+    const what = workspace === 'app' ? 'the app' : 'the operator console';
+    console.log(`Building ${what}…`);
+    const started = Date.now();
+    // A build lists every file it wrote (some 200 lines), which would bury the URL and the
+    // demo accounts: the list is shown only when the build fails. Warnings (stderr) still show.
+    const r = spawnSync('npm', ['run', 'build', '-w', workspace], { cwd: root, stdio: ['inherit', 'pipe', 'inherit'], encoding: 'utf8' });
+    if (r.status !== 0) {
+      process.stdout.write(r.stdout ?? '');
+      process.exit(r.status ?? 1);
+    }
+    console.log(`Built ${what} into ${workspace}/dist in ${Math.round((Date.now() - started) / 1000)} s`);
   }
 }
 
