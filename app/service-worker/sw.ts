@@ -4,7 +4,7 @@
 // shows the pushes the server sends (server/src/domain/people/web-push/). What it answers and
 // from where: fetch-routes.ts.
 import { cleanupOutdatedCaches, getCacheKeyForURL, matchPrecache, precache } from 'workbox-precaching';
-import { noticeAction, noticeOf, openAddress, type PushNotice } from '../src/backend/push-notice';
+import { noticeAction, noticeOf, openAddress, type PushNotice } from '../src/common/push-notice';
 import { fetchRoutes } from './fetch-routes';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> };

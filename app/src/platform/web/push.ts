@@ -1,7 +1,7 @@
 // Web Push through the app's worker (service-worker/sw.ts): the browser's subscription, and the
 // notices a person tapped, which the worker hands to the running app or opens it with.
 import type { PushClient, PushSubscriptionKeys, TappedNotice } from '../types';
-import { noticeInAddress } from '@/backend/push-notice';
+import { noticeInAddress } from '@/common/push-notice';
 import { launchAddress } from '../location';
 import { APP_WORKER_URL } from './app-worker';
 

@@ -1,5 +1,5 @@
 // What each kind of push says, how long it is worth delivering and how urgently; the app's
-// service worker shows it (app/src/backend/push-notice.ts reads it).
+// service worker shows it (app/src/common/push-notice.ts reads it).
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 
 export interface PushNotice {
