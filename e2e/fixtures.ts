@@ -107,7 +107,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Zel
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const server = new ZelvoServer(`http://127.0.0.1:${port}`, dataDir, child);
-  await server.waitForLine(/Zelvo is running/, 0, 30_000);
+  // Beside other suites (CI under a load of 100 and more on 15 cores) a start took over 30 s.
+  await server.waitForLine(/Zelvo is running/, 0, 90_000);
   return server;
 }
 

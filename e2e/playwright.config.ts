@@ -2,7 +2,9 @@ import { defineConfig, devices } from '@playwright/test';
 
 export default defineConfig({
   testDir: './tests',
-  timeout: 60_000,
+  // A call test starts a server and two phones and holds a call for real seconds; beside other
+  // suites in CI (a load of 100 and more on 15 cores) several ran past 60 s. A hang still fails.
+  timeout: 120_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
