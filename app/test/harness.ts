@@ -8,7 +8,7 @@
 // not a tab page is pushed over a blank entry page, so `navigator.back()` has somewhere to go.
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, nextTick } from 'vue';
-import { vi } from 'vitest';
+import { afterAll, vi } from 'vitest';
 import App from '@/App.vue';
 import { navigator, type PageInstance } from '@/app/navigator';
 import { ENTRY_PAGE, lookup, setPageSource, type PageUrl } from '@/app/registry';
@@ -52,6 +52,13 @@ export interface MountedPage {
 }
 
 let mounted: VueWrapper | undefined;
+
+// The file's last page goes too, so its timers (a notice poll a second after mounting) never
+// fire after the test environment's window is gone.
+afterAll(() => {
+  mounted?.unmount();
+  mounted = undefined;
+});
 
 export async function mountPage(
   path: string,
