@@ -38,6 +38,7 @@ try {
 // With PORT=0 the system picks the port, which only the bound address knows.
 const url = port === 0 && !process.env.ZELVO_PUBLIC_URL ? address : publicUrl;
 app.ctx.settings.publicUrl = url;
+if (app.ctx.settings.paymentSandbox) console.log('Payment sandbox on: deposits are simulated and free (ZELVO_PAYMENT_SANDBOX=0 turns it off)');
 console.log(`Zelvo is running: open ${url}/ in a phone-sized browser window`);
 
 // For measuring: the event loop's delay and the memory, printed on a schedule when asked for.

@@ -18,7 +18,8 @@ export interface Settings {
   paymentSecret: string;
   /**
    * Whether the sandbox gateway takes payments (`/sandbox-pay/*`). It makes money out of
-   * nothing, so a deployment with a real gateway turns it off.
+   * nothing that providers can then withdraw, so it is on by itself only for a demo reached
+   * at a loopback address; anywhere else only `ZELVO_PAYMENT_SANDBOX=1` turns it on.
    */
   paymentSandbox: boolean;
   /** The merchant name the payment sheet shows. */
@@ -138,6 +139,18 @@ function whole(value: string | undefined, fallback: number): number {
   return value !== undefined && value.trim() !== '' && Number.isSafeInteger(n) && n >= 0 ? n : fallback;
 }
 
+/** The origin names this machine only: 127.0.0.0/8, ::1 or localhost. */
+export function isLoopbackUrl(url: string): boolean {
+  let host: string;
+  try {
+    host = new URL(url).hostname;
+  } catch {
+    return false;
+  }
+  if (host === 'localhost' || host.endsWith('.localhost') || host === '[::1]') return true;
+  return /^127(\.\d{1,3}){3}$/.test(host);
+}
+
 /** A secret from the environment, or one generated once into the data folder. */
 function secret(dataDir: string, name: string, env: string | undefined): string {
   if (env) return env;
@@ -196,7 +209,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     tokenDays: Number(env.ZELVO_TOKEN_DAYS ?? 30),
     callSecret: secret(dataDir, 'call-secret', env.ZELVO_CALL_SECRET),
     paymentSecret: secret(dataDir, 'payment-secret', env.ZELVO_PAYMENT_SECRET),
-    paymentSandbox: (env.ZELVO_PAYMENT_SANDBOX ?? '1') !== '0',
+    paymentSandbox: env.ZELVO_PAYMENT_SANDBOX === undefined || env.ZELVO_PAYMENT_SANDBOX === '' ? isLoopbackUrl(env.ZELVO_PUBLIC_URL || `http://${host}:${port}`) : env.ZELVO_PAYMENT_SANDBOX === '1',
     merchantName: env.ZELVO_MERCHANT_NAME ?? 'Zelvo',
     commission: Number(env.ZELVO_COMMISSION ?? 0.2),
     ringSeconds: Number(env.ZELVO_RING_SECONDS ?? 30),

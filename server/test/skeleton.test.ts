@@ -365,6 +365,8 @@ describe('shutdown', () => {
         child.once('exit', (code) => reject(new Error(`exited ${code} before listening: ${out}`)));
       });
       expect((await fetch(`${url}/web/about.html`)).status).toBe(200);
+      // A loopback demo takes free deposits, and says so once.
+      expect(out.match(/deposits are simulated and free/g)).toHaveLength(1);
       const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
       child.kill(signal);
       expect(await exited).toBe(0);
