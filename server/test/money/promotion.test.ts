@@ -187,6 +187,18 @@ describe('promotion', () => {
       expect(await walletBalance(app.ctx.db, z.inviter.id)).toBe(0);
     });
 
+    it('stops a binding earning once the campaign is ended earlier than the binding was made for', async () => {
+      const m = await market();
+      // The campaign is cut short to 2026-12-15 after the binding was made (valid to 2027-06-30).
+      app.ctx.settings.promoteUntil = '2026-12-15';
+      await m.settle(10, new Date(2026, 11, 15, 23, 0).getTime());
+      expect(await walletBalance(app.ctx.db, m.inviter.id)).toBe(50);
+      await m.settle(10, new Date(2026, 11, 16, 0, 1).getTime());
+      expect(await walletBalance(app.ctx.db, m.inviter.id)).toBe(50);
+      // What the inviter reads is when the binding stops earning now.
+      expect((await call(m.inviter, 'GET', 'getMyPromoteRelations')).data[0].validityTime).toBe('2026-12-15');
+    });
+
     it('keeps the books whole: every balance is the sum of its entries and all of them add up to zero', async () => {
       const m = await market();
       for (const minutes of [1, 3, 7, 0]) await m.settle(minutes);

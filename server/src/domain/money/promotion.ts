@@ -131,8 +131,11 @@ export interface PromoteRelation {
   rate: number;
 }
 
-export async function relationsOf(db: DB, inviterId: number): Promise<PromoteRelation[]> {
-  const rows = await db
+/** A binding earns until its own end or the campaign's, whichever comes first. */
+const earnsUntil = (settings: Pick<AppContext['settings'], 'promoteUntil'>, validUntil: number) => Math.min(validUntil, campaignEnd(settings) - 1);
+
+export async function relationsOf(ctx: Pick<AppContext, 'db' | 'settings'>, inviterId: number): Promise<PromoteRelation[]> {
+  const rows = await ctx.db
     .selectFrom('promote_relations as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
     .select(['u.avatar', 'u.nick_name', 'r.created_at', 'r.valid_until', 'r.rate'])
@@ -145,7 +148,7 @@ export async function relationsOf(db: DB, inviterId: number): Promise<PromoteRel
     avatar: r.avatar,
     nickName: r.nick_name,
     createTime: formatTime(r.created_at),
-    validityTime: formatTime(r.valid_until).slice(0, 10),
+    validityTime: formatTime(earnsUntil(ctx.settings, r.valid_until)).slice(0, 10),
     rate: r.rate,
   }));
 }
@@ -163,9 +166,11 @@ export function inviterShare(commissionFen: number, rate: number): number {
  */
 export async function payInviter(
   trx: DB,
+  settings: Pick<AppContext['settings'], 'promoteUntil'>,
   order: { orderNo: string; customerId: number; commissionFen: number; at: number },
 ): Promise<number> {
-  if (order.commissionFen <= 0) return 0;
+  // The end date a binding was made with may lie past a campaign that was ended earlier since.
+  if (order.commissionFen <= 0 || order.at >= campaignEnd(settings)) return 0;
   const binding = await trx
     .selectFrom('promote_relations')
     .select(['inviter_id', 'rate'])

@@ -168,7 +168,7 @@ export async function settleOrder(
         { account: ACCOUNTS.revenue, amount: commissionFen },
       ],
     });
-    await payInviter(trx, { orderNo, customerId: customer, commissionFen, at });
+    await payInviter(trx, ctx.settings, { orderNo, customerId: customer, commissionFen, at });
     const beginAt = call?.accepted_at ?? at - serviceTimeMs;
     await trx
       .updateTable('orders')

@@ -25,7 +25,7 @@ export default async function promote(app: FastifyInstance): Promise<void> {
 
   app.get(`${base}/getMyPromoteRelations`, { ...auth, schema: form('GET', { userId: UserIdParam }) }, async (request) => {
     assertActingUser(request, input(request).userId);
-    return ok(await relationsOf(ctx.db, request.userId));
+    return ok(await relationsOf(ctx, request.userId));
   });
 
   app.get(`${base}/judgeUserPromoteRelations`, { ...auth, schema: form('GET', { userId: UserIdParam }) }, async (request) => {
