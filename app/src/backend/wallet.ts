@@ -7,8 +7,10 @@ import type { OrderRecord } from './types';
 import type { PaymentProvider } from '@/platform';
 
 export interface Balance {
-  /** Yuan. */
+  /** Yuan, what running calls hold included. */
   balance: number | string;
+  /** Yuan a running call holds until it settles. */
+  heldMoney?: number | string;
 }
 
 export interface RechargeOption {

@@ -207,6 +207,8 @@ export interface CallsTable {
   /** The process metering the call, null once given up (see the call-lease migration). */
   owner: string | null;
   lease_until: number | null;
+  /** Fen held on the customer's wallet for this call (`hold:<orderNo>` and its extensions). */
+  held_fen: Generated<number>;
 }
 
 export interface FollowsTable {

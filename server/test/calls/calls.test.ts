@@ -7,7 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AppContext } from '../../src/context.ts';
 import { CALL_REPORT } from '../../src/domain/calls/call-report.ts';
 import { credit, walletBalance } from '../../src/domain/money/ledger.ts';
-import { settleOrder } from '../../src/domain/money/settlement.ts';
+import { callFee, settleOrder } from '../../src/domain/money/settlement.ts';
+import { WithdrawalRefusal, applyWithdrawal } from '../../src/domain/money/withdrawals.ts';
 import { SignallingService, signallingOf, type Peer } from '../../src/domain/calls/signalling.ts';
 import { fixtures } from '../fixtures.ts';
 import { fakeClock, fakeScheduler, rowOf, rowsOf, testApp } from '../helpers.ts';
@@ -102,6 +103,46 @@ const wallet = (ctx: AppContext, id: number) => walletBalance(ctx.db, id);
 describe('a call from ringing to settlement', () => {
   let w: Awaited<ReturnType<typeof callWorld>>;
   afterEach(async () => w?.app.close());
+
+  it('holds what the call can cost: a withdrawal during it takes only the rest, and the provider is paid in full', async () => {
+    w = await callWorld({ priceFen: 900, balanceFen: 29_600 });
+    const balance = async () =>
+      (await w.app.inject({ method: 'POST', url: '/quorvel/user/getUserBanlance', headers: w.customer.headers, payload: `userId=${w.customer.id}` })).json().data;
+    const withdraw = (money: string) =>
+      applyWithdrawal(w.app.ctx, { userId: w.customer.id, money, way: 0, realName: '顾客', account: 'gu@example.com' }).then(
+        () => '提交成功',
+        (err: Error) => err.message,
+      );
+    const { cust, prov, no } = await ringing(w);
+    // 296 元 buy 32 minutes at 9 元: 288 元 are held from the moment it rings.
+    expect(cust.last('ringing')).toMatchObject({ timeCount: 32 });
+    expect(await balance()).toEqual({ balance: 296, heldMoney: 288 });
+    await prov.say({ type: 'accept', orderId: no });
+    await cust.media(no);
+    await prov.media(no);
+    await w.advance(3 * S);
+    expect(await withdraw('296')).toBe('可提现余额不足');
+    expect(await withdraw('100')).toBe('可提现余额不足');
+    expect(await withdraw('300')).toBe('余额不足');
+    await w.advance(6 * S);
+    await cust.say({ type: 'hangup', orderId: no });
+    expect(await w.orderRow(no)).toMatchObject({ status: 1, payment_fen: 900, change_balance_fen: 720 });
+    expect(await wallet(w.app.ctx, w.provider.id)).toBe(720);
+    expect(await balance()).toEqual({ balance: 287, heldMoney: 0 });
+    expect(await withdraw('287')).toBe('提交成功');
+    const movements = await rowsOf<{ id: string }>(w.app.ctx, "SELECT id FROM ledger_movements WHERE memo = ? ORDER BY id", no);
+    expect(movements.map((m) => m.id)).toEqual([`call:${no}`, `hold:${no}`, `release:${no}`]);
+  });
+
+  it('a call that never connects gives back everything it held', async () => {
+    w = await callWorld({ priceFen: 900, balanceFen: 29_600 });
+    const { prov, no } = await ringing(w);
+    await prov.say({ type: 'decline', orderId: no });
+    await w.service.idle();
+    expect(await w.orderRow(no)).toMatchObject({ status: 2, payment_fen: 0 });
+    expect(await wallet(w.app.ctx, w.customer.id)).toBe(29_600);
+    expect(await rowOf(w.app.ctx, "SELECT balance_fen FROM ledger_accounts WHERE id = ?", `held:${w.customer.id}`)).toEqual({ balance_fen: 0 });
+  });
 
   it('rings with the customer and the service, bills from the media start, and settles once on hang-up', async () => {
     w = await callWorld({ priceFen: 100 });
@@ -723,7 +764,8 @@ describe('money under any sequence of call events', () => {
     | { t: 'advance'; ms: number }
     | { t: 'crash' }
     | { t: 'settleAgain'; k: number; billed: number | null }
-    | { t: 'deposit'; c: number; fen: number };
+    | { t: 'deposit'; c: number; fen: number }
+    | { t: 'withdraw'; c: number; yuan: number };
 
   const customer = fc.constantFrom(0, 1);
   const provider = fc.constantFrom(0, 1);
@@ -739,7 +781,8 @@ describe('money under any sequence of call events', () => {
     { arbitrary: fc.record({ t: fc.constant('advance' as const), ms: fc.integer({ min: 20_000, max: 400_000 }) }), weight: 2 },
     { arbitrary: fc.record({ t: fc.constant('crash' as const) }), weight: 1 },
     { arbitrary: fc.record({ t: fc.constant('settleAgain' as const), k: fc.nat(), billed: fc.option(fc.integer({ min: 0, max: 4_000_000 })) }), weight: 1 },
-    { arbitrary: fc.record({ t: fc.constant('deposit' as const), c: customer, fen: fc.integer({ min: 1, max: 2000 }) }), weight: 1 },
+    { arbitrary: fc.record({ t: fc.constant('deposit' as const), c: customer, fen: fc.integer({ min: 1, max: 20_000 }) }), weight: 1 },
+    { arbitrary: fc.record({ t: fc.constant('withdraw' as const), c: customer, yuan: fc.constantFrom(100, 200, 300) }), weight: 2 },
   );
 
   /** One coherent call: placed, answered or not, talked, perhaps interrupted, hung up or left to run out. */
@@ -782,8 +825,21 @@ describe('money under any sequence of call events', () => {
          FROM ledger_accounts a`,
     );
     for (const a of drift) expect(a.balance_fen, a.id).toBe(a.replay);
-    const negative = await rowsOf(ctx, "SELECT id FROM ledger_accounts WHERE kind = 'wallet' AND balance_fen < 0");
+    // Neither what a user may spend (the wallet account) nor what calls hold goes below zero.
+    const negative = await rowsOf(ctx, "SELECT id FROM ledger_accounts WHERE kind IN ('wallet', 'held') AND balance_fen < 0");
     expect(negative).toEqual([]);
+    // A user's held account is exactly what their unsettled calls hold, and each call's row
+    // what its hold movements moved.
+    const held = await rowsOf<{ id: string; balance_fen: number; open: number }>(
+      ctx,
+      `SELECT a.id, a.balance_fen, COALESCE((SELECT SUM(c.held_fen) FROM calls c WHERE 'held:' || c.customer_id = a.id AND c.settled = 0), 0) AS open
+         FROM ledger_accounts a WHERE a.kind = 'held'`,
+    );
+    for (const a of held) expect(a.balance_fen, a.id).toBe(a.open);
+    const calls = await rowsOf<{ order_no: string; customer_id: number; held_fen: number; settled: number; limit_ms: number; charge_type: string; price_fen: number; free_min: number }>(
+      ctx,
+      'SELECT order_no, customer_id, held_fen, settled, limit_ms, charge_type, price_fen, free_min FROM calls',
+    );
     const orders = await rowsOf<{
       order_no: string;
       user_id: number;
@@ -791,24 +847,46 @@ describe('money under any sequence of call events', () => {
       status: number;
       payment_fen: number;
       change_balance_fen: number;
-    }>(ctx, 'SELECT order_no, user_id, service_user_id, status, payment_fen, change_balance_fen FROM orders');
+      service_time_ms: number;
+    }>(ctx, 'SELECT order_no, user_id, service_user_id, status, payment_fen, change_balance_fen, service_time_ms FROM orders');
     const leg = async (id: string, account: string) =>
       (await rowOf<{ s: number }>(ctx, 'SELECT COALESCE(SUM(amount_fen), 0) AS s FROM ledger_entries WHERE movement_id = ? AND account_id = ?', id, account))!.s;
+    const heldBy = async (orderNo: string, userId: number) =>
+      (await rowOf<{ s: number }>(
+        ctx,
+        "SELECT COALESCE(SUM(amount_fen), 0) AS s FROM ledger_entries WHERE account_id = ? AND (movement_id = ? OR movement_id LIKE ?)",
+        `held:${userId}`,
+        `hold:${orderNo}`,
+        `hold:${orderNo}:%`,
+      ))!.s;
+    for (const c of calls) {
+      const holds = await heldBy(c.order_no, c.customer_id);
+      expect(holds, c.order_no).toBe(c.held_fen);
+      // Placed with its row and grown with its limit: the hold covers the most the call can cost.
+      if (holds > 0) expect(holds).toBeGreaterThanOrEqual(callFee({ chargeType: c.charge_type, priceFen: c.price_fen, freeMin: c.free_min }, c.limit_ms));
+      // Settled: captured and released, to the fen, once.
+      const back = (await leg(`call:${c.order_no}`, `held:${c.customer_id}`)) + (await leg(`release:${c.order_no}`, `held:${c.customer_id}`));
+      expect(c.settled === 1 ? holds + back : back, c.order_no).toBe(0);
+    }
     for (const o of orders) {
       const id = `call:${o.order_no}`;
       const moved = await rowOf<{ n: number }>(ctx, 'SELECT COUNT(*) AS n FROM ledger_movements WHERE id = ?', id);
       expect(moved!.n).toBe(o.status === 1 ? 1 : 0);
-      expect((await leg(id, `wallet:${o.user_id}`)) + o.payment_fen).toBe(0);
+      expect((await leg(id, `wallet:${o.user_id}`)) + (await leg(id, `held:${o.user_id}`)) + o.payment_fen).toBe(0);
       expect(await leg(id, `wallet:${o.service_user_id}`)).toBe(o.change_balance_fen);
       expect(o.change_balance_fen).toBeLessThanOrEqual(o.payment_fen);
       if (o.status !== 1) expect(o.payment_fen).toBe(0);
+      // Whatever the customer did during the call, the provider is paid all the billed time within the limit.
+      const c = calls.find((x) => x.order_no === o.order_no);
+      if (o.status === 1 && c && c.held_fen > 0 && o.service_time_ms <= c.limit_ms)
+        expect(o.payment_fen, o.order_no).toBe(callFee({ chargeType: c.charge_type, priceFen: c.price_fen, freeMin: c.free_min }, o.service_time_ms));
     }
   }
 
   it('conserves money, replays every wallet, keeps wallets at or above zero and settles each order once', async () => {
     await fc.assert(
       fc.asyncProperty(
-        fc.array(fc.integer({ min: 0, max: 3000 }), { minLength: 2, maxLength: 2 }),
+        fc.array(fc.integer({ min: 0, max: 30_000 }), { minLength: 2, maxLength: 2 }),
         fc.array(fc.oneof(command.map((c) => [c]), conversation), { minLength: 3, maxLength: 25 }).map((xs) => xs.flat()),
         async (deposits, commands) => {
           const clock = fakeClock(new Date(2026, 11, 1, 23, 50, 0).getTime());
@@ -897,7 +975,21 @@ describe('money under any sequence of call events', () => {
                 }
                 case 'deposit':
                   await credit(app.ctx.db, `top-up:${deposit++}`, customers[cmd.c]!.id, cmd.fen, clock.now());
+                  // As a verified payment does: a call in progress may run longer, and holds more.
+                  await service.walletCredited(customers[cmd.c]!.id);
                   break;
+                case 'withdraw': {
+                  const u = customers[cmd.c]!.id;
+                  const before = await walletBalance(app.ctx.db, u);
+                  const money = String(cmd.yuan);
+                  const refused = await applyWithdrawal(app.ctx, { userId: u, money, way: 0, realName: '张三', account: 'a@b' }).then(
+                    () => null,
+                    (err: unknown) => (err instanceof WithdrawalRefusal ? err.message : Promise.reject(err)),
+                  );
+                  // Only the available amount can be taken out, whatever a call holds.
+                  expect(refused === null).toBe(cmd.yuan * 100 <= before);
+                  break;
+                }
               }
               await checkBooks(app.ctx);
             }

@@ -17,6 +17,8 @@ export function useUserPacket() {
   const page = usePage();
   const ownId = session.get('userId') as string | number;
   const balance = ref<number | string>(0);
+  /** Yuan a running call holds; 0 without one. */
+  const held = ref(0);
   const tab = ref(0);
   const entries = shallowRef<Entries>({ tab: 0, orders: [] });
   let asked = 0;
@@ -43,12 +45,15 @@ export function useUserPacket() {
   page.onLoad(() => void load(0));
   page.onShow(async () => {
     const reply = await getUserBanlance();
-    if (reply?.data) balance.value = reply.data.balance;
+    if (!reply?.data) return;
+    balance.value = reply.data.balance;
+    const h = Number(reply.data.heldMoney ?? 0);
+    held.value = Number.isFinite(h) && h > 0 ? h : 0;
   });
   page.onTitleButton(() => navigator.open('/pages/home/user-info-edit'));
 
   const openDeposit = () => navigator.open('/pages/home/deposit');
   const openWithdrawal = () => navigator.open('/pages/home/withdrawal');
 
-  return { ownId, balance, tab, entries, select, openDeposit, openWithdrawal };
+  return { ownId, balance, held, tab, entries, select, openDeposit, openWithdrawal };
 }

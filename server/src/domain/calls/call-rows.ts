@@ -107,13 +107,9 @@ export function callTerms(db: DB, orderNo: string) {
     .innerJoin('orders as o', 'o.order_no', 'c.order_no')
     .innerJoin('services as s', 's.id', 'o.service_id')
     .innerJoin('charge_rules as r', 'r.id', 's.charge_id')
-    .select(['c.price_fen', 'c.charge_type', 'c.free_min', 'r.max_time'])
+    .select(['c.price_fen', 'c.charge_type', 'c.free_min', 'c.held_fen', 'r.max_time'])
     .where('c.order_no', '=', orderNo)
     .executeTakeFirst();
-}
-
-export async function raiseCallLimit(db: DB, orderNo: string, limitMs: number): Promise<void> {
-  await db.updateTable('calls').set({ limit_ms: limitMs }).where('order_no', '=', orderNo).where('settled', '=', 0).where('limit_ms', '<', limitMs).execute();
 }
 
 /**

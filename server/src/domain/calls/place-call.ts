@@ -1,5 +1,7 @@
-import { isUniqueViolation } from '../../db/dialect.ts';
-import { settleOrder } from '../money/settlement.ts';
+import { inTransaction, isUniqueViolation } from '../../db/dialect.ts';
+import { addHold, holdId } from '../money/holds.ts';
+import { LedgerError } from '../money/ledger.ts';
+import { callFee, settleOrder, type CallTerms } from '../money/settlement.ts';
 import { callability, callFacts, firstOf, withPresence } from './callability.ts';
 import { callReport, CALL_REPORT, type CallReportCode } from './call-report.ts';
 import { callPeople, insertCallRow, orderHasCall } from './call-rows.ts';
@@ -70,32 +72,43 @@ export async function placeCall(svc: SignallingService, peer: Peer, m: Message):
     if (busy.get(providerId) === orderNo) busy.delete(providerId);
     ctx.live.changed();
   };
+  const terms: CallTerms = {
+    chargeType: detail?.service.charge_type ?? '1',
+    priceFen: detail?.service.price_fen ?? 0,
+    freeMin: detail?.firstCallToday ? detail.service.free_time : 0,
+  };
+  const row = (state: 'ringing' | 'ended') => ({
+    order_no: orderNo,
+    customer_id: customerId,
+    provider_id: providerId,
+    call_type: order.call_type,
+    state,
+    limit_ms: limitMin * 60_000,
+    price_fen: terms.priceFen,
+    charge_type: terms.chargeType,
+    free_min: terms.freeMin,
+    created_at: now,
+    owner: ctx.live.id,
+    // Ringing saves nothing and lasts a bounded time; from the accept on every save renews the lease.
+    lease_until: now + ctx.settings.ringSeconds * 1000 + ctx.settings.callLeaseMs,
+  });
   // The row spends the order. A call refused here is written as ended, so that only a call
-  // that rings counts towards the one live call per user the database allows.
+  // that rings counts towards the one live call per user the database allows. A call that
+  // rings holds the most it can cost with its row, in one transaction.
   const insertCall = (state: 'ringing' | 'ended') =>
-    insertCallRow(db, {
-      order_no: orderNo,
-      customer_id: customerId,
-      provider_id: providerId,
-      call_type: order.call_type,
-      state,
-      limit_ms: limitMin * 60_000,
-      price_fen: detail?.service.price_fen ?? 0,
-      charge_type: detail?.service.charge_type ?? '1',
-      free_min: detail?.firstCallToday ? detail.service.free_time : 0,
-      created_at: now,
-      owner: ctx.live.id,
-      // Ringing saves nothing and lasts a bounded time; from the accept on every save renews the lease.
-      lease_until: now + ctx.settings.ringSeconds * 1000 + ctx.settings.callLeaseMs,
+    inTransaction(db, async (trx) => {
+      const inserted = await insertCallRow(trx, row(state));
+      if (inserted && state === 'ringing') await addHold(trx, { orderNo, customerId }, holdId(orderNo), callFee(terms, limitMin * 60_000), now);
+      return inserted;
     });
   let inserted: boolean;
   try {
     try {
       inserted = await insertCall(refusal ? 'ended' : 'ringing');
     } catch (err) {
-      if (refusal || !isUniqueViolation(err)) throw err;
-      // One side is in a call that another process placed.
-      refusal = { code: CALL_REPORT.BUSY };
+      if (refusal || !(isUniqueViolation(err) || err instanceof LedgerError)) throw err;
+      // One side is in a call that another process placed, or the money was spent meanwhile.
+      refusal = err instanceof LedgerError ? { code: CALL_REPORT.REFUSED, reason: '余额不足，请充值' } : { code: CALL_REPORT.BUSY };
       release();
       inserted = await insertCall('ended');
     }

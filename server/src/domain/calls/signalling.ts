@@ -1,10 +1,11 @@
 import type { AppContext } from '../../context.ts';
 import { dialectOf } from '../../db/dialect.ts';
 import { walletBalance } from '../money/ledger.ts';
+import { extendHold } from '../money/holds.ts';
 import { quoteMinutes } from '../money/billing-quote.ts';
-import { LeaseLost, settleOrder } from '../money/settlement.ts';
+import { callFee, LeaseLost, settleOrder } from '../money/settlement.ts';
 import { callReport } from './call-report.ts';
-import { callTerms, raiseCallLimit } from './call-rows.ts';
+import { callTerms } from './call-rows.ts';
 import { CallSession, SAVE_EVERY_MS, type CallEnd, type CallSessionOptions } from './call-session.ts';
 import { handleFrame } from './dispatch.ts';
 import { recoverCalls, releaseCall, saveProgress, sweepCalls } from './leases.ts';
@@ -254,8 +255,9 @@ export class SignallingService implements Presence {
 
   /**
    * The customer's wallet was credited (a verified deposit): a call of theirs in progress may
-   * now run as long as the new balance buys at the price and free minutes the call started
-   * with. Never fails the deposit: the money is in the wallet whatever happens here.
+   * now run as long as its hold and the new available amount buy at the price and free minutes
+   * the call started with, and the hold grows with the limit. Never fails the deposit: the money
+   * is in the wallet whatever happens here.
    */
   walletCredited(userId: number): Promise<void> {
     // The call may be held by another process.
@@ -293,7 +295,7 @@ export class SignallingService implements Presence {
     const terms = await callTerms(db, call.orderNo);
     if (!terms) return;
     const minutes = quoteMinutes({
-      balanceFen: await walletBalance(db, userId),
+      balanceFen: terms.held_fen + (await walletBalance(db, userId)),
       priceFen: terms.price_fen,
       chargeType: terms.charge_type,
       // The call's row keeps the free minutes only when they applied to it.
@@ -302,8 +304,11 @@ export class SignallingService implements Presence {
       maxTime: terms.max_time,
     });
     const limitMs = minutes * 60_000;
-    if (!call.session.raiseLimit(limitMs)) return;
-    await raiseCallLimit(db, call.orderNo, limitMs);
+    if (limitMs <= call.session.figures().limitMs) return;
+    const fee = callFee({ chargeType: terms.charge_type, priceFen: terms.price_fen, freeMin: terms.free_min }, limitMs);
+    // The money first: a limit the hold does not cover would let the call outrun what it is paid with.
+    if (!(await extendHold(db, { orderNo: call.orderNo, customerId: userId }, limitMs, fee - terms.held_fen, this.ctx.clock.now()))) return;
+    call.session.raiseLimit(limitMs);
   }
 
   /**

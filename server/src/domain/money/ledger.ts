@@ -8,6 +8,8 @@ import { inTransaction, isCheckViolation } from '../../db/dialect.ts';
  */
 export const ACCOUNTS = {
   wallet: (userId: number) => `wallet:${userId}`,
+  /** What the user's running calls hold: theirs, but neither to spend nor to withdraw. */
+  held: (userId: number) => `held:${userId}`,
   revenue: 'platform:revenue',
   clearing: 'clearing:payments',
   withdrawals: 'payable:withdrawals',
@@ -31,7 +33,7 @@ export class LedgerError extends Error {}
 
 function accountKind(id: string): { kind: string; userId: number | null } {
   const [kind, rest] = id.split(':');
-  if (kind === 'wallet') return { kind, userId: Number(rest) };
+  if (kind === 'wallet' || kind === 'held') return { kind, userId: Number(rest) };
   return { kind: kind ?? id, userId: null };
 }
 
@@ -82,10 +84,26 @@ export async function applyMovement(db: DB, movement: Movement): Promise<boolean
   }
 }
 
-/** A wallet's balance in fen (0 for a wallet that never moved). */
+/**
+ * What a user may spend or withdraw now, in fen: the wallet's balance less what running calls
+ * hold (held money has left the wallet account for the user's held account).
+ */
 export async function walletBalance(db: DB, userId: number): Promise<number> {
   const row = await db.selectFrom('ledger_accounts').select('balance_fen').where('id', '=', ACCOUNTS.wallet(userId)).executeTakeFirst();
   return row?.balance_fen ?? 0;
+}
+
+/** A user's balance as the wallet shows it (held money included) and the part running calls hold. */
+export async function walletFigures(db: DB, userId: number): Promise<{ balanceFen: number; heldFen: number; availableFen: number }> {
+  const rows = await db
+    .selectFrom('ledger_accounts')
+    .select(['id', 'balance_fen'])
+    .where('id', 'in', [ACCOUNTS.wallet(userId), ACCOUNTS.held(userId)])
+    .execute();
+  const of = (id: string) => Number(rows.find((r) => r.id === id)?.balance_fen ?? 0);
+  const availableFen = of(ACCOUNTS.wallet(userId));
+  const heldFen = of(ACCOUNTS.held(userId));
+  return { balanceFen: availableFen + heldFen, heldFen, availableFen };
 }
 
 /** Money in from outside (a deposit, demo credit): the clearing account pays the wallet. */

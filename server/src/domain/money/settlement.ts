@@ -1,7 +1,8 @@
 import type { AppContext } from '../../context.ts';
 import type { DB } from '../../db/index.ts';
 import { inTransaction } from '../../db/dialect.ts';
-import { ACCOUNTS, applyMovement, walletBalance } from './ledger.ts';
+import { ACCOUNTS, walletBalance } from './ledger.ts';
+import { captureHold, releaseHold } from './holds.ts';
 import { startOfDay } from './billing-quote.ts';
 import { payInviter } from './promotion.ts';
 import { refreshRank } from '../market/ranking.ts';
@@ -84,8 +85,6 @@ export class SettlementError extends Error {}
 /** The call is metered by another process now: it settles the call, not this one. */
 export class LeaseLost extends Error {}
 
-const movementId = (orderNo: string) => `call:${orderNo}`;
-
 /**
  * Settles an order once, in one transaction: with `billedMs` null the call never connected
  * (state 2, nothing charged); otherwise the customer pays the fee (never more than the
@@ -122,7 +121,7 @@ export async function settleOrder(
     }
     const call = await trx
       .selectFrom('calls')
-      .select(['accepted_at', 'price_fen', 'charge_type', 'free_min', 'owner'])
+      .select(['accepted_at', 'price_fen', 'charge_type', 'free_min', 'owner', 'held_fen'])
       .where('order_no', '=', orderNo)
       .executeTakeFirst();
     // Read in the same transaction as the payment, so a takeover and this settlement cannot both win.
@@ -141,7 +140,10 @@ export async function settleOrder(
         .where('order_no', '=', orderNo)
         .execute();
 
+    const customer = order.user_id;
+    const heldFen = Number(call?.held_fen ?? 0);
     if (billedMs === null) {
+      await releaseHold(trx, { orderNo, customerId: customer, at }, heldFen);
       await trx.updateTable('orders').set({ status: 2, updated_at: at }).where('order_no', '=', orderNo).execute();
       await markCall(0);
       return { orderNo, applied: true, status: 2, paymentFen: 0, changeBalanceFen: 0, commissionFen: 0, serviceTimeMs: 0 };
@@ -152,18 +154,17 @@ export async function settleOrder(
       ? { chargeType: call.charge_type, priceFen: call.price_fen, freeMin: call.free_min }
       : await currentTerms(trx, orderNo, at);
     if (!terms) throw new SettlementError(`no terms for order ${orderNo}`);
-    const customer = order.user_id;
-    // The time limit keeps the fee within the balance; should anything slip past it
-    // (a deposit reversed mid-call, a late timer), the wallet still never goes below zero.
-    const paymentFen = Math.min(callFee(terms, serviceTimeMs), await walletBalance(trx, customer));
+    // The hold covers the limit, which the meter never passes; should anything slip past it
+    // (a late timer), the rest comes from the wallet, which still never goes below zero.
+    const paymentFen = Math.min(callFee(terms, serviceTimeMs), heldFen + (await walletBalance(trx, customer)));
     const { commissionFen, changeBalanceFen } = splitPayment(paymentFen, ctx.settings.commission);
-    await applyMovement(trx, {
-      id: movementId(orderNo),
-      kind: 'call',
-      memo: orderNo,
+    await captureHold(trx, {
+      orderNo,
+      customerId: customer,
+      heldFen,
+      paymentFen,
       at,
-      legs: [
-        { account: ACCOUNTS.wallet(customer), amount: -paymentFen },
+      payees: [
         { account: ACCOUNTS.wallet(order.service_user_id), amount: changeBalanceFen },
         { account: ACCOUNTS.revenue, amount: commissionFen },
       ],

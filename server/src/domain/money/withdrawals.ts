@@ -1,7 +1,7 @@
 import type { AppContext } from '../../context.ts';
 import { inTransaction } from '../../db/dialect.ts';
 import { formatTime } from '../../db/time.ts';
-import { ACCOUNTS, LedgerError, applyMovement, walletBalance } from './ledger.ts';
+import { ACCOUNTS, LedgerError, applyMovement, walletFigures } from './ledger.ts';
 import { parseYuan } from './money.ts';
 import { makeTradeNo } from './payments.ts';
 
@@ -41,7 +41,9 @@ export async function applyWithdrawal(ctx: AppContext, a: Application): Promise<
   const no = makeTradeNo('W', at);
   try {
     await inTransaction(ctx.db, async (trx) => {
-      if (fen > (await walletBalance(trx, a.userId))) throw new WithdrawalRefusal('余额不足');
+      const { availableFen, balanceFen } = await walletFigures(trx, a.userId);
+      // Money a running call holds is the customer's, but not theirs to take out until it settles.
+      if (fen > availableFen) throw new WithdrawalRefusal(fen <= balanceFen ? '可提现余额不足' : '余额不足');
       await trx
         .insertInto('withdrawals')
         .values({ withdraw_order_no: no, user_id: a.userId, amount_fen: fen, way: a.way, real_name: a.realName.trim(), account: a.account.trim(), created_at: at, decided_at: null })

@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import { ok, page } from '../../plugins/envelope.ts';
 import { Refusal } from '../../domain/errors.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
-import { walletBalance } from '../../domain/money/ledger.ts';
+import { walletFigures } from '../../domain/money/ledger.ts';
 import {
   PaymentRefusal,
   acceptNotification,
@@ -41,7 +41,9 @@ export default async function recharge(app: FastifyInstance): Promise<void> {
   // The balance sits with the other wallet endpoints, though its path is the user family's.
   app.post('/quorvel/user/getUserBanlance', { ...auth, schema: form('POST', { userId: UserIdParam }) }, async (request) => {
     assertActingUser(request, input(request).userId);
-    return ok({ balance: (await walletBalance(ctx.db, request.userId)) / 100 });
+    const { balanceFen, heldFen } = await walletFigures(ctx.db, request.userId);
+    // The balance includes what a running call holds; `heldMoney` says how much that is.
+    return ok({ balance: balanceFen / 100, heldMoney: heldFen / 100 });
   });
 
   app.post('/api/pay/recharge/getRechargeList', { ...auth, schema: form('POST', { userId: UserIdParam }) }, async (request) => {
