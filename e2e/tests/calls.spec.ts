@@ -507,3 +507,36 @@ test.describe('with the provider’s app closed', () => {
     }
   });
 });
+
+test('the wallet shows what a running call holds, and no held line once it settled', async ({ browser, server }) => {
+  const { customer, provider, service } = await setUp(browser, server, '小明同学');
+  await orderVideo(customer, service.serviceId);
+  await screen(provider).getByRole('button', { name: '接听' }).click();
+  await remoteVideoPlays(customer);
+
+  // The customer's second tab: the call runs in the first one, the wallet is open here.
+  const tab = await customer.context().newPage();
+  await tab.goto(server.url + '/');
+  await screen(tab).getByRole('button', { name: '关闭' }).click();
+  const openWallet = async () => {
+    await tab.getByRole('button', { name: '我的', exact: true }).click();
+    const read = tab.waitForResponse((r) => r.url().includes('/quorvel/user/getUserBanlance'));
+    await tab.locator('section.page[data-page="pages/home/home"]:visible .menu-row', { hasText: '账户钱包' }).click();
+    await read;
+    return tab.locator('section.page[data-page="pages/user-space/user-packet"]:visible');
+  };
+  let wallet = await openWallet();
+  const held = wallet.locator('.held');
+  await expect(held).toHaveText(/^通话中暂扣 ¥[1-9]\d*\.\d\d$/);
+  expect(await held.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)');
+  const box = (await held.boundingBox())!;
+  const balanceBox = (await wallet.locator('.balance').boundingBox())!;
+  expect(box.y).toBeGreaterThan(balanceBox.y + balanceBox.height - 1);
+
+  await screen(customer).getByRole('button', { name: '挂断' }).click();
+  await expect(reportDialog(customer)).toContainText(/^提示0通话结束/);
+  await tab.goto(server.url + '/');
+  wallet = await openWallet();
+  await expect(wallet.locator('.balance')).toHaveText(/^\d+(\.\d+)?$/);
+  await expect(wallet.locator('.held')).toHaveCount(0);
+});
