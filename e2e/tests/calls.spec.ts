@@ -24,11 +24,12 @@ interface Candidate {
 
 const db = (server: ZelvoServer) => new Database(join(server.dataDir, 'zelvo.db'));
 
+/** The balance as the wallet shows it: what a running call holds included. */
 function walletFen(server: ZelvoServer, userId: number): number {
   const conn = db(server);
   try {
-    const row = conn.prepare('SELECT balance_fen FROM ledger_accounts WHERE id = ?').get(`wallet:${userId}`) as { balance_fen: number } | undefined;
-    return row?.balance_fen ?? 0;
+    const row = conn.prepare('SELECT COALESCE(SUM(balance_fen), 0) AS fen FROM ledger_accounts WHERE id IN (?, ?)').get(`wallet:${userId}`, `held:${userId}`) as { fen: number };
+    return row.fen;
   } finally {
     conn.close();
   }
@@ -509,6 +510,8 @@ test.describe('with the provider’s app closed', () => {
 });
 
 test('the wallet shows what a running call holds, and no held line once it settled', async ({ browser, server }) => {
+  // Two phones and a second tab that opens the wallet twice: more steps than the others.
+  test.slow();
   const { customer, provider, service } = await setUp(browser, server, '小明同学');
   await orderVideo(customer, service.serviceId);
   await screen(provider).getByRole('button', { name: '接听' }).click();
