@@ -7,6 +7,7 @@ import { DataFolderBusy } from '../src/db/lock.ts';
 import { parseTrustProxy, readSettings } from '../src/settings.ts';
 import { fixtures, type FixtureUser } from './fixtures.ts';
 import { FORM, fakeClock, formBody, rowOf, rowsOf, testApp } from './helpers.ts';
+import { fieldLabel } from '../src/domain/field-labels.ts';
 
 type App = Awaited<ReturnType<typeof testApp>>;
 
@@ -47,7 +48,7 @@ describe('every parameter is checked by its route’s schema, wherever it travel
       reply = await send(app, method, url, user, params);
     }
     expect(reply.code).toBe(500);
-    expect(reply.msg).toContain(`参数 ${field} 不正确`);
+    expect(reply.msg).toContain(fieldLabel(field));
     expect((await rowOf(app.ctx, 'SELECT u.nick_name, u.sex, s.free_time FROM users u JOIN services s ON s.user_id = u.id'))).toEqual(before);
   });
 

@@ -314,9 +314,9 @@ describe('requests and errors', () => {
     });
     const bad = await app.inject({ url: '/test/schema?pageSize=1000' });
     expect(bad.json().code).toBe(500);
-    expect(bad.json().msg).toContain('pageSize');
+    expect(bad.json().msg).toBe('每页条数不能大于100');
     const missing = await app.inject({ url: '/test/schema' });
-    expect(missing.json().msg).toContain('pageSize');
+    expect(missing.json().msg).toBe('请填写每页条数');
 
     const thrown = await app.inject({ url: '/test/throw' });
     expect(thrown.statusCode).toBe(200);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fixtures, type FixtureUser } from './fixtures.ts';
 import { FORM, formBody, rowOf, testApp } from './helpers.ts';
+import { fieldLabel } from '../src/domain/field-labels.ts';
 
 type App = Awaited<ReturnType<typeof testApp>>;
 
@@ -28,7 +29,7 @@ describe('control characters', () => {
     app = await testApp();
     const user = await fixtures(app.ctx).user({ nickName: '原名' });
     const reply = await send(app, '/quorvel/user/saveUserInfo', user, { userId: user.id, nickName: text });
-    expect(reply).toMatchObject({ code: 500, msg: '参数 nickName 不正确：不能包含控制字符' });
+    expect(reply).toMatchObject({ code: 500, msg: '姓名或昵称不能包含控制字符' });
     expect((await profile(app, user.id))?.nick_name).toBe('原名');
   });
 });
@@ -59,7 +60,7 @@ describe('one-line texts look like what they are', () => {
     app = await testApp();
     const user = await fixtures(app.ctx).user({ nickName: '原名' });
     const reply = await send(app, '/quorvel/user/saveUserInfo', user, { userId: user.id, nickName: '新名', [field]: typed });
-    expect(reply).toMatchObject({ code: 500, msg: `参数 ${field} 不正确：不能包含换行或制表符` });
+    expect(reply).toMatchObject({ code: 500, msg: `${fieldLabel(field)}不能包含换行或制表符` });
     expect((await profile(app, user.id))?.nick_name).toBe('原名');
   });
 
@@ -67,7 +68,7 @@ describe('one-line texts look like what they are', () => {
     app = await testApp();
     const user = await fixtures(app.ctx).user();
     const reply = await app.inject({ method: 'POST', url: '/quorvel/user/saveUserInfo?nickName=a%0Ab', headers: user.headers, payload: formBody({ userId: user.id }) });
-    expect(reply.json()).toMatchObject({ code: 500, msg: '参数 nickName 不正确：不能包含换行或制表符' });
+    expect(reply.json()).toMatchObject({ code: 500, msg: '姓名或昵称不能包含换行或制表符' });
   });
 });
 

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Refusal, Unauthorized } from '../domain/errors.ts';
+import { fieldLabel } from '../domain/field-labels.ts';
 
 /** The Response envelope every reply travels in, always with HTTP status 200. */
 export interface Envelope {
@@ -22,14 +23,6 @@ export class TooManyRequests extends Refusal {
   }
 }
 
-function validationText(error: FastifyError): string {
-  const first = error.validation?.[0];
-  if (!first) return '参数错误';
-  const path = first.instancePath?.replace(/^\//, '') || (first.params as { missingProperty?: string })?.missingProperty;
-  const field = path || error.validationContext || '参数';
-  return `参数 ${field} 不正确：${first.message ?? '格式错误'}`;
-}
-
 /**
  * Requests the router cannot even read (an address like "/%" that does not decode): the
  * envelope, not the framework's own reply, and one console line instead of a trace.
@@ -40,7 +33,56 @@ export function badUrl(error: FastifyError, request: FastifyRequest, reply: Fast
   void reply.status(200).header('x-content-type-options', 'nosniff').send({ code: 500, msg: '请求地址格式错误' } satisfies Envelope);
 }
 
+type Problem = NonNullable<FastifyError['validation']>[number];
+
+/** The parameter a schema problem is about: the property it sits at, or the one that is missing. */
+function fieldOf(problem: Problem): string | undefined {
+  const path = problem.instancePath?.replace(/^\//, '').split('/')[0];
+  return path || (problem.params as { missingProperty?: string }).missingProperty;
+}
+
+/** A schema's refusal as the person reads it: the field in their words, the rule in plain Chinese. */
+function validationText(error: FastifyError): string {
+  const problem = error.validation?.[0];
+  const field = problem && fieldOf(problem);
+  if (!problem || !field) return '请求内容格式错误';
+  const label = fieldLabel(field);
+  const limit = (problem.params as { limit?: number | string }).limit;
+  switch (problem.keyword) {
+    case 'required':
+      return `请填写${label}`;
+    case 'maxLength':
+      return `${label}不能超过${limit}个字`;
+    case 'minLength':
+      return Number(limit) <= 1 ? `请填写${label}` : `${label}不能少于${limit}个字`;
+    case 'minimum':
+    case 'exclusiveMinimum':
+      return `${label}不能小于${limit}`;
+    case 'maximum':
+    case 'exclusiveMaximum':
+      return `${label}不能大于${limit}`;
+    case 'type':
+      return (problem.params as { type?: string }).type === 'integer' ? `${label}须为整数` : `${label}格式不正确`;
+    default:
+      return `${label}格式不正确`;
+  }
+}
+
+export interface SchemaRoute {
+  method: string | string[];
+  url: string;
+  schema: { body?: unknown; querystring?: unknown };
+}
+const schemaRoutes = new WeakMap<FastifyInstance, SchemaRoute[]>();
+/** The routes that check their input by a schema, as registered (tests walk their refusals). */
+export const routesWithSchemas = (app: FastifyInstance): SchemaRoute[] => schemaRoutes.get(app) ?? [];
+
 export default fp(async function envelope(app: FastifyInstance) {
+  const routes: SchemaRoute[] = [];
+  schemaRoutes.set(app, routes);
+  app.addHook('onRoute', ({ method, url, schema }) => {
+    if (schema?.body || schema?.querystring) routes.push({ method, url, schema: { body: schema.body, querystring: schema.querystring } });
+  });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     let body: Envelope;
     if (error instanceof Unauthorized) body = { code: 401, msg: error.message };

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Refusal } from '../domain/errors.ts';
+import { fieldLabel } from '../domain/field-labels.ts';
 
 /** C0 controls other than tab and line breaks, DEL and the C1 block: never part of a person's text. */
 // eslint-disable-next-line no-control-regex -- finding them is the point
@@ -36,9 +37,9 @@ function visible(value: string): string {
  * about itself, and keeps line breaks (as "\n") only in a text of several lines.
  */
 export function cleanText(name: string, value: string): string {
-  if (CONTROL.test(value)) throw new Refusal(`参数 ${name} 不正确：不能包含控制字符`);
+  if (CONTROL.test(value)) throw new Refusal(`${fieldLabel(name)}不能包含控制字符`);
   if (MULTI_LINE.has(name)) return visible(value).replace(LINE_BREAKS, '\n');
-  if (BREAKS_AND_TABS.test(value)) throw new Refusal(`参数 ${name} 不正确：不能包含换行或制表符`);
+  if (BREAKS_AND_TABS.test(value)) throw new Refusal(`${fieldLabel(name)}不能包含换行或制表符`);
   return visible(value);
 }
 
@@ -49,9 +50,9 @@ export function plainText(value: string): string {
 
 function cleanFields(fields: Record<string, unknown>, verbatim: boolean): void {
   for (const [name, value] of Object.entries(fields)) {
-    if (Array.isArray(value)) throw new Refusal(`参数 ${name} 不正确：只能传一个值`);
+    if (Array.isArray(value)) throw new Refusal(`${fieldLabel(name)}只能填一个值`);
     if (typeof value === 'string') fields[name] = verbatim ? value : cleanText(name, value);
-    else if (value !== null && typeof value === 'object') throw new Refusal(`参数 ${name} 不正确：格式错误`);
+    else if (value !== null && typeof value === 'object') throw new Refusal(`${fieldLabel(name)}格式不正确`);
   }
 }
 
@@ -72,7 +73,7 @@ function gather(request: FastifyRequest): void {
   cleanFields(body, verbatim);
   // Some screens send a parameter in both places with one value; two different values are refused.
   for (const name of Object.keys(query)) {
-    if (Object.hasOwn(body, name) && body[name] !== query[name]) throw new Refusal(`参数 ${name} 不正确：只能传一个值`);
+    if (Object.hasOwn(body, name) && body[name] !== query[name]) throw new Refusal(`${fieldLabel(name)}只能填一个值`);
   }
   request.body = { ...query, ...body };
 }

@@ -67,8 +67,9 @@ describe('provider services', () => {
     const cases: Array<[Record<string, string | number>, string]> = [
       [{ price: '' }, '请设定价格'],
       [{ price: '0' }, '价格须大于0'],
-      [{ price: '1.234' }, '价格格式'],
-      [{ price: '-3' }, '价格格式'],
+      [{ price: '1.234' }, '价格须在0.01到99999.99元之间'],
+      [{ price: '-3' }, '价格须在0.01到99999.99元之间'],
+      [{ price: '99999999' }, '价格须在0.01到99999.99元之间'],
       [{ serviceDescribe: '  ' }, '请填写描述'],
       [{ url: '' }, '请选择图片'],
       [{ url: 'k1.jpg,../etc/passwd' }, '第2张'],

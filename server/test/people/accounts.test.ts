@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fixtures } from '../fixtures.ts';
 import { FORM, fakeClock, formBody, rowOf, rowsOf, signIn, testApp } from '../helpers.ts';
+import { fieldLabel } from '../../src/domain/field-labels.ts';
 import { userForSig, verifyUserSig } from '../../src/domain/calls/user-sig.ts';
 import { createAccount } from '../../src/domain/people/accounts.ts';
 import type { OAuthVerifier } from '../../src/domain/people/oauth.ts';
@@ -230,7 +231,7 @@ describe('own-user endpoints', () => {
     const { token, userId } = await signIn(app, '13811110005');
     const r = await post(app, '/quorvel/user/saveUserInfo', { userId, nickName: '新名字', [field]: value }, token);
     expect(r.code).toBe(500);
-    expect(r.msg).toContain(field);
+    expect(r.msg).toContain(fieldLabel(field));
     expect((await post(app, '/quorvel/user/getUserInfo', { userId }, token)).data.userInfo.nickName).toBe('用户0005');
   });
 

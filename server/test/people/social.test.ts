@@ -84,8 +84,8 @@ describe('dynamics and comments', () => {
     ['ten pictures', { dynamicContent: 'x', url: Array.from({ length: 10 }, (_, i) => `k${i}.jpg`).join(',') }, '最多上传9张图片'],
     ['a path for a key', { dynamicContent: 'x', url: '../etc/passwd' }, '第1张图片的地址无效'],
     ['a control character', { dynamicContent: 'a\u0000b', url: '' }, '控制字符'],
-    ['too long', { dynamicContent: 'x'.repeat(2001), url: '' }, '最多2000个字'],
-    ['someone else\'s picture', { dynamicContent: 'x', url: 'theirs.jpg' }, '第1张图片不是您上传的'],
+    ['too long', { dynamicContent: 'x'.repeat(2001), url: '' }, '动态内容不能超过2000个字'],
+    ['someone else\'s picture', { dynamicContent: 'x', url: 'theirs.jpg' }, '图片不是您上传的'],
   ])('refuses a post: %s', async (_name, params, msg) => {
     const { f, provider, customer } = await setup();
     await f.picture(customer.id, 'theirs.jpg');

@@ -5,6 +5,7 @@ import { inTransaction } from '../../db/dialect.ts';
 import { preparedQuery } from '../../db/prepared.ts';
 import { formatTime } from '../../db/time.ts';
 import { Refusal } from '../errors.ts';
+import { fieldLabel } from '../field-labels.ts';
 
 /**
  * The attention lists and a space's dynamics come as one reply with `total` its length (the app
@@ -27,7 +28,7 @@ const REPLY_LIMIT = 1000;
  */
 export function userText(value: string | undefined, field: string, limit: number): string {
   const text = (value ?? '').trim();
-  if (text.length > limit) throw new Refusal(`参数 ${field} 不正确：最多${limit}个字`);
+  if ([...text].length > limit) throw new Refusal(`${fieldLabel(field)}不能超过${limit}个字`);
   return text;
 }
 

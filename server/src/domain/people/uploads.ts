@@ -6,6 +6,7 @@ import sharp, { type Metadata, type Sharp } from 'sharp';
 import type { AppContext } from '../../context.ts';
 import { inCapTransaction } from '../../db/dialect.ts';
 import { Refusal } from '../errors.ts';
+import { fieldLabel } from '../field-labels.ts';
 
 const MINUTE = 60_000;
 const DAY = 86_400_000;
@@ -114,10 +115,11 @@ export async function assertOwnKeys(ctx: AppContext, userId: number, keys: strin
   const uploaded = await ctx.db.selectFrom('uploads').select(['object_key', 'user_id']).where('object_key', 'in', keys).execute();
   const uploader = new Map(uploaded.map((u) => [u.object_key, u.user_id]));
   let onRecords: Set<string> | undefined;
+  const nth = (i: number) => (keys.length > 1 ? `第${i + 1}张` : '');
   for (const [i, key] of keys.entries()) {
-    if (!ctx.storage.has(key)) throw new Refusal(`参数 ${field} 不正确：第${i + 1}张图片不存在，请重新上传`);
+    if (!ctx.storage.has(key)) throw new Refusal(`${nth(i)}${fieldLabel(field)}不存在，请重新上传`);
     if (uploader.get(key) === userId) continue;
     onRecords ??= await keysOnRecords(ctx, userId);
-    if (!onRecords.has(key)) throw new Refusal(`参数 ${field} 不正确：第${i + 1}张图片不是您上传的`);
+    if (!onRecords.has(key)) throw new Refusal(`${nth(i)}${fieldLabel(field)}不是您上传的`);
   }
 }

@@ -61,7 +61,7 @@ export default async function dynamic(app: FastifyInstance): Promise<void> {
       const keys = (p.url ?? '').split(',').map((k) => k.trim()).filter((k) => k !== '');
       if (keys.length > DYNAMIC_PICTURES) throw new Refusal(`最多上传${DYNAMIC_PICTURES}张图片`);
       const bad = keys.findIndex((k) => !KEY_PATTERN.test(k));
-      if (bad >= 0) throw new Refusal(`参数 url 不正确：第${bad + 1}张图片的地址无效`);
+      if (bad >= 0) throw new Refusal(`第${bad + 1}张图片的地址无效`);
       if (content === '' && keys.length === 0) throw new Refusal('不能发布空内容');
       await assertOwnKeys(ctx, request.userId, keys, 'url');
       const id = await addDynamic(ctx, request.userId, content, keys);

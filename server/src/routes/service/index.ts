@@ -48,7 +48,7 @@ interface ServiceFormValues {
 function checkServiceForm(p: ServiceFormValues) {
   const price = p.price.trim();
   if (price === '') throw new Refusal('请设定价格');
-  if (!PRICE_PATTERN.test(price)) throw new Refusal('价格格式不正确，最多两位小数');
+  if (!PRICE_PATTERN.test(price)) throw new Refusal('价格须在0.01到99999.99元之间，最多两位小数');
   const priceFen = Math.round(Number(price) * 100);
   if (priceFen <= 0) throw new Refusal('价格须大于0');
   const describe = p.serviceDescribe.trim();
@@ -60,7 +60,7 @@ function checkServiceForm(p: ServiceFormValues) {
   if (keys.length === 0) throw new Refusal('请选择图片');
   if (keys.length > MAX_PICTURES) throw new Refusal(`最多上传${MAX_PICTURES}张图片`);
   const bad = keys.findIndex((k) => !KEY_PATTERN.test(k));
-  if (bad >= 0) throw new Refusal(`参数 url 不正确：第${bad + 1}张图片的地址无效`);
+  if (bad >= 0) throw new Refusal(`第${bad + 1}张图片的地址无效`);
   return {
     service_describe: describe,
     img_url: keys.join(','),

@@ -70,7 +70,7 @@ export default async function user(app: FastifyInstance): Promise<void> {
     async (request) => {
       const p = input<ProfileForm>(request);
       assertActingUser(request, p.userId);
-      if (p.birthday && !isCalendarDate(p.birthday)) throw new Refusal('参数 birthday 不正确：不是有效日期');
+      if (p.birthday && !isCalendarDate(p.birthday)) throw new Refusal('出生日期不是有效日期');
       await updateProfile(ctx, request.userId, p);
       return ok(null, '保存成功');
     },
@@ -97,7 +97,7 @@ export default async function user(app: FastifyInstance): Promise<void> {
       const keys = p.imgUrls === '' ? [] : p.imgUrls.split(',');
       if (keys.length > ALBUM_LIMIT) throw new Refusal(`相册最多${ALBUM_LIMIT}张图片`);
       const bad = keys.findIndex((k) => !KEY_PATTERN.test(k));
-      if (bad >= 0) throw new Refusal(`参数 imgUrls 不正确：第${bad + 1}张图片的地址无效`);
+      if (bad >= 0) throw new Refusal(`相册第${bad + 1}张图片的地址无效`);
       await assertOwnKeys(ctx, request.userId, keys, 'imgUrls');
       await replaceAlbum(ctx, request.userId, keys);
       return ok(null, '保存成功');
