@@ -129,8 +129,9 @@ export interface ProfileForm {
   specialty: string;
 }
 
+/** The outcome in full: a save that got no reply at all must say so. */
 export function saveUserInfo(form: ProfileForm) {
-  return request({ path: '/quorvel/user/saveUserInfo', method: 'POST', params: { ...form, userId: session.get('userId') } });
+  return send({ path: '/quorvel/user/saveUserInfo', method: 'POST', params: { ...form, userId: session.get('userId') } });
 }
 
 /** `avatarUrl` is the Object key just uploaded. */

@@ -87,7 +87,7 @@ describe('saving a service', () => {
   it('stays on a refusal, a failed upload or no reply, with the indicator down', async () => {
     const outcomes: Array<[string, (f: Fakes) => Parameters<typeof saveService>[0]['send'], string[]]> = [
       ['refusal', () => async () => ({ kind: 'refused' as const, envelope: { code: 500, msg: '' } }), []],
-      ['no reply', () => async () => ({ kind: 'none' as const }), ['保存失败，请检查网络后重试']],
+      ['no reply', () => async () => ({ kind: 'none' as const }), ['网络连接失败，请检查网络后重试']],
       ['upload refused', (f) => ((f.objectStorage.keyFor = () => Promise.reject(Object.assign(new Error('x'), { refusal: '上传太频繁，请稍后再试' }))), async () => ok), ['上传太频繁，请稍后再试']],
     ];
     for (const [what, send, toasts] of outcomes) {

@@ -5,13 +5,14 @@ import { reactive, ref } from 'vue';
 import { navigator } from '@/app/navigator';
 import { usePage } from '@/app/use-page';
 import { getUserInfo, saveUserInfo, updateUserAvatar, type UserInfoReply } from '@/backend/account';
+import type { Outcome } from '@/backend/request';
 import { resolveMedia } from '@/backend/media';
 import { session } from '@/backend/session';
 import { settings } from '@/backend/settings';
 import type { Envelope } from '@/backend/types';
 import { platform } from '@/platform';
 import { fieldText } from '@/common/text';
-import { uploadFailureText } from '@/pages/workbench/save-service';
+import { NETWORK_DOWN, uploadFailureText } from '@/pages/workbench/save-service';
 
 export const SEX_OPTIONS = ['请选择', '男', '女'];
 const MINE_TAB = 'pages/home/home';
@@ -97,15 +98,18 @@ export function useProfileEditor(now = () => new Date()) {
     if (!filled.value || saving) return;
     saving = true;
     platform.ui.showLoading('正在保存...', { mask: true });
-    let reply: Envelope<unknown> | null;
+    let outcome: Outcome<unknown> = { kind: 'none' };
     try {
-      reply = await saveUserInfo({ ...form, sex: String(form.sex), city: '' });
+      outcome = await saveUserInfo({ ...form, sex: String(form.sex), city: '' });
     } finally {
       platform.ui.hideLoading();
-      saving = false;
     }
+    const reply = outcome.kind === 'none' ? null : outcome.envelope;
     if (!ok(reply)) {
-      if (refusalText(reply)) platform.ui.toast(refusalText(reply));
+      // Stays guarded only once saved: the page is on its way back.
+      saving = false;
+      if (outcome.kind === 'none') platform.ui.toast(NETWORK_DOWN);
+      else if (outcome.kind === 'ok' && refusalText(reply)) platform.ui.toast(refusalText(reply));
       return;
     }
     platform.ui.toast('保存成功！');

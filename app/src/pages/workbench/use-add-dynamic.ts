@@ -9,7 +9,7 @@ import { platform } from '@/platform';
 export const RETURN_DELAY_MS = 500;
 
 export function useAddDynamic() {
-  const { page } = usePage();
+  const { page, onBackKey } = usePage();
   const text = ref('');
   const pictures = ref<string[]>([]);
   const publishing = ref(false);
@@ -54,5 +54,25 @@ export function useAddDynamic() {
     }
   }
 
-  return { text, pictures, publishing, published, publish };
+  /**
+   * Leaving with a draft asks first; the answer "放弃" leaves at once. Leaving always works,
+   * by the header's control or the back key: nothing here keeps the page open for good.
+   */
+  let leavingAsked = false;
+  function leaving(): boolean {
+    const draft = text.value !== '' || pictures.value.length > 0;
+    if (!draft || published.value || leavingAsked) return false;
+    leavingAsked = true;
+    void platform.ui.modal({ title: '提示', content: '放弃编辑的内容吗？', cancelText: '继续编辑', confirmText: '放弃' }).then(({ confirm }) => {
+      if (confirm) navigator.backFrom(page);
+      else leavingAsked = false;
+    });
+    return true;
+  }
+  onBackKey(leaving);
+  function leave(): void {
+    if (!leaving()) navigator.backFrom(page);
+  }
+
+  return { text, pictures, publishing, published, publish, leave };
 }

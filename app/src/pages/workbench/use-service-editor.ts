@@ -133,6 +133,8 @@ export function useServiceEditor(mode: 'add' | 'edit') {
     void loadTree();
   });
 
+  /** Pictures uploaded by this editor, by local path: a save tried again reuses them. */
+  const uploaded = new Map<string, string>();
   async function save(): Promise<void> {
     if (saving.value) return;
     saving.value = true;
@@ -140,6 +142,7 @@ export function useServiceEditor(mode: 'add' | 'edit') {
       await saveService({
         mode,
         values,
+        uploaded,
         send: (url) =>
           mode === 'add'
             ? addService({ ...values, url, price: String(values.price), chargeId: charge.chargeId, status: open.value ? '0' : '1' })

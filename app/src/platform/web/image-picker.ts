@@ -1,5 +1,6 @@
 import type { CropPicker, ImagePicker } from '../types';
 import { COMPRESSION } from './compression';
+import { webUi } from './ui';
 
 // The browser's file chooser; chosen files become blob: URLs, which the
 // picture-saving screens recognise as local pictures to upload.
@@ -16,7 +17,11 @@ function chooseFiles(count: number, cameraOnly: boolean, compressed = false): Pr
       resolve(paths);
     };
     input.addEventListener('change', () => {
-      const files = Array.from(input.files ?? []).slice(0, count);
+      // The chooser's filter is a hint a person can switch off: anything but a picture is
+      // told at once and kept out, never a black crop screen or a broken tile.
+      const chosen = Array.from(input.files ?? []);
+      const files = chosen.filter((f) => f.type.startsWith('image/')).slice(0, count);
+      if (files.length < Math.min(chosen.length, count)) webUi.toast('请选择图片文件');
       if (!compressed) return done(files.map((f) => URL.createObjectURL(f)));
       void Promise.all(files.map(compressPicture)).then((smaller) => done(smaller.map((f) => URL.createObjectURL(f))));
     });

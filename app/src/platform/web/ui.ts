@@ -55,6 +55,9 @@ export const webUi: Ui = {
       message: content,
       confirmButtonText: confirmText,
       cancelButtonText: cancelText,
+      // A question asked from the back key opens while the navigator puts its history entry
+      // back; that step must not close the question the person was just asked.
+      closeOnPopstate: false,
     };
     try {
       const action = await withVant((v) => (showCancel ? v.showConfirmDialog(options) : v.showDialog(options)));
