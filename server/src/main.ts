@@ -4,7 +4,7 @@ import { buildApp } from './app.ts';
 import { DataFolderBusy } from './db/lock.ts';
 import { raiseOpenFileLimit } from './plugins/connection-ceiling.ts';
 import { publicUrlRefusal } from './public-address.ts';
-import { readSettings } from './settings.ts';
+import { BadSetting, readSettingsOrExit } from './settings.ts';
 
 /** Longest a shutdown may take before the process gives up waiting for open requests. */
 const SHUTDOWN_LIMIT_MS = 10_000;
@@ -12,7 +12,7 @@ const SHUTDOWN_LIMIT_MS = 10_000;
 // Before the settings are read: the default ceiling of open connections is a share of this limit.
 raiseOpenFileLimit();
 
-const settings = readSettings();
+const settings = readSettingsOrExit();
 const refusal = publicUrlRefusal(settings.host, settings.port, process.env.ZELVO_PUBLIC_URL, networkInterfaces());
 if (refusal) {
   console.error(refusal);
@@ -22,7 +22,7 @@ let app: Awaited<ReturnType<typeof buildApp>>;
 try {
   app = await buildApp({ logger: false, settings });
 } catch (err) {
-  if (!(err instanceof DataFolderBusy)) throw err;
+  if (!(err instanceof DataFolderBusy || err instanceof BadSetting)) throw err;
   console.error(err.message);
   process.exit(1);
 }
@@ -42,7 +42,7 @@ if (app.ctx.settings.paymentSandbox) console.log('Payment sandbox on: deposits a
 console.log(`Zelvo is running: open ${url}/ in a phone-sized browser window`);
 
 // For measuring: the event loop's delay and the memory, printed on a schedule when asked for.
-const reportMs = Number(process.env.ZELVO_LOAD_REPORT_MS ?? 0);
+const reportMs = app.ctx.settings.loadReportMs;
 if (reportMs > 0) {
   const delay = monitorEventLoopDelay({ resolution: 10 });
   delay.enable();

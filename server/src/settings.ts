@@ -1,5 +1,6 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { defaultConnectionCeiling } from './plugins/connection-ceiling.ts';
 
@@ -43,6 +44,14 @@ export interface Settings {
   releasePublicKey: string;
   seed: boolean;
   logRequests: boolean;
+  /** Least severe log level written: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: string;
+  /** Bearer token that opens `/metrics` from anywhere; empty: loopback only. */
+  metricsToken: string;
+  /** IANA zone every shown time, parsed date and day boundary follows. */
+  timeZone: string;
+  /** Milliseconds between the `[load]` console lines; 0 for none. */
+  loadReportMs: number;
   /** `postgres://…` to keep the data in PostgreSQL; empty for the SQLite file in the data folder. */
   databaseUrl: string;
   /** Connections each process keeps to PostgreSQL at most. */
@@ -119,25 +128,125 @@ export interface Settings {
   pushAllowHosts: string[];
 }
 
-/** A share 0..1; anything else falls back to the default. */
-function share(value: string | undefined, fallback: number): number {
-  const n = Number(value);
-  return value !== undefined && value.trim() !== '' && Number.isFinite(n) && n >= 0 && n <= 1 ? n : fallback;
+/** A setting the server cannot start with; the message is the one line an operator reads. */
+export class BadSetting extends Error {}
+
+/**
+ * How one environment variable is read: `parse` gives the value or undefined when the text
+ * is not allowed, `allowed` says in words what is. An empty text means "not set" only where
+ * `empty` says so; elsewhere it is refused like any other wrong text (a blank `=` is a typo).
+ */
+interface Rule<T> {
+  allowed: string;
+  parse: (text: string) => T | undefined;
+  empty?: 'default';
+  /** The value never goes into a message (it signs or opens something). */
+  secret?: boolean;
 }
 
-/** "" / "0" / "false": trust no proxy; digits: that many hops; anything else: the addresses. */
-export function parseTrustProxy(value: string | undefined): boolean | number | string {
-  const v = (value ?? '').trim();
-  if (v === '' || v === '0' || v === 'false') return false;
-  if (/^\d+$/.test(v)) return Number(v);
-  return v;
+function whole(min: number, max: number, unit: string): Rule<number> {
+  return {
+    allowed: `a whole number of ${unit} between ${min} and ${max}`,
+    parse: (text) => {
+      if (!/^\d+$/.test(text)) return undefined;
+      const n = Number(text);
+      return n >= min && n <= max ? n : undefined;
+    },
+  };
 }
 
-/** A whole number setting; a value that is not one falls back to the default instead of NaN. */
-function whole(value: string | undefined, fallback: number): number {
-  const n = Number(value);
-  return value !== undefined && value.trim() !== '' && Number.isSafeInteger(n) && n >= 0 ? n : fallback;
+const share: Rule<number> = {
+  allowed: 'a share between 0 and 1',
+  parse: (text) => {
+    if (!/^(\d+(\.\d*)?|\.\d+)$/.test(text)) return undefined;
+    const n = Number(text);
+    return n >= 0 && n <= 1 ? n : undefined;
+  },
+};
+
+const FLAGS = new Map([['1', true], ['true', true], ['0', false], ['false', false]]);
+
+const flag: Rule<boolean> = {
+  allowed: '0 or 1',
+  parse: (text) => FLAGS.get(text),
+};
+
+function oneOf<T extends string>(...choices: T[]): Rule<T> {
+  return { allowed: `one of ${choices.join(', ')}`, parse: (text) => (choices as string[]).includes(text) ? (text as T) : undefined };
 }
+
+function text(min: number, max: number, what = 'a text'): Rule<string> {
+  return {
+    allowed: `${what} of ${min} to ${max} characters`,
+    parse: (t) => ([...t].length >= min && [...t].length <= max ? t : undefined),
+    ...(min === 0 ? { empty: 'default' as const } : {}),
+  };
+}
+
+function address(what: string, protocols: string[]): Rule<string> {
+  return {
+    allowed: `empty or ${what} (${protocols.map((p) => `${p}//`).join(' or ')}…)`,
+    empty: 'default',
+    parse: (t) => {
+      try {
+        return protocols.includes(new URL(t).protocol) ? t : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+  };
+}
+
+/** Secrets shorter than this are guessable; the generated ones are 43 characters. */
+const SECRET_MIN = 16;
+
+const secret: Rule<string> = {
+  allowed: `empty (generated into the data folder) or a secret of at least ${SECRET_MIN} characters`,
+  empty: 'default',
+  secret: true,
+  parse: (t) => (t.length >= SECRET_MIN ? t : undefined),
+};
+
+const calendarDate: Rule<string> = {
+  allowed: 'a calendar date YYYY-MM-DD',
+  parse: (t) => {
+    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(t);
+    if (!m) return undefined;
+    const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+    return d.toISOString().slice(0, 10) === t ? t : undefined;
+  },
+};
+
+const timeZone: Rule<string> = {
+  allowed: 'an IANA time zone name such as Asia/Shanghai',
+  parse: (t) => {
+    try {
+      return new Intl.DateTimeFormat('en-US', { timeZone: t }).resolvedOptions().timeZone ? t : undefined;
+    } catch {
+      return undefined;
+    }
+  },
+};
+
+const iceServerList: Rule<string> = {
+  allowed: 'a JSON list of ICE servers, each an object with "urls"',
+  parse: (t) => {
+    try {
+      const list: unknown = JSON.parse(t);
+      const valid =
+        Array.isArray(list) && list.every((s) => typeof s === 'object' && s !== null && ('urls' in s) && (typeof s.urls === 'string' || Array.isArray(s.urls)));
+      return valid ? t : undefined;
+    } catch {
+      return undefined;
+    }
+  },
+};
+
+const releaseKey: Rule<string> = {
+  allowed: 'empty or a base64 32-byte Ed25519 public key',
+  empty: 'default',
+  parse: (t) => (/^[A-Za-z0-9+/]{43}=?$/.test(t) && Buffer.from(t, 'base64').length === 32 ? t : undefined),
+};
 
 /** The origin names this machine only: 127.0.0.0/8, ::1 or localhost. */
 export function isLoopbackUrl(url: string): boolean {
@@ -151,9 +260,160 @@ export function isLoopbackUrl(url: string): boolean {
   return /^127(\.\d{1,3}){3}$/.test(host);
 }
 
+/** Unset or empty: decided from the public address (see `paymentSandbox`). */
+const sandboxFlag: Rule<boolean | null> = {
+  allowed: 'empty (on only for a loopback demo), 0 or 1',
+  empty: 'default',
+  parse: (text) => (text === '' ? null : FLAGS.get(text)),
+};
+
+/** An address or a range (10.0.0.0/8, ::1/128) that X-Forwarded-For may come from. */
+function isAddressOrRange(item: string): boolean {
+  const [ip, bits, ...rest] = item.split('/');
+  const family = isIP(ip ?? '');
+  if (!family || rest.length) return false;
+  return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+}
+
+/** "" / "0" / "false": trust no proxy; digits: that many hops; anything else: the addresses. */
+export function parseTrustProxy(value: string | undefined): boolean | number | string {
+  const v = (value ?? '').trim();
+  if (v === '' || v === '0' || v === 'false') return false;
+  if (/^\d+$/.test(v)) return Number(v);
+  return v;
+}
+
+const trustProxy: Rule<boolean | number | string> = {
+  allowed: 'empty or 0 (no proxy), a number of proxy hops, or a comma-separated list of addresses and ranges',
+  empty: 'default',
+  parse: (t) => {
+    const v = parseTrustProxy(t);
+    if (typeof v !== 'string') return v;
+    return v.split(',').every((item) => isAddressOrRange(item.trim())) ? v : undefined;
+  },
+};
+
+/** base64url of exactly `bytes` bytes, or empty. */
+function base64urlKey(bytes: number, what: string, secret = false): Rule<string> {
+  return {
+    allowed: `empty or ${what} (base64url of ${bytes} bytes)`,
+    empty: 'default',
+    secret,
+    parse: (t) => (/^[A-Za-z0-9_-]+$/.test(t) && Buffer.from(t, 'base64url').length === bytes ? t : undefined),
+  };
+}
+
+const vapidContact: Rule<string> = {
+  allowed: 'empty or a mailto: or https: address',
+  empty: 'default',
+  parse: (t) => (/^mailto:\S+@\S+$/.test(t) || /^https:\/\/\S+$/.test(t) ? t : undefined),
+};
+
+const hostList: Rule<string[]> = {
+  allowed: 'empty or a comma-separated list of host names or addresses, each with an optional :port',
+  empty: 'default',
+  parse: (t) => {
+    const hosts = t.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean);
+    return hosts.every((h) => /^(\[[0-9a-f:]+\]|[a-z0-9.-]+)(:\d{1,5})?$/.test(h)) ? hosts : undefined;
+  },
+};
+
+const hostName: Rule<string> = {
+  allowed: 'an address or host name to listen on',
+  parse: (t) => (isIP(t) || /^[A-Za-z0-9]([A-Za-z0-9.-]{0,252})$/.test(t) ? t : undefined),
+};
+
+interface Entry<T> {
+  env: string;
+  /** The value when the variable is not set, written as the variable would be (drawn at start where it depends on the machine). */
+  fallback: string | (() => string);
+  rule: Rule<T>;
+}
+
+const entry = <T>(env: string, fallback: Entry<T>['fallback'], rule: Rule<T>): Entry<T> => ({ env, fallback, rule });
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+
+/** Settings read straight from one variable each; the rest are drawn from these below. */
+const SCHEMA = {
+  port: entry('PORT', '8080', whole(0, 65535, 'a port')),
+  host: entry('HOST', '127.0.0.1', hostName),
+  dataDir: entry('ZELVO_DATA_DIR', './data', text(1, 4096, 'a folder path')),
+  publicUrl: entry('ZELVO_PUBLIC_URL', '', address('an origin', ['http:', 'https:'])),
+  appDir: entry('ZELVO_APP_DIR', '', { ...text(0, 4096, 'a folder path') }),
+  tokenDays: entry('ZELVO_TOKEN_DAYS', '30', whole(1, 3650, 'days')),
+  callSecret: entry('ZELVO_CALL_SECRET', '', secret),
+  paymentSecret: entry('ZELVO_PAYMENT_SECRET', '', secret),
+  paymentSandbox: entry('ZELVO_PAYMENT_SANDBOX', '', sandboxFlag),
+  merchantName: entry('ZELVO_MERCHANT_NAME', 'Zelvo', text(1, 32)),
+  commission: entry('ZELVO_COMMISSION', '0.2', share),
+  ringSeconds: entry('ZELVO_RING_SECONDS', '30', whole(1, 600, 'seconds')),
+  rejoinSeconds: entry('ZELVO_REJOIN_SECONDS', '60', whole(1, 3600, 'seconds')),
+  connectSeconds: entry('ZELVO_CONNECT_SECONDS', '20', whole(1, 600, 'seconds')),
+  iceServers: entry('ZELVO_ICE_SERVERS', '[]', iceServerList),
+  presenceMode: entry('ZELVO_PRESENCE', 'online', oneOf('online', 'everyone')),
+  releasePublicKey: entry('ZELVO_RELEASE_PUBLIC_KEY', '', releaseKey),
+  seed: entry('ZELVO_SEED', '1', flag),
+  logRequests: entry('ZELVO_LOG_REQUESTS', '1', flag),
+  logLevel: entry('ZELVO_LOG_LEVEL', 'info', oneOf('fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent')),
+  metricsToken: entry('ZELVO_METRICS_TOKEN', '', { ...secret, allowed: `empty (loopback only) or a token of at least ${SECRET_MIN} characters` }),
+  timeZone: entry('ZELVO_TIME_ZONE', 'Asia/Shanghai', timeZone),
+  loadReportMs: entry('ZELVO_LOAD_REPORT_MS', '0', whole(0, HOUR_MS, 'milliseconds')),
+  databaseUrl: entry('ZELVO_DATABASE_URL', '', address('a PostgreSQL address', ['postgres:', 'postgresql:'])),
+  dbPoolSize: entry('ZELVO_DB_POOL_SIZE', '10', whole(1, 1000, 'connections')),
+  redisUrl: entry('ZELVO_REDIS_URL', '', address('a Redis address', ['redis:', 'rediss:'])),
+  redisPrefix: entry('ZELVO_REDIS_PREFIX', 'zelvo:', text(1, 64)),
+  presenceTtlMs: entry('ZELVO_PRESENCE_TTL_MS', '10000', whole(300, HOUR_MS, 'milliseconds')),
+  callLeaseMs: entry('ZELVO_CALL_LEASE_MS', '6000', whole(300, HOUR_MS, 'milliseconds')),
+  requestTimeoutMs: entry('ZELVO_REQUEST_TIMEOUT_MS', '60000', whole(0, HOUR_MS, 'milliseconds (0 for none)')),
+  headersTimeoutMs: entry('ZELVO_HEADERS_TIMEOUT_MS', '10000', whole(100, 10 * MINUTE_MS, 'milliseconds')),
+  keepAliveTimeoutMs: entry('ZELVO_KEEP_ALIVE_TIMEOUT_MS', '5000', whole(100, 10 * MINUTE_MS, 'milliseconds')),
+  connectionsPerAddress: entry('ZELVO_CONNECTIONS_PER_ADDRESS', '64', whole(0, 1_000_000, 'connections (0 for no cap)')),
+  maxConnections: entry('ZELVO_MAX_CONNECTIONS', () => String(defaultConnectionCeiling()), whole(0, 10_000_000, 'connections (0 for no ceiling)')),
+  minBodyRate: entry('ZELVO_MIN_BODY_RATE', '1024', whole(0, 1_000_000_000, 'bytes a second (0 for no minimum)')),
+  bodyRateGraceMs: entry('ZELVO_BODY_RATE_GRACE_MS', '10000', whole(0, HOUR_MS, 'milliseconds')),
+  trustProxy: entry('ZELVO_TRUST_PROXY', '0', trustProxy),
+  pendingOrdersPerCustomer: entry('ZELVO_PENDING_ORDERS', '3', whole(1, 100, 'orders')),
+  pendingOrderMinutes: entry('ZELVO_PENDING_ORDER_MINUTES', '10', whole(1, 24 * 60, 'minutes')),
+  uploadsPerMinute: entry('ZELVO_UPLOADS_PER_MINUTE', '30', whole(1, 100_000, 'uploads')),
+  uploadsPerDay: entry('ZELVO_UPLOADS_PER_DAY', '300', whole(1, 10_000_000, 'uploads')),
+  pictureMaxSide: entry('ZELVO_PICTURE_MAX_SIDE', '2048', whole(64, 16384, 'pixels')),
+  promoteRate: entry('ZELVO_PROMOTE_RATE', '0.1', share),
+  promoteUntil: entry('ZELVO_PROMOTE_UNTIL', '2027-12-31', calendarDate),
+  promoteDays: entry('ZELVO_PROMOTE_DAYS', '365', whole(1, 36500, 'days')),
+  promoteAttemptsPerHour: entry('ZELVO_PROMOTE_ATTEMPTS', '10', whole(1, 10_000, 'attempts')),
+  smsPerHour: entry('ZELVO_SMS_PER_HOUR', '1000', whole(0, 10_000_000, 'codes (0 for no cap)')),
+  ratePerAddress: entry('ZELVO_RATE_PER_ADDRESS', '1200', whole(0, 10_000_000, 'requests (0 for no limit)')),
+  vapidPublicKey: entry('ZELVO_VAPID_PUBLIC_KEY', '', base64urlKey(65, 'a P-256 public key')),
+  vapidPrivateKey: entry('ZELVO_VAPID_PRIVATE_KEY', '', base64urlKey(32, 'a P-256 private key', true)),
+  vapidSubject: entry('ZELVO_VAPID_SUBJECT', '', vapidContact),
+  pushAllowHosts: entry('ZELVO_PUSH_ALLOW_HOSTS', '', hostList),
+  ratePerUser: entry('ZELVO_RATE_PER_USER', '300', whole(0, 10_000_000, 'requests (0 for no limit)')),
+} satisfies { [K in keyof Settings]?: Entry<Settings[K]> | Entry<Settings[K] | null> };
+
+/** The variables the server reads, for the table test and the README check. */
+export const SETTING_NAMES: readonly string[] = Object.values(SCHEMA).map((e) => e.env);
+
+type Read = { [K in keyof typeof SCHEMA]: (typeof SCHEMA)[K] extends Entry<infer T> ? T : never };
+
+function readOne<T>({ env: name, fallback, rule }: Entry<T>, env: NodeJS.ProcessEnv): T {
+  const raw = env[name];
+  const given = raw === undefined || (raw === '' && rule.empty === 'default') ? (typeof fallback === 'function' ? fallback() : fallback) : raw;
+  // The fallback of an optional setting is empty: nothing to check.
+  if (given === '' && rule.empty === 'default') {
+    const none = rule.parse('');
+    return none === undefined ? ('' as T) : none;
+  }
+  const value = rule.parse(given);
+  if (value !== undefined) return value;
+  const shown = rule.secret ? `<${given.length} characters>` : given;
+  throw new BadSetting(`${name}=${shown} is not ${rule.allowed}`);
+}
+
 /** A secret from the environment, or one generated once into the data folder. */
-function secret(dataDir: string, name: string, env: string | undefined): string {
-  if (env) return env;
+function secretIn(dataDir: string, name: string, given: string): string {
+  if (given) return given;
   const file = join(dataDir, 'secrets', name);
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
   mkdirSync(join(dataDir, 'secrets'), { recursive: true, mode: 0o700 });
@@ -166,10 +426,8 @@ function secret(dataDir: string, name: string, env: string | undefined): string 
  * The Web Push key pair from the environment, or one generated once into the data folder
  * (a P-256 pair: the public key as its uncompressed point, the private one as its scalar).
  */
-function vapidKeys(dataDir: string, env: NodeJS.ProcessEnv): { publicKey: string; privateKey: string } {
-  if (env.ZELVO_VAPID_PUBLIC_KEY && env.ZELVO_VAPID_PRIVATE_KEY) {
-    return { publicKey: env.ZELVO_VAPID_PUBLIC_KEY, privateKey: env.ZELVO_VAPID_PRIVATE_KEY };
-  }
+function vapidKeys(dataDir: string, publicKey: string, privateKey: string): { publicKey: string; privateKey: string } {
+  if (publicKey && privateKey) return { publicKey, privateKey };
   const file = join(dataDir, 'secrets', 'vapid.json');
   if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as { publicKey: string; privateKey: string };
   const jwk = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ format: 'jwk' });
@@ -181,8 +439,8 @@ function vapidKeys(dataDir: string, env: NodeJS.ProcessEnv): { publicKey: string
 }
 
 /** The push services' contact: the operator's, else the public site when it is https. */
-function vapidSubject(env: string | undefined, publicUrl: string): string {
-  if (env) return env;
+function vapidSubject(given: string, publicUrl: string): string {
+  if (given) return given;
   let url: URL;
   try {
     url = new URL(publicUrl);
@@ -192,67 +450,42 @@ function vapidSubject(env: string | undefined, publicUrl: string): string {
   return url.protocol === 'https:' ? url.origin : `mailto:push@${url.hostname.includes('.') ? url.hostname : 'zelvo.invalid'}`;
 }
 
+/**
+ * Every setting, checked before anything is touched: the first one that is not allowed
+ * throws `BadSetting` with the line the operator sees.
+ */
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
-  const port = Number(env.PORT ?? 8080);
-  const host = env.HOST ?? '127.0.0.1';
-  const dataDir = resolve(overrides.dataDir ?? env.ZELVO_DATA_DIR ?? './data');
+  const read = Object.fromEntries(Object.entries(SCHEMA).map(([key, e]) => [key, readOne(e as Entry<unknown>, env)])) as Read;
+  const dataDir = resolve(overrides.dataDir ?? read.dataDir);
   // The folder holds the database (phone numbers) and the secrets: the server's account only.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const publicUrl = (env.ZELVO_PUBLIC_URL ?? `http://${host}:${port}`).replace(/\/+$/, '');
-  const vapid = vapidKeys(dataDir, env);
+  const publicUrl = (read.publicUrl || `http://${read.host}:${read.port}`).replace(/\/+$/, '');
+  if (Boolean(read.vapidPublicKey) !== Boolean(read.vapidPrivateKey)) {
+    throw new BadSetting('ZELVO_VAPID_PUBLIC_KEY and ZELVO_VAPID_PRIVATE_KEY go together: set both or neither');
+  }
+  const vapid = vapidKeys(dataDir, read.vapidPublicKey, read.vapidPrivateKey);
   const base: Settings = {
-    port,
-    host,
+    ...read,
     dataDir,
     publicUrl,
-    appDir: resolve(env.ZELVO_APP_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
-    tokenDays: Number(env.ZELVO_TOKEN_DAYS ?? 30),
-    callSecret: secret(dataDir, 'call-secret', env.ZELVO_CALL_SECRET),
-    paymentSecret: secret(dataDir, 'payment-secret', env.ZELVO_PAYMENT_SECRET),
-    paymentSandbox: env.ZELVO_PAYMENT_SANDBOX === undefined || env.ZELVO_PAYMENT_SANDBOX === '' ? isLoopbackUrl(env.ZELVO_PUBLIC_URL || `http://${host}:${port}`) : env.ZELVO_PAYMENT_SANDBOX === '1',
-    merchantName: env.ZELVO_MERCHANT_NAME ?? 'Zelvo',
-    commission: Number(env.ZELVO_COMMISSION ?? 0.2),
-    ringSeconds: Number(env.ZELVO_RING_SECONDS ?? 30),
-    rejoinSeconds: Number(env.ZELVO_REJOIN_SECONDS ?? 60),
-    connectSeconds: Number(env.ZELVO_CONNECT_SECONDS ?? 20),
-    iceServers: env.ZELVO_ICE_SERVERS ?? '[]',
-    presenceMode: env.ZELVO_PRESENCE === 'everyone' ? 'everyone' : 'online',
-    releasePublicKey: env.ZELVO_RELEASE_PUBLIC_KEY ?? '',
-    seed: (env.ZELVO_SEED ?? '1') !== '0',
-    logRequests: (env.ZELVO_LOG_REQUESTS ?? '1') !== '0',
-    databaseUrl: env.ZELVO_DATABASE_URL ?? '',
-    dbPoolSize: Math.max(1, Number(env.ZELVO_DB_POOL_SIZE ?? 10) || 10),
-    redisUrl: env.ZELVO_REDIS_URL ?? '',
-    redisPrefix: env.ZELVO_REDIS_PREFIX ?? 'zelvo:',
-    presenceTtlMs: whole(env.ZELVO_PRESENCE_TTL_MS, 10_000) || 10_000,
-    callLeaseMs: Math.max(300, whole(env.ZELVO_CALL_LEASE_MS, 6_000) || 6_000),
-    requestTimeoutMs: whole(env.ZELVO_REQUEST_TIMEOUT_MS, 60_000),
-    headersTimeoutMs: whole(env.ZELVO_HEADERS_TIMEOUT_MS, 10_000),
-    keepAliveTimeoutMs: whole(env.ZELVO_KEEP_ALIVE_TIMEOUT_MS, 5_000),
-    connectionsPerAddress: whole(env.ZELVO_CONNECTIONS_PER_ADDRESS, 64),
-    maxConnections: whole(env.ZELVO_MAX_CONNECTIONS, defaultConnectionCeiling()),
-    minBodyRate: whole(env.ZELVO_MIN_BODY_RATE, 1024),
-    bodyRateGraceMs: whole(env.ZELVO_BODY_RATE_GRACE_MS, 10_000),
-    trustProxy: parseTrustProxy(env.ZELVO_TRUST_PROXY),
-    pendingOrdersPerCustomer: whole(env.ZELVO_PENDING_ORDERS, 3),
-    pendingOrderMinutes: whole(env.ZELVO_PENDING_ORDER_MINUTES, 10),
-    uploadsPerMinute: whole(env.ZELVO_UPLOADS_PER_MINUTE, 30),
-    uploadsPerDay: whole(env.ZELVO_UPLOADS_PER_DAY, 300),
-    pictureMaxSide: whole(env.ZELVO_PICTURE_MAX_SIDE, 2048) || 2048,
-    promoteRate: share(env.ZELVO_PROMOTE_RATE, 0.1),
-    promoteUntil: /^\d{4}-\d{2}-\d{2}$/.test(env.ZELVO_PROMOTE_UNTIL ?? '') ? env.ZELVO_PROMOTE_UNTIL! : '2027-12-31',
-    promoteDays: whole(env.ZELVO_PROMOTE_DAYS, 365),
-    promoteAttemptsPerHour: whole(env.ZELVO_PROMOTE_ATTEMPTS, 10),
-    smsPerHour: whole(env.ZELVO_SMS_PER_HOUR, 1000),
-    ratePerAddress: whole(env.ZELVO_RATE_PER_ADDRESS, 1200),
-    ratePerUser: whole(env.ZELVO_RATE_PER_USER, 300),
+    paymentSandbox: read.paymentSandbox ?? isLoopbackUrl(publicUrl),
     vapidPublicKey: vapid.publicKey,
     vapidPrivateKey: vapid.privateKey,
-    vapidSubject: vapidSubject(env.ZELVO_VAPID_SUBJECT, publicUrl),
-    pushAllowHosts: (env.ZELVO_PUSH_ALLOW_HOSTS ?? '')
-      .split(',')
-      .map((h) => h.trim().toLowerCase())
-      .filter(Boolean),
+    vapidSubject: vapidSubject(read.vapidSubject, publicUrl),
+    appDir: resolve(read.appDir || new URL('../../app/dist', import.meta.url).pathname),
+    callSecret: secretIn(dataDir, 'call-secret', read.callSecret),
+    paymentSecret: secretIn(dataDir, 'payment-secret', read.paymentSecret),
   };
   return { ...base, ...overrides };
+}
+
+/** For the command-line tools: a setting that is not allowed ends the process with its one line. */
+export function readSettingsOrExit(): Settings {
+  try {
+    return readSettings();
+  } catch (err) {
+    if (!(err instanceof BadSetting)) throw err;
+    console.error(err.message);
+    process.exit(1);
+  }
 }

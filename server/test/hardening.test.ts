@@ -209,11 +209,6 @@ describe('settings of the new limits', () => {
     expect(parseTrustProxy(value)).toEqual(trusted);
   });
 
-  it('a limit that is not a whole number keeps its safe default', () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-settings-'));
-    const s = readSettings({ ZELVO_DATA_DIR: dataDir, ZELVO_REQUEST_TIMEOUT_MS: 'soon', ZELVO_CONNECTIONS_PER_ADDRESS: '-5', ZELVO_PENDING_ORDERS: '4' });
-    expect([s.requestTimeoutMs, s.connectionsPerAddress, s.pendingOrdersPerCustomer]).toEqual([60_000, 64, 4]);
-  });
 
   // Sandbox deposits are free money: only a demo on this machine takes them unasked.
   it.each([
@@ -224,7 +219,6 @@ describe('settings of the new limits', () => {
     [{ ZELVO_PUBLIC_URL: 'https://zelvo.example' }, false],
     [{ ZELVO_PUBLIC_URL: 'http://127.0.0.1.example' }, false],
     [{ ZELVO_PUBLIC_URL: 'https://zelvo.example', ZELVO_PAYMENT_SANDBOX: '1' }, true],
-    [{ ZELVO_PUBLIC_URL: 'https://zelvo.example', ZELVO_PAYMENT_SANDBOX: 'yes' }, false],
     [{ ZELVO_PAYMENT_SANDBOX: '0' }, false],
   ] as const)('with %j the payment sandbox is on: %j', (env, on) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-settings-'));
