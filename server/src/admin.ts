@@ -1,7 +1,8 @@
 // Operator commands on the server's data: `npm run -s admin -- <command> ...`.
 import { systemClock } from './context.ts';
 import { openDatabase } from './db/index.ts';
-import { readSettings } from './settings.ts';
+import { readSettingsOrExit } from './settings.ts';
+import { useTimeZone } from './lib/dates.ts';
 import { withdrawalsCommand } from './admin/withdrawals.ts';
 import { addOperatorCommand } from './admin/operators.ts';
 
@@ -13,7 +14,8 @@ if (!command || !Object.hasOwn(COMMANDS, command)) {
   console.error('       npm run -s admin -- add-operator <name>');
   process.exit(2);
 }
-const settings = readSettings();
+const settings = readSettingsOrExit();
+useTimeZone(settings.timeZone);
 const db = await openDatabase(settings.databaseUrl || `${settings.dataDir}/zelvo.db`, { poolSize: 2 });
 let code = 1;
 try {

@@ -18,6 +18,7 @@ import { capConnectionsPerAddress, serverTimeouts } from './plugins/connections.
 import { capOpenConnections, requireBodyRate } from './plugins/connection-ceiling.ts';
 import { badUrl } from './plugins/envelope.ts';
 import { readSettings, type Settings } from './settings.ts';
+import { useTimeZone } from './lib/dates.ts';
 import routes from './routes/index.ts';
 import { printDemoAccounts, seedDemo } from './db/seed/index.ts';
 import { everyoneReachable } from './domain/calls/presence.ts';
@@ -57,6 +58,7 @@ const BODY_LIMIT = 256 * 1024;
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance & { ctx: AppContext }> {
   const settings = readSettings(process.env, options.settings);
+  useTimeZone(settings.timeZone);
   const target = options.dbFile ?? (settings.databaseUrl || `${settings.dataDir}/zelvo.db`);
   // Before anything reads or settles calls: a second process on the same folder stops here.
   // On PostgreSQL several processes share the data by design, each with its own folder.

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.ts';
-import { formatTime } from '../db/time.ts';
+import { formatTime } from '../lib/dates.ts';
 import { yuanText } from '../domain/money/money.ts';
 import { WithdrawalRefusal, decideWithdrawal } from '../domain/money/withdrawals.ts';
 

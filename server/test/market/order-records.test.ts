@@ -6,8 +6,10 @@ import { ORDERS_KEEP_MS } from '../../src/domain/market/order-records.ts';
 type App = Awaited<ReturnType<typeof testApp>>;
 
 const HOUR = 3_600_000;
-/** 2026-12-01 10:07:00 on the server's own wall clock, where dates are read and written. */
-const NOW = new Date(2026, 11, 1, 10, 7, 0).getTime();
+/** An instant on the marketplace's clock (Shanghai), where dates are read and written; the suite runs in UTC. */
+const shanghai = (text: string) => Date.parse(`${text}+08:00`);
+/** 2026-12-01 10:07:00 in Shanghai. */
+const NOW = shanghai('2026-12-01T10:07:00');
 
 let app: App;
 afterEach(async () => app?.close());
@@ -193,10 +195,8 @@ describe('getUserOrderList', () => {
 
   it('filters by creation time only when a bound is given', async () => {
     const { alice, orders } = await marketplace();
-    const since = new Date(NOW - 3 * HOUR);
-    const pad = (n: number) => String(n).padStart(2, '0');
-    const text = `2026-12-01 ${pad(since.getHours())}:${pad(since.getMinutes())}:00`;
-    const body = await listOrders(alice, { beginTime: text });
+    // Three hours before NOW on the marketplace's clock.
+    const body = await listOrders(alice, { beginTime: '2026-12-01 07:07:00' });
     expect(body.rows.map((r: { orderNo: string }) => r.orderNo)).toEqual([orders.o5, orders.o3]);
     const through = await listOrders(alice, { endTime: '2026-12-01' });
     expect(through.total).toBe(4);
@@ -296,8 +296,8 @@ describe('addReservationRecord', () => {
     expect(last.code).toBe(200);
     const rows = await app.ctx.db.selectFrom('reservations').selectAll().orderBy('id').execute();
     expect(rows.map((r) => [r.user_id, r.service_id, r.service_user_id, r.reserve_time, r.created_at])).toEqual([
-      [bob.id, aliceSvc, alice.id, new Date(2026, 11, 1, 10, 15).getTime(), NOW],
-      [bob.id, aliceSvc, alice.id, new Date(2026, 11, 31, 23, 45).getTime(), NOW],
+      [bob.id, aliceSvc, alice.id, shanghai('2026-12-01T10:15:00'), NOW],
+      [bob.id, aliceSvc, alice.id, shanghai('2026-12-31T23:45:00'), NOW],
     ]);
   });
 

@@ -131,4 +131,13 @@ describe('settling an order', () => {
     // The next day the free minutes are back.
     expect(await isFirstCallOfDay(app.ctx.db, m.customer.id, m.serviceId, now + 24 * 3_600_000)).toBe(true);
   });
+
+  it('the day of the free minutes ends at midnight in Shanghai (16:00 UTC), not on the process clock', async () => {
+    const m = await market({ priceFen: 100, freeTime: 3 });
+    // 23:00 in Shanghai; the suite itself runs in UTC, where it is 15:00.
+    const late = Date.parse('2026-12-01T15:00:00Z');
+    expect((await settleOrder(app.ctx, await m.order(), 4 * MIN, late)).paymentFen).toBe(100);
+    expect(await isFirstCallOfDay(app.ctx.db, m.customer.id, m.serviceId, Date.parse('2026-12-01T15:59:59.999Z'))).toBe(false);
+    expect(await isFirstCallOfDay(app.ctx.db, m.customer.id, m.serviceId, Date.parse('2026-12-01T16:00:00Z'))).toBe(true);
+  });
 });

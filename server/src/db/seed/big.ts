@@ -16,7 +16,8 @@ import type { Insertable } from 'kysely';
 import { openDatabase, type DB } from '../index.ts';
 import { dialectOf, insertRows, loadInBulk, startIdsAt } from '../dialect.ts';
 import type { Database } from '../schema.ts';
-import { readSettings } from '../../settings.ts';
+import { readSettingsOrExit } from '../../settings.ts';
+import { compactStamp, useTimeZone } from '../../lib/dates.ts';
 import { ACCOUNTS } from '../../domain/money/ledger.ts';
 import { rankScore } from '../../domain/market/ranking.ts';
 import { callFee, splitPayment } from '../../domain/money/settlement.ts';
@@ -31,10 +32,6 @@ const BUSY_ORDERS = 10_000;
 const POPULAR_ORDERS = 10_000;
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-const stamp = (at: number) => {
-  const d = new Date(at);
-  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
-};
 
 type Table = keyof Database;
 
@@ -214,7 +211,7 @@ export async function seedBig(db: DB, opts: { services: number; now: number; com
     }
   }
 
-  const orderNo = (i: number) => `ZV${stamp(oCreated[i]!)}${pad(i, 8)}`;
+  const orderNo = (i: number) => `ZV${compactStamp(oCreated[i]!)}${pad(i, 8)}`;
   const endOf = (i: number) => oCreated[i]! + 12_000 + oMinutes[i]! * MINUTE - 20_000;
 
   function* orderRows(): Generator<Insertable<Database['orders']>> {
@@ -327,7 +324,8 @@ async function main(): Promise<void> {
   const { values } = parseArgs({ options: { services: { type: 'string', default: '10000' } } });
   const services = Number(values.services);
   if (!Number.isInteger(services) || services < 1) throw new Error('--services takes a whole number of services');
-  const settings = readSettings();
+  const settings = readSettingsOrExit();
+  useTimeZone(settings.timeZone);
   const started = Date.now();
   const db = await openDatabase(settings.databaseUrl || join(settings.dataDir, 'zelvo.db'));
   try {

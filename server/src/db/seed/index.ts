@@ -2,7 +2,7 @@ import type { AppContext } from '../../context.ts';
 import { createAccount } from '../../domain/people/accounts.ts';
 import { inTransaction } from '../dialect.ts';
 import type { DB } from '../index.ts';
-import { startOfDay } from '../../domain/money/billing-quote.ts';
+import { startOfDay } from '../../lib/dates.ts';
 import { ACCOUNTS, applyMovement, credit } from '../../domain/money/ledger.ts';
 import { newOrderNo } from '../../domain/market/orders.ts';
 import { callFee, splitPayment } from '../../domain/money/settlement.ts';

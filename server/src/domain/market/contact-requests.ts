@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../../context.ts';
-import { formatTime } from '../../db/time.ts';
+import { formatTime } from '../../lib/dates.ts';
 import { Refusal } from '../errors.ts';
 
 /** The app came to the foreground: one more visit of this user (or device key). */

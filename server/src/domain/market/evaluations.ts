@@ -1,7 +1,7 @@
 import type { AppContext } from '../../context.ts';
 import { inTransaction, isUniqueViolation } from '../../db/dialect.ts';
 import { Refusal } from '../errors.ts';
-import { formatTime } from '../../db/time.ts';
+import { formatTime } from '../../lib/dates.ts';
 import { refreshRank } from './ranking.ts';
 
 export const COMMENT_MAX_CHARS = 500;

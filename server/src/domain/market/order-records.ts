@@ -1,6 +1,7 @@
 import type { DB } from '../../db/index.ts';
 import { writesTo } from '../../db/dialect.ts';
-import { fenToYuan, formatTime } from '../../db/time.ts';
+import { formatTime } from '../../lib/dates.ts';
+import { fenToYuan } from '../money/money.ts';
 
 /** One order as every order list replies it (order records, wallet). */
 export interface OrderRecord {

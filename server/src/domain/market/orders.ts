@@ -2,7 +2,8 @@ import { randomInt } from 'node:crypto';
 import type { AppContext } from '../../context.ts';
 import type { DB } from '../../db/index.ts';
 import { inCapTransaction } from '../../db/dialect.ts';
-import { fenToYuan } from '../../db/time.ts';
+import { compactStamp } from '../../lib/dates.ts';
+import { fenToYuan } from '../money/money.ts';
 import { Refusal } from '../errors.ts';
 import { callability, callFacts, firstOf, type CallFacts, type Callability, type NotCallable } from '../calls/callability.ts';
 import { closeContactRequest } from '../calls/call-notices.ts';
@@ -10,11 +11,9 @@ import { findService } from './services.ts';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
-/** "ZV" + the local date and time to the second + six random digits, e.g. ZV20261201100000123456. */
+/** "ZV" + the marketplace's date and time to the second + six random digits, e.g. ZV20261201100000123456. */
 export function newOrderNo(now: number): string {
-  const d = new Date(now);
-  const stamp = `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
-  return `ZV${stamp}${pad(randomInt(0, 1_000_000), 6)}`;
+  return `ZV${compactStamp(now)}${pad(randomInt(0, 1_000_000), 6)}`;
 }
 
 /** The callability rule for a customer and a service, with the facts it was judged on. */

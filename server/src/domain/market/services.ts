@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { DB } from '../../db/index.ts';
-import { fenToYuan, formatTime } from '../../db/time.ts';
+import { formatTime } from '../../lib/dates.ts';
+import { fenToYuan } from '../money/money.ts';
 
 /** A published service as every list of services carries it. */
 export interface ServiceRecord {

@@ -27,10 +27,3 @@ export function quoteMinutes(q: QuoteInput): number {
   const free = q.firstCallToday ? Math.max(0, Math.floor(q.freeTime)) : 0;
   return Math.min(maxTime, paid + free);
 }
-
-/** Midnight (server local time) at the start of the day that `now` falls in. */
-export function startOfDay(now: number): number {
-  const d = new Date(now);
-  d.setHours(0, 0, 0, 0);
-  return d.getTime();
-}

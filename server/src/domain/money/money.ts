@@ -12,3 +12,6 @@ export function parseYuan(text: string): number | null {
 export function yuanText(fen: number): string {
   return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
 }
+
+/** Fen as the yuan number replies carry: 3050 → 30.5. */
+export const fenToYuan = (fen: number): number => Math.round(fen) / 100;

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { AppContext } from '../../context.ts';
 import type { DB } from '../../db/index.ts';
 import { inCapTransaction, inTransaction, isUniqueViolation } from '../../db/dialect.ts';
-import { formatTime } from '../../db/time.ts';
+import { formatTime, midnightAfter, parseDate } from '../../lib/dates.ts';
 import { ACCOUNTS, applyMovement } from './ledger.ts';
 
 /** No 0/O, 1/I/L: a code read aloud or copied by hand cannot be mistaken. */
@@ -27,10 +27,9 @@ export function newCode(): string {
   return code;
 }
 
-/** The first moment (local midnight) after the campaign's last day. */
+/** The first moment (the marketplace's midnight) after the campaign's last day. */
 export function campaignEnd(settings: Pick<AppContext['settings'], 'promoteUntil'>): number {
-  const [y, m, d] = settings.promoteUntil.split('-').map(Number);
-  return new Date(y!, m! - 1, d! + 1).getTime();
+  return midnightAfter(parseDate(settings.promoteUntil)!, 1);
 }
 
 /** The user's own invite code, given out the first time it is asked for. */

@@ -3,7 +3,7 @@ import type { DB } from '../../db/index.ts';
 import { inTransaction } from '../../db/dialect.ts';
 import { ACCOUNTS, walletBalance } from './ledger.ts';
 import { captureHold, releaseHold } from './holds.ts';
-import { startOfDay } from './billing-quote.ts';
+import { startOfDay } from '../../lib/dates.ts';
 import { payInviter } from './promotion.ts';
 import { refreshRank } from '../market/ranking.ts';
 

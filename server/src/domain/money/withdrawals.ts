@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context.ts';
 import { inTransaction } from '../../db/dialect.ts';
-import { formatTime } from '../../db/time.ts';
+import { formatTime } from '../../lib/dates.ts';
 import { ACCOUNTS, LedgerError, applyMovement, walletFigures } from './ledger.ts';
 import { parseYuan } from './money.ts';
 import { makeTradeNo } from './payments.ts';

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { DB } from '../../db/index.ts';
-import { formatTime } from '../../db/time.ts';
+import { formatTime } from '../../lib/dates.ts';
 import { ACCOUNTS } from '../money/ledger.ts';
 
 export type MoneyInKind = 'recharge' | 'refund' | 'credit';

@@ -1,7 +1,6 @@
 import { sql } from 'kysely';
 import type { DB } from '../../db/index.ts';
-import { formatTime } from '../../db/time.ts';
-import { startOfDay } from '../money/billing-quote.ts';
+import { formatTime, startOfDay } from '../../lib/dates.ts';
 import { ACCOUNTS } from '../money/ledger.ts';
 
 const DAY = 86_400_000;

@@ -3,7 +3,7 @@ import type { AppContext } from '../../context.ts';
 import type { DB } from '../../db/index.ts';
 import { inTransaction } from '../../db/dialect.ts';
 import { preparedQuery } from '../../db/prepared.ts';
-import { formatTime } from '../../db/time.ts';
+import { formatTime } from '../../lib/dates.ts';
 import { Refusal } from '../errors.ts';
 import { fieldLabel } from '../field-labels.ts';
 

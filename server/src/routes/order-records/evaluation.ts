@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok } from '../../plugins/envelope.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
-import { formatTime } from '../../db/time.ts';
+import { formatTime } from '../../lib/dates.ts';
 import { evaluateOrder, orderEvaluation } from '../../domain/market/evaluations.ts';
 import { form, input, UserIdParam } from '../params.ts';
 

@@ -6,7 +6,7 @@ import { assertActingUser } from '../../plugins/auth.ts';
 import { listOrderRecords, orderListVersion, ORDERS_KEEP_MS, type OrderFilter, type OrderRole } from '../../domain/market/order-records.ts';
 import { prepared, ReplyShelf, sendPrepared } from '../../plugins/prepared-reply.ts';
 import { form, input, PageNum, PageSize, paging, UserIdParam } from '../params.ts';
-import { parseDateTime } from './local-time.ts';
+import { parseDateTime } from '../../lib/dates.ts';
 
 const TimeText = Type.Optional(Type.String({ maxLength: 19 }));
 

@@ -19,10 +19,10 @@ import { Type } from '@sinclair/typebox';
 import { ok } from '../../plugins/envelope.ts';
 import { Refusal } from '../../domain/errors.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
-import { formatTime } from '../../db/time.ts';
+import { formatTime } from '../../lib/dates.ts';
 import { reserveService } from '../../domain/market/reservations.ts';
 import { form, input, UserIdParam } from '../params.ts';
-import { midnightAfter, parseDate, parseDateAndClock } from './local-time.ts';
+import { midnightAfter, parseDate, parseDateAndClock } from '../../lib/dates.ts';
 
 export const RESERVE_DAYS_AHEAD = 30;
 export const RESERVATION_VALID_MS = 15 * 60_000;

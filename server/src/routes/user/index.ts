@@ -8,18 +8,10 @@ import { KEY_PATTERN } from '../../domain/people/storage.ts';
 import { assertOwnKeys } from '../../domain/people/uploads.ts';
 import { ALBUM_LIMIT, PROFILE_LIMITS, albumOf, findUser, profileRecord, replaceAlbum, updateProfile } from '../../domain/people/accounts.ts';
 import { UserIdParam, form, input } from '../params.ts';
+import { isCalendarDate } from '../../lib/dates.ts';
 
 const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
 const ObjectKey = Type.String({ minLength: 1, maxLength: 140, pattern: KEY_PATTERN.source });
-
-/** A real calendar date written YYYY-MM-DD. */
-export function isCalendarDate(text: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(y, mo - 1, d));
-  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
-}
 
 interface ProfileForm {
   userId?: number | '';
