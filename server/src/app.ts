@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import { systemClock, systemScheduler, type AppContext, type Clock, type Scheduler, type SmsSender } from './context.ts';
 import { isPostgresUrl, openDatabase } from './db/index.ts';
@@ -7,7 +7,7 @@ import type { DB } from './db/index.ts';
 import envelope from './plugins/envelope.ts';
 import compression from './plugins/compression.ts';
 import auth from './plugins/auth.ts';
-import logging from './plugins/logging.ts';
+import logging, { makeLogger, newRequestId, type LogTarget } from './plugins/logging.ts';
 import websockets from './plugins/websocket.ts';
 import bucket from './plugins/bucket.ts';
 import staticFiles from './plugins/static.ts';
@@ -45,8 +45,8 @@ export interface BuildOptions {
   print?: (line: string) => void;
   /** Checks provider (WeChat, QQ) logins; none by default, so they are refused. */
   oauth?: OAuthVerifier;
-  /** Fastify's own logger; off in tests. */
-  logger?: boolean;
+  /** Where the log lines go (see `makeLogger`); nowhere by default, as in tests. */
+  log?: LogTarget;
 }
 
 /** A number of hops as the function the framework takes; addresses and yes/no as they are. */
@@ -105,7 +105,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await ctx.push.start();
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    loggerInstance: (await makeLogger(settings, options.log ?? false)) as FastifyBaseLogger,
+    // One line per request, written by the logging plugin with the fields an operator reads.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: newRequestId,
     bodyLimit: BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
     ...serverTimeouts(settings),

@@ -20,7 +20,7 @@ if (refusal) {
 }
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
-  app = await buildApp({ logger: false, settings });
+  app = await buildApp({ log: 'stdout', settings });
 } catch (err) {
   if (!(err instanceof DataFolderBusy || err instanceof BadSetting)) throw err;
   console.error(err.message);

@@ -74,7 +74,7 @@ describe('a route that needs a session', () => {
 });
 
 describe('replies to requests that cannot be read are envelopes', () => {
-  it('a cut-off upload and an address that does not decode: a clear msg and one console line each', async () => {
+  it('a cut-off upload and an address that does not decode: a clear msg and one warning line each', async () => {
     app = await testApp({ settings: { logRequests: false } });
     const user = await fixtures(app.ctx).user();
     const cut = '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG\r\n\x1a\nabc';
@@ -87,8 +87,11 @@ describe('replies to requests that cannot be read are envelopes', () => {
     expect([upload.statusCode, upload.json()]).toEqual([200, { code: 500, msg: '上传的内容不完整或格式错误，请重新上传' }]);
     const bad = await app.inject({ method: 'GET', url: '/%' });
     expect([bad.statusCode, bad.json(), bad.headers['x-content-type-options']]).toEqual([200, { code: 500, msg: '请求地址格式错误' }, 'nosniff']);
-    expect(app.lines).toHaveLength(2);
-    expect(app.lines.every((l) => !l.includes('\n') && l.startsWith('refused '))).toBe(true);
+    expect(app.logs.map((l) => [l.level, String(l.msg).split(':')[0]])).toEqual([
+      ['warn', 'refused POST /bucket/upload'],
+      ['warn', 'refused GET'],
+    ]);
+    expect(bad.headers['x-request-id']).toBe(app.logs[1]!.reqId);
   });
 });
 

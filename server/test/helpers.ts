@@ -75,9 +75,12 @@ async function testDatabase(dbFile: string | undefined): Promise<Pick<BuildOptio
 /** A server on a database of its own (in memory by default) with a temp data folder and no demo data. */
 export async function testApp(options: BuildOptions = {}) {
   const lines: string[] = [];
+  /** The server's log lines, each a JSON record. */
+  const logs: Record<string, unknown>[] = [];
   const { live, ...database } = await testDatabase(options.dbFile);
   const app = await buildApp({
     print: (line) => lines.push(line),
+    log: { write: (line: string) => void logs.push(JSON.parse(line) as Record<string, unknown>) },
     ...options,
     ...database,
     settings: {
@@ -93,7 +96,7 @@ export async function testApp(options: BuildOptions = {}) {
       ...options.settings,
     },
   });
-  return Object.assign(app, { lines });
+  return Object.assign(app, { lines, logs });
 }
 
 /** Form-encodes a flat set of parameters the way the app does. */

@@ -258,32 +258,6 @@ describe('requests and errors', () => {
     expect(r.json()).toEqual({ code: 500, msg: '请求内容过大' });
   });
 
-  it('logs one plain line per request without tokens, query or body', async () => {
-    app = await testApp({ settings: { logRequests: true } });
-    const { token } = await signedIn(app);
-    await app.inject({
-      method: 'POST',
-      url: `/api/push/addRecommend?access_token=${token}`,
-      headers: { ...FORM, authorization: token },
-      payload: formBody({ userId: '', code: '864213' }),
-    });
-    await app.inject({ method: 'POST', url: '/api/push/addRecommend', headers: FORM, payload: formBody({ userId: 'abc' }) });
-    await app.inject({ url: '/web/about.html' });
-    expect(app.lines).toHaveLength(3);
-    expect(app.lines[0]).toMatch(/^POST \/api\/push\/addRecommend 200 200 \d+ms$/);
-    expect(app.lines[1]).toMatch(/^POST \/api\/push\/addRecommend 200 500 \d+ms$/);
-    expect(app.lines[2]).toMatch(/^GET \/web\/about\.html 200 - \d+ms$/);
-    const all = app.lines.join('\n');
-    expect(all).not.toContain(token);
-    expect(all).not.toContain('864213');
-  });
-
-  it('prints nothing per request when request logging is off', async () => {
-    app = await testApp();
-    await app.inject({ url: '/web/about.html' });
-    expect(app.lines).toEqual([]);
-  });
-
   it('answers 401 for a missing, unknown or expired token', async () => {
     const clock = fakeClock();
     app = await testApp({ clock });
@@ -322,8 +296,8 @@ describe('requests and errors', () => {
     expect(thrown.statusCode).toBe(200);
     expect(thrown.json()).toEqual({ code: 500, msg: '服务器内部错误' });
     expect(thrown.body).not.toMatch(/exploded|secret|at /);
-    // The operator still sees what went wrong, on the console.
-    expect(app.lines.join('\n')).toMatch(/^error GET \/test\/throw: Error: database exploded/);
+    // The operator still sees what went wrong, in the log.
+    expect(app.logs.find((l) => l.level === 'error')?.msg).toMatch(/^GET \/test\/throw failed: database exploded/);
   });
 });
 

@@ -83,10 +83,10 @@ export default async function bucket(app: FastifyInstance): Promise<void> {
   /** The file of an upload request, as it will be stored. */
   const receive = async (request: FastifyRequest): Promise<StoredObject> => {
     // Everything that goes wrong while reading the form is the client's: a cut-off or
-    // malformed body gets a refusal and one console line, not a fault and a stack trace.
+    // malformed body gets a refusal and one warning line, not a fault and a stack trace.
     const unreadable = (error: unknown): Refusal => {
       if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return new Refusal('文件不能超过10MB');
-      app.ctx.print(`refused POST /bucket/upload: ${String((error as Error).message ?? error).slice(0, 200)}`);
+      request.log.warn({ method: 'POST', path: '/bucket/upload' }, `refused POST /bucket/upload: ${String((error as Error).message ?? error).slice(0, 200)}`);
       return new Refusal('上传的内容不完整或格式错误，请重新上传');
     };
     let bytes: Buffer;

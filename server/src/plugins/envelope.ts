@@ -25,12 +25,12 @@ export class TooManyRequests extends Refusal {
 
 /**
  * Requests the router cannot even read (an address like "/%" that does not decode): the
- * envelope, not the framework's own reply, and one console line instead of a trace.
+ * envelope, not the framework's own reply, and one warning line instead of a trace.
  */
 export function badUrl(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  request.server.ctx.print(`refused ${request.method}: ${error.code} ${error.message.slice(0, 200)}`);
+  request.log.warn({ method: request.method }, `refused ${request.method}: ${error.code} ${error.message.slice(0, 200)}`);
   // Replies from here skip the hooks that set the other security headers.
-  void reply.status(200).header('x-content-type-options', 'nosniff').send({ code: 500, msg: '请求地址格式错误' } satisfies Envelope);
+  void reply.status(200).header('x-content-type-options', 'nosniff').header('x-request-id', request.id).send({ code: 500, msg: '请求地址格式错误' } satisfies Envelope);
 }
 
 type Problem = NonNullable<FastifyError['validation']>[number];

@@ -50,14 +50,15 @@ describe('text-message codes', () => {
     expect(app.lines).toHaveLength(3);
   });
 
-  it('keeps the code out of every other console line, request lines included', async () => {
+  it('keeps the code out of every other console line and the log, request lines included', async () => {
     app = await testApp({ settings: { logRequests: true } });
     await askCode(app, '13800138010');
     const code = lastCode(app, '13800138010');
     await login(app, '13800138010', wrong(code));
     await login(app, '13800138010', code);
-    expect(app.lines.filter((l) => l.includes(code))).toEqual([`[sms] to 13800138010: ${code}`]);
-    expect(app.lines.length).toBeGreaterThan(1);
+    expect(app.lines).toEqual([`[sms] to 13800138010: ${code}`]);
+    expect(app.logs.length).toBeGreaterThan(2);
+    expect(JSON.stringify(app.logs)).not.toContain(code);
   });
 
   it.each(['1380013800', '138001380001', '12800138000', '23800138000', 'abcdefghijk', '', '138 0013 800'])(
