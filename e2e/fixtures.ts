@@ -102,6 +102,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Zel
       HOST: '127.0.0.1',
       ZELVO_DATA_DIR: dataDir,
       ZELVO_LOG_REQUESTS: '0',
+      // A server far from its people, as one left on UTC is: what they see must follow ZELVO_TIME_ZONE.
+      TZ: 'UTC',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

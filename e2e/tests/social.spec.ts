@@ -6,12 +6,20 @@ const PROVIDER = '唐小满';
 const CUSTOMER = '小明同学';
 const POST = '周末两天都在线，欢迎来聊';
 
+// The people are in China and the server runs on UTC (see the fixtures): what they see must
+// follow the marketplace's zone, not the server process's.
+const PHONE_ZONE = 'Asia/Shanghai';
+
+/** The phone's wall clock now, as the server writes times ("YYYY-MM-DD HH:mm"). */
+const phoneMinute = (at: number) =>
+  new Intl.DateTimeFormat('sv-SE', { timeZone: PHONE_ZONE, dateStyle: 'short', timeStyle: 'short' }).format(at);
+
 const shown = (page: Page, path: string) => page.locator(`section.page[data-page="${path}"]:visible`);
 
 async function person(browser: Browser, server: ZelvoServer, role: 'provider' | 'customer', nickName: string): Promise<Page> {
   const account = server.demoAccounts().find((a) => a.role === role && a.nickName === nickName);
   if (!account) throw new Error(`no demo ${role} ${nickName}`);
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: PHONE_ZONE });
   const page = await context.newPage();
   await page.goto(server.url + '/');
   await signIn(page, server, account.phone);
@@ -88,16 +96,21 @@ test('following a provider, their dynamic with pictures, a threaded comment, and
   // The customer finds it, with both pictures drawn, and comments.
   let dynamics = await attention(customer, server, '介绍/话题/动态');
   let card = dynamics.locator('.dynamic-card', { hasText: POST });
+  await expect(card.locator('.time')).toHaveText('刚刚');
   const pictures = card.locator('.pictures img');
   await expect(pictures).toHaveCount(2);
   for (const img of await pictures.all()) await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
   await card.getByRole('button', { name: '评论' }).click();
   let comments = shown(customer, 'pages/attention/dynamic-comment');
+  await expect(comments.locator('.posted')).toHaveText('发布于刚刚');
   await expect(comments.locator('.heading')).toHaveText('评论0');
   await comments.getByPlaceholder('请输入评论').fill('请问周日下午可以吗？');
   await comments.getByRole('button', { name: '发送' }).click();
   await expect(comments.locator('.heading')).toHaveText('评论1');
   await expect(comments.getByText('请问周日下午可以吗？')).toBeVisible();
+  // A comment's time shows as the server wrote it: the phone's own minute (or the one before).
+  const written = (await comments.locator('.comment-thread .time').first().textContent()) ?? '';
+  expect([phoneMinute(Date.now()), phoneMinute(Date.now() - 60_000)]).toContain(written.slice(0, 16));
 
   // The provider answers from their own space.
   await tab(provider, '我的');
