@@ -8,6 +8,7 @@ import envelope from './plugins/envelope.ts';
 import compression from './plugins/compression.ts';
 import auth from './plugins/auth.ts';
 import logging, { makeLogger, newRequestId, type LogTarget } from './plugins/logging.ts';
+import metrics from './plugins/metrics.ts';
 import websockets from './plugins/websocket.ts';
 import bucket from './plugins/bucket.ts';
 import staticFiles from './plugins/static.ts';
@@ -124,6 +125,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(securityHeaders);
   await app.register(compression);
   await app.register(logging);
+  await app.register(metrics);
   await app.register(requestRates);
   await app.register(inputs);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });

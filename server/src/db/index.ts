@@ -131,7 +131,19 @@ function withPreparedStatements(pool: pg.Pool): PostgresPool {
   };
 }
 
-function postgresDialect(url: string, options: DatabaseOptions): PostgresDialect {
+/** A database's connections: lent out now, and queries waiting for one (PostgreSQL only). */
+export interface PoolUse {
+  inUse: number;
+  waiting: number;
+}
+const pools = new WeakMap<DB, pg.Pool>();
+
+export function poolUse(db: DB): PoolUse | null {
+  const pool = pools.get(db);
+  return pool ? { inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount } : null;
+}
+
+function postgresDialect(url: string, options: DatabaseOptions, opened: (pool: pg.Pool) => void): PostgresDialect {
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
@@ -139,6 +151,7 @@ function postgresDialect(url: string, options: DatabaseOptions): PostgresDialect
   });
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => {});
+  opened(pool);
   return new PostgresDialect({ pool: withPreparedStatements(pool) });
 }
 
@@ -152,10 +165,12 @@ export async function openDatabase(target: string, options: DatabaseOptions = {}
     throw new Error(`not a schema name: ${options.schema}`);
   }
   const postgres = isPostgresUrl(target);
+  let pool: pg.Pool | undefined;
   const db = new Kysely<Database>({
-    dialect: postgres ? postgresDialect(target, options) : sqliteDialect(target),
+    dialect: postgres ? postgresDialect(target, options, (p) => (pool = p)) : sqliteDialect(target),
     plugins: [new WriteCounter()],
   });
+  if (pool) pools.set(db, pool);
   const provider: MigrationProvider = { getMigrations: loadMigrations };
   // Features are built side by side, so a data folder may have run a later-numbered migration
   // before an earlier one arrives; each migration stands on its own, so order of arrival is fine.

@@ -1,5 +1,6 @@
 import type { DB } from '../../db/index.ts';
 import { inTransaction, isCheckViolation } from '../../db/dialect.ts';
+import { countMovement } from '../../lib/metrics.ts';
 
 /**
  * Double-entry ledger. Every movement is a set of legs whose amounts (fen) add up to zero;
@@ -51,7 +52,7 @@ export async function applyMovement(db: DB, movement: Movement): Promise<boolean
     // On its own a movement needs no more than read committed: every write holds its rule by
     // itself (the unique id, increments, the balance CHECK), and writers of one wallet queue on
     // its row instead of failing. Inside a caller's transaction it runs at the caller's level.
-    return await inTransaction(
+    const applied = await inTransaction(
       db,
       async (trx) => {
         const inserted = await trx
@@ -78,6 +79,9 @@ export async function applyMovement(db: DB, movement: Movement): Promise<boolean
       },
       { isolation: 'read committed' },
     );
+    // One inside a caller's transaction that rolls back later is still counted: the counter tells activity, the ledger money.
+    if (applied) countMovement(movement.kind, legs);
+    return applied;
   } catch (err) {
     if (isCheckViolation(err)) throw new LedgerError('余额不足');
     throw err;

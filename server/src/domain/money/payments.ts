@@ -5,6 +5,7 @@ import { credit } from './ledger.ts';
 import { parseYuan, yuanText } from './money.ts';
 import { encodeOrderString, hasValidSignature, signFields } from './payment-signature.ts';
 import type { SandboxGateway } from './sandbox-gateway.ts';
+import { countRecharge } from '../../lib/metrics.ts';
 
 export type PayMethod = 'alipay' | 'wxpay';
 
@@ -49,6 +50,7 @@ export async function createPaymentOrder(ctx: AppContext, gateway: SandboxGatewa
     .insertInto('recharges')
     .values({ out_trade_no: outTradeNo, user_id: userId, method, amount_fen: option.price_fen, status: 'pending', created_at: at, paid_at: null, gateway_trade_no: null })
     .execute();
+  countRecharge('pending');
   const tradeNo = await gateway.prepare({ method, outTradeNo, amountFen: option.price_fen, subject: SUBJECT });
   return { outTradeNo, amountFen: option.price_fen, tradeNo };
 }
@@ -112,5 +114,7 @@ export async function acceptNotification(
     await credit(trx, `recharge:${outTradeNo}`, order.user_id, order.amount_fen, at, SUBJECT);
     return { credited: order.user_id };
   });
-  return typeof outcome === 'string' ? { outcome } : { outcome: 'credited', userId: outcome.credited };
+  if (typeof outcome === 'string') return { outcome };
+  countRecharge('paid');
+  return { outcome: 'credited', userId: outcome.credited };
 }

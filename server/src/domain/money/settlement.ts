@@ -6,6 +6,7 @@ import { captureHold, releaseHold } from './holds.ts';
 import { startOfDay } from '../../lib/dates.ts';
 import { payInviter } from './promotion.ts';
 import { refreshRank } from '../market/ranking.ts';
+import { countSettlement } from '../../lib/metrics.ts';
 
 /** What a call costs, fixed when the call is placed so a price edit mid-call changes nothing. */
 export interface CallTerms {
@@ -99,7 +100,7 @@ export async function settleOrder(
   at: number,
   opts: { endCode?: number; owner?: string } = {},
 ): Promise<Settlement> {
-  return inTransaction(ctx.db, async (trx): Promise<Settlement> => {
+  const settlement = await inTransaction(ctx.db, async (trx): Promise<Settlement> => {
     const order = await trx
       .selectFrom('orders')
       .select(['order_no', 'user_id', 'service_user_id', 'service_id', 'status', 'payment_fen', 'change_balance_fen', 'service_time_ms'])
@@ -193,4 +194,6 @@ export async function settleOrder(
     await markCall(serviceTimeMs);
     return { orderNo, applied: true, status: 1, paymentFen, changeBalanceFen, commissionFen, serviceTimeMs };
   });
+  if (settlement.applied) countSettlement(opts.endCode, settlement);
+  return settlement;
 }
