@@ -101,9 +101,10 @@ describe('the server process on a pipe', () => {
       const code = (await line(new RegExp(`^\\[sms\\] to ${customer}: (\\d{6})$`)))[1]!;
       const logged = JSON.parse((await line(/^\{.*"path":"\/other\/getMsgCode".*$/))[0]) as Record<string, unknown>;
       expect(logged).toMatchObject({ level: 'info', method: 'POST', status: 200, envelope: 200, reqId: sent.headers.get('x-request-id') });
-      // Every line is either JSON or one of the lines a person reads.
+      // No log line is left plain: what is not JSON is for a person (the URL, the accounts, the code).
       const plain = lines.filter((l) => !l.startsWith('{'));
-      expect(plain.every((l) => /^(\[demo\] |\[sms\] |Zelvo is running: )/.test(l))).toBe(true);
+      expect(plain.filter((l) => /^(GET|POST) |"level"|reqId/.test(l))).toEqual([]);
+      for (const l of lines.filter((x) => x.startsWith('{'))) expect(JSON.parse(l)).toHaveProperty('level');
       expect(lines.filter((l) => l.startsWith('{')).join('\n')).not.toContain(code);
     } finally {
       child.kill('SIGKILL');

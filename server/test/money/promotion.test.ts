@@ -191,9 +191,9 @@ describe('promotion', () => {
       const m = await market();
       // The campaign is cut short to 2026-12-15 after the binding was made (valid to 2027-06-30).
       app.ctx.settings.promoteUntil = '2026-12-15';
-      await m.settle(10, new Date(2026, 11, 15, 23, 0).getTime());
+      await m.settle(10, Date.parse('2026-12-15T23:00:00+08:00')); // the campaign's last day, in Shanghai
       expect(await walletBalance(app.ctx.db, m.inviter.id)).toBe(50);
-      await m.settle(10, new Date(2026, 11, 16, 0, 1).getTime());
+      await m.settle(10, Date.parse('2026-12-16T00:01:00+08:00'));
       expect(await walletBalance(app.ctx.db, m.inviter.id)).toBe(50);
       // What the inviter reads is when the binding stops earning now.
       expect((await call(m.inviter, 'GET', 'getMyPromoteRelations')).data[0].validityTime).toBe('2026-12-15');
