@@ -1,7 +1,7 @@
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import { systemClock, systemScheduler, type AppContext, type Clock, type Scheduler, type SmsSender } from './context.ts';
-import { isPostgresUrl, openDatabase } from './db/index.ts';
+import { isPostgresUrl, keepStatistics, openDatabase } from './db/index.ts';
 import { lockDataFolder } from './db/lock.ts';
 import type { DB } from './db/index.ts';
 import envelope from './plugins/envelope.ts';
@@ -103,6 +103,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await printDemoAccounts(ctx);
   }
   const stopSweep = startFreshnessSweep(db, () => ctx.clock.now());
+  const stopStatistics = keepStatistics(db);
   await ctx.push.start();
 
   const app = Fastify({
@@ -143,6 +144,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(staticFiles);
   app.addHook('onClose', async () => {
     stopSweep();
+    stopStatistics();
     await ctx.push.stop();
     await live.close();
     await db.destroy();

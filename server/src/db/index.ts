@@ -2,6 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import {
   Kysely,
+  sql,
   Migrator,
   PostgresDialect,
   SqliteDialect,
@@ -16,7 +17,7 @@ import {
 } from 'kysely';
 import type { Database } from './schema.ts';
 import { loadMigrations } from './migrations/index.ts';
-import { WriteCounter } from './dialect.ts';
+import { dialectOf, WriteCounter } from './dialect.ts';
 import { restrictFile } from './lock.ts';
 
 export type DB = Kysely<Database>;
@@ -186,5 +187,35 @@ export async function openDatabase(target: string, options: DatabaseOptions = {}
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`database migration ${failed} failed: ${String(error)}`);
   }
+  if (!postgres) await optimizeSqlite(db);
   return db;
+}
+
+/**
+ * SQLite keeps no statistics unless asked, and without them it guesses which index serves a
+ * query. The hot queries are shaped not to depend on that guess; the rest are helped by
+ * statistics gathered on a bounded sample, quickly even at a million rows.
+ */
+async function optimizeSqlite(db: DB): Promise<void> {
+  await sql`PRAGMA analysis_limit = 1000`.execute(db);
+  await sql`PRAGMA optimize = 0x10002`.execute(db);
+}
+
+const OPTIMIZE_EVERY_MS = 60 * 60_000;
+
+/**
+ * Keeps the planner's statistics current as the data grows: SQLite re-samples only the tables
+ * that changed much since the last look; PostgreSQL's own autovacuum does this already.
+ * Returns a stop function.
+ */
+export function keepStatistics(db: DB): () => void {
+  if (dialectOf(db) === 'postgres') return () => {};
+  const timer = setInterval(() => void sql`PRAGMA optimize`.execute(db).catch(() => undefined), OPTIMIZE_EVERY_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+/** Gathers full statistics after a bulk load, so the first start on it plans from real figures. */
+export async function analyse(db: DB): Promise<void> {
+  await sql`ANALYZE`.execute(db);
 }

@@ -13,7 +13,7 @@
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Insertable } from 'kysely';
-import { openDatabase, type DB } from '../index.ts';
+import { analyse, openDatabase, type DB } from '../index.ts';
 import { dialectOf, insertRows, loadInBulk, startIdsAt } from '../dialect.ts';
 import type { Database } from '../schema.ts';
 import { readSettingsOrExit } from '../../settings.ts';
@@ -330,6 +330,7 @@ async function main(): Promise<void> {
   const db = await openDatabase(settings.databaseUrl || join(settings.dataDir, 'zelvo.db'));
   try {
     const made = await seedBig(db, { services, now: Date.now(), commission: settings.commission });
+    await analyse(db);
     const seconds = ((Date.now() - started) / 1000).toFixed(1);
     console.log(
       `${settings.dataDir}: ${made.services} services of ${made.providers} providers, ${made.customers} customers, ` +

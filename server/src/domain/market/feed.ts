@@ -63,6 +63,57 @@ function offered(db: DB) {
 }
 
 /**
+ * The feed's hot queries, each shaped so that only its intended index can serve it whatever
+ * statistics the database has (SQLite has none until analysed, and then guessed the category
+ * index for the services of a few providers, reading a whole tab per request). A test checks
+ * each plan names the index given here.
+ */
+export const feedQueries = {
+  /** Providers who take no kind of call: their own partial index. */
+  silentProviders(db: DB) {
+    return db.selectFrom('users').select('id').where('video_answer', '=', sql.lit(0)).where('voice_answer', '=', sql.lit(0));
+  },
+  /** The offered services of some providers, optionally of some categories: by provider. */
+  ofProviders(db: DB, providers: number[], viewerId: number | null, cats: number[] | null) {
+    let q = offered(db).select(['id', 'rank_score']).where('user_id', 'in', providers);
+    if (viewerId !== null) q = q.where('user_id', '<>', viewerId);
+    // The unary plus keeps the category index out of the choice: a tab holds far more services than a few providers do.
+    if (cats) q = q.where(sql<number>`+classify_id`, 'in', cats);
+    return q;
+  },
+  /** Places in the ranking, of the whole feed or of one category: the feed's own index in score order. */
+  stream(db: DB, classify: number | null, viewerId: number | null, limit: number, offset: number) {
+    let q = offered(db).select(['id', 'rank_score']).orderBy('rank_score', 'desc').orderBy('id', 'desc').limit(limit).offset(offset);
+    if (classify !== null) q = q.where('classify_id', '=', classify);
+    if (viewerId !== null) q = q.where('user_id', '<>', viewerId);
+    return q;
+  },
+  /** How many services a category offers: counted on the category's feed index. */
+  countIn(db: DB, classify: number) {
+    return offered(db)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('classify_id', '=', classify)
+      .where('rank_score', '>', NO_SCORE);
+  },
+  /** How many services one provider offers (in some categories): by provider. */
+  countOf(db: DB, userId: number, cats: number[] | null = null) {
+    let q = offered(db).select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId);
+    if (cats) q = q.where(sql<number>`+classify_id`, 'in', cats);
+    return q;
+  },
+} as const;
+
+/** The index each of `feedQueries` must be read through. */
+export const FEED_QUERY_INDEXES = {
+  silentProviders: 'users_no_answer',
+  ofProviders: 'services_user',
+  stream: 'services_feed',
+  streamIn: 'services_feed_classify',
+  countIn: 'services_feed_classify',
+  countOf: 'services_user',
+} as const;
+
+/**
  * The services whose "can be called now" differs from the rest, with their whole score. With
  * presence judged per socket these are the services of providers online now (few); when
  * everyone counts as online, those of providers who take no kind of call.
@@ -72,7 +123,7 @@ async function exceptions(ctx: AppContext, viewerId: number | null, cats: number
   let providers: number[];
   let bonus: number;
   if (online === 'everyone') {
-    providers = (await ctx.db.selectFrom('users').select('id').where('video_answer', '=', sql.lit(0)).where('voice_answer', '=', sql.lit(0)).execute()).map((u) => u.id);
+    providers = (await feedQueries.silentProviders(ctx.db).execute()).map((u) => u.id);
     bonus = 0;
   } else {
     const candidates = [...online].filter((id) => id !== viewerId && !ctx.presence.isBusy(id));
@@ -91,10 +142,7 @@ async function exceptions(ctx: AppContext, viewerId: number | null, cats: number
   }
   const rows: Ranked[] = [];
   for (let i = 0; i < providers.length; i += 500) {
-    let q = offered(ctx.db).select(['id', 'rank_score']).where('user_id', 'in', providers.slice(i, i + 500));
-    if (viewerId !== null) q = q.where('user_id', '<>', viewerId);
-    if (cats) q = q.where('classify_id', 'in', cats);
-    for (const r of await q.execute()) rows.push({ id: r.id, score: r.rank_score + bonus });
+    for (const r of await feedQueries.ofProviders(ctx.db, providers.slice(i, i + 500), viewerId, cats).execute()) rows.push({ id: r.id, score: r.rank_score + bonus });
   }
   return { rows, restBonus: online === 'everyone' ? REACH_BONUS : 0 };
 }
@@ -110,17 +158,7 @@ async function ranked(ctx: AppContext, viewerId: number | null, classifyId: numb
   const direct = streams.length === 1 && special.length === 0;
   const merged: Ranked[] = [...special];
   const read = await Promise.all(
-    streams.map((classify) => {
-      let q = offered(ctx.db)
-        .select(['id', 'rank_score'])
-        .orderBy('rank_score', 'desc')
-        .orderBy('id', 'desc')
-        .limit(direct ? n : from + n + skip.size)
-        .offset(direct ? from : 0);
-      if (classify !== null) q = q.where('classify_id', '=', classify);
-      if (viewerId !== null) q = q.where('user_id', '<>', viewerId);
-      return q.execute();
-    }),
+    streams.map((classify) => feedQueries.stream(ctx.db, classify, viewerId, direct ? n : from + n + skip.size, direct ? from : 0).execute()),
   );
   for (const rows of read) for (const r of rows) if (!skip.has(r.id)) merged.push({ id: r.id, score: r.rank_score + restBonus });
   return direct ? merged : merged.sort(byRank).slice(from, from + n);
@@ -152,11 +190,7 @@ async function offeredCounts(ctx: AppContext): Promise<Map<number, number>> {
     const counting = (async () => {
       const byCategory = new Map<number, number>();
       for (const classify of (await categoriesBelow(ctx.db)).keys()) {
-        const row = await offered(ctx.db)
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('classify_id', '=', classify)
-          .where('rank_score', '>', NO_SCORE)
-          .executeTakeFirstOrThrow();
+        const row = await feedQueries.countIn(ctx.db, classify).executeTakeFirstOrThrow();
         byCategory.set(classify, Number(row.n));
         await new Promise((resolve) => setImmediate(resolve));
       }
@@ -179,9 +213,7 @@ export async function feedTotal(ctx: AppContext, viewerId: number | null, classi
   let total = 0;
   for (const c of cats) total += offeredIn.get(c) ?? 0;
   if (viewerId !== null && total > 0) {
-    let own = offered(ctx.db).select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', viewerId);
-    if (classifyId !== null) own = own.where('classify_id', 'in', cats);
-    total -= Number((await own.executeTakeFirstOrThrow()).n);
+    total -= Number((await feedQueries.countOf(ctx.db, viewerId, classifyId === null ? null : cats).executeTakeFirstOrThrow()).n);
   }
   return Math.max(0, total);
 }
@@ -247,7 +279,7 @@ function touch<K, V>(map: Map<K, V>, key: K, value: V, max: number, expired: (v:
 async function ownOffered(ctx: AppContext, state: FeedState, viewerId: number, version: number, now: number): Promise<number> {
   const kept = state.owners.get(viewerId);
   if (kept && kept.version === version && now - kept.at < FEED_KEEP_MS) return kept.n;
-  const row = await offered(ctx.db).select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', viewerId).executeTakeFirstOrThrow();
+  const row = await feedQueries.countOf(ctx.db, viewerId).executeTakeFirstOrThrow();
   const n = Number(row.n);
   touch(state.owners, viewerId, { n, version, at: now }, MAX_OWNERS);
   return n;

@@ -1,0 +1,55 @@
+import { CompiledQuery, type Compilable } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { testApp } from '../helpers.ts';
+import { seedBig } from '../../src/db/seed/big.ts';
+import { dialectOf } from '../../src/db/dialect.ts';
+import { analyse, type DB } from '../../src/db/index.ts';
+import { FEED_QUERY_INDEXES as IDX, feedQueries as q } from '../../src/domain/market/feed.ts';
+
+type App = Awaited<ReturnType<typeof testApp>>;
+let app: App;
+afterEach(async () => app?.close());
+
+/** The plan's text as the database words it, on one connection (PostgreSQL is told to prefer any index over a scan of a tiny table). */
+async function planOf(db: DB, query: Compilable): Promise<string> {
+  const { sql: text, parameters } = query.compile();
+  const postgres = dialectOf(db) === 'postgres';
+  return db.connection().execute(async (conn) => {
+    if (postgres) await conn.executeQuery(CompiledQuery.raw('SET enable_seqscan = off'));
+    try {
+      const rows = (await conn.executeQuery(CompiledQuery.raw(`${postgres ? 'EXPLAIN' : 'EXPLAIN QUERY PLAN'} ${text}`, [...parameters]))).rows;
+      return rows.map((r) => Object.values(r as Record<string, unknown>).join(' ')).join('\n');
+    } finally {
+      if (postgres) await conn.executeQuery(CompiledQuery.raw('RESET enable_seqscan'));
+    }
+  });
+}
+
+const indexIn = (plan: string) => [...plan.matchAll(/(?:USING (?:COVERING )?INDEX|(?:Index|Index Only|Bitmap Index) Scan (?:Backward )?using|Bitmap Index Scan on) (\w+)/g)].map((m) => m[1]);
+
+describe('the feed’s hot queries', () => {
+  it('each reads its own index, with statistics and (on SQLite) without', async () => {
+    app = await testApp();
+    const db = app.ctx.db;
+    const cases: Array<[string, Compilable, string]> = [
+      ['silent providers', q.silentProviders(db), IDX.silentProviders],
+      ['services of online providers in a tab', q.ofProviders(db, [1, 2, 3], 4, [1, 2, 3, 4, 5]), IDX.ofProviders],
+      ['services of online providers', q.ofProviders(db, [1, 2, 3], null, null), IDX.ofProviders],
+      ['the whole feed, for a provider', q.stream(db, null, 4, 20, 40), IDX.stream],
+      ['a tab', q.stream(db, 3, null, 20, 0), IDX.streamIn],
+      ['a tab, for a provider', q.stream(db, 3, 4, 60, 0), IDX.streamIn],
+      ['a tab’s count', q.countIn(db, 3), IDX.countIn],
+      ['a provider’s own count in a tab', q.countOf(db, 4, [1, 2, 3]), IDX.countOf],
+    ];
+    const check = async () => {
+      for (const [name, query, index] of cases) expect([name, indexIn(await planOf(db, query))]).toEqual([name, [index]]);
+    };
+    // PostgreSQL always plans from statistics (its autovacuum keeps them); SQLite has none until analysed.
+    const sqlite = dialectOf(db) === 'sqlite';
+    if (sqlite) await check();
+    await seedBig(db, { services: 300, now: app.ctx.clock.now(), commission: 0.2 });
+    if (sqlite) await check();
+    await analyse(db);
+    await check();
+  });
+});
