@@ -3,7 +3,8 @@ import { prepared, ReplyShelf } from '../src/plugins/prepared-reply.ts';
 
 describe('ReplyShelf', () => {
   it('keeps a reply while its version and time hold, shares one being made, and stays within its bytes', async () => {
-    const shelf = new ReplyShelf(1000, 250);
+    // Each reply counts twice its body, for the compressed copies it may come to hold: two fit, not three.
+    const shelf = new ReplyShelf(1000, 500);
     let made = 0;
     const make = (bytes: number) => async () => {
       made++;

@@ -35,8 +35,11 @@ function acceptedEncoding(request: FastifyRequest): 'br' | 'gzip' | null {
   return /\bbr\b/.test(accepts) ? 'br' : /\bgzip\b/.test(accepts) ? 'gzip' : null;
 }
 
-/** Bytes it holds, its compressed copies included. */
-const preparedBytes = (p: PreparedReply): number => p.body.length + (p.br?.length ?? 0) + (p.gzip?.length ?? 0);
+/**
+ * Bytes it holds or may come to hold: compressed copies are made when first sent, after it is
+ * shelved, and the two together stay below the body's size for the text replies kept here.
+ */
+const preparedBytes = (p: PreparedReply): number => 2 * p.body.length;
 
 /**
  * Sends a kept reply in the encoding the client accepts. A copy missing in that encoding is

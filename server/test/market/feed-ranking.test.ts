@@ -200,10 +200,9 @@ describe('the stored ranking', () => {
     // Another customer, a moment later: the same scroll, the same page.
     clock.advance(FEED_KEEP_MS / 2);
     expect(await page1(bob.headers)).toEqual(first);
-    // The provider sees the others' services only, on a scroll of their own.
+    // The provider sees the others' services only (here none), on the same scroll.
     const own = await page1(provider.headers);
-    expect(own.rows).toEqual([]);
-    expect(own.scrollId).not.toBe(first.scrollId);
+    expect(own).toEqual({ ...own, rows: [], total: 0, scrollId: first.scrollId });
 
     const top = first.rows[0]!.id;
     const picture = await f.picture(provider.id);
@@ -230,6 +229,37 @@ describe('the stored ranking', () => {
     const still = await page1(ann.headers);
     clock.advance(FEED_KEEP_MS);
     expect((await page1(ann.headers)).scrollId).not.toBe(still.scrollId);
+  });
+
+  it('serves a provider the shared pages without their own services, filled from the next ones', async () => {
+    app = await testApp();
+    const f = fixtures(app.ctx);
+    const [customer, provider, other] = [await f.user(), await f.user(), await f.user()];
+    // Ranked newest first: the provider's services sit among the others' on the shared pages.
+    const mine = new Set<number>();
+    for (let i = 0; i < 11; i++) {
+      const id = await f.service({ userId: [6, 7, 9].includes(i) ? provider.id : other.id, classifyId: 139 });
+      if ([6, 7, 9].includes(i)) mine.add(id);
+    }
+    await f.service({ userId: other.id, classifyId: 140 });
+    const shared: number[] = [];
+    let scrollId = '';
+    for (let n = 1; n <= 3; n++) {
+      const r = await feed({ pageNum: n, pageSize: 4, scrollId }, customer.headers);
+      scrollId = r.scrollId;
+      shared.push(...r.rows.map((x) => x.id));
+    }
+    expect(shared).toHaveLength(12);
+    const seen: number[] = [];
+    for (let n = 1; n <= 3; n++) {
+      const r = await feed({ pageNum: n, pageSize: 4, scrollId }, provider.headers);
+      expect([r.scrollId, r.total]).toEqual([scrollId, 9]);
+      seen.push(...r.rows.map((x) => x.id));
+    }
+    expect(seen).toEqual(shared.filter((id) => !mine.has(id)));
+    // In a tab holding none of theirs the page is everyone's, total included.
+    const tab = await feed({ pageNum: 1, pageSize: 4, classfiyId: 140 }, provider.headers);
+    expect(tab).toEqual(await feed({ pageNum: 1, pageSize: 4, classfiyId: 140 }, customer.headers));
   });
 
   it('filters by a category through every level below it', async () => {

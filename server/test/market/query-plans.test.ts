@@ -10,17 +10,20 @@ type App = Awaited<ReturnType<typeof testApp>>;
 let app: App;
 afterEach(async () => app?.close());
 
-/** The plan's text as the database words it, on one connection (PostgreSQL is told to prefer any index over a scan of a tiny table). */
+/**
+ * The plan's text as the database words it, on one connection. PostgreSQL is told to prefer
+ * any index over a scan or a sort of a tiny table, as it does by itself on a large one.
+ */
 async function planOf(db: DB, query: Compilable): Promise<string> {
   const { sql: text, parameters } = query.compile();
   const postgres = dialectOf(db) === 'postgres';
   return db.connection().execute(async (conn) => {
-    if (postgres) await conn.executeQuery(CompiledQuery.raw('SET enable_seqscan = off'));
+    if (postgres) for (const off of ['enable_seqscan', 'enable_sort']) await conn.executeQuery(CompiledQuery.raw(`SET ${off} = off`));
     try {
       const rows = (await conn.executeQuery(CompiledQuery.raw(`${postgres ? 'EXPLAIN' : 'EXPLAIN QUERY PLAN'} ${text}`, [...parameters]))).rows;
       return rows.map((r) => Object.values(r as Record<string, unknown>).join(' ')).join('\n');
     } finally {
-      if (postgres) await conn.executeQuery(CompiledQuery.raw('RESET enable_seqscan'));
+      if (postgres) await conn.executeQuery(CompiledQuery.raw('RESET ALL'));
     }
   });
 }
@@ -40,6 +43,7 @@ describe('the feed’s hot queries', () => {
       ['a tab, for a provider', q.stream(db, 3, 4, 60, 0), IDX.streamIn],
       ['a tab’s count', q.countIn(db, 3), IDX.countIn],
       ['a provider’s own count in a tab', q.countOf(db, 4, [1, 2, 3]), IDX.countOf],
+      ['a provider’s own services', q.ownOf(db, 4, 201), IDX.ownOf],
     ];
     const check = async () => {
       for (const [name, query, index] of cases) expect([name, indexIn(await planOf(db, query))]).toEqual([name, [index]]);

@@ -95,6 +95,10 @@ export const feedQueries = {
       .where('classify_id', '=', classify)
       .where('rank_score', '>', NO_SCORE);
   },
+  /** One provider's offered services: by provider. */
+  ownOf(db: DB, userId: number, limit: number) {
+    return offered(db).select(['id', 'classify_id']).where('user_id', '=', userId).limit(limit);
+  },
   /** How many services one provider offers (in some categories): by provider. */
   countOf(db: DB, userId: number, cats: number[] | null = null) {
     let q = offered(db).select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId);
@@ -111,6 +115,7 @@ export const FEED_QUERY_INDEXES = {
   streamIn: 'services_feed_classify',
   countIn: 'services_feed_classify',
   countOf: 'services_user',
+  ownOf: 'services_user',
 } as const;
 
 /**
@@ -206,7 +211,9 @@ async function offeredCounts(ctx: AppContext): Promise<Map<number, number>> {
   return state.byCategory;
 }
 
-export async function feedTotal(ctx: AppContext, viewerId: number | null, classifyId: number | null): Promise<number> {
+/** How many services a page's kind of feed offers to its viewer. */
+export async function feedTotal(ctx: AppContext, cut: Pick<FeedPage, 'excluded' | 'leftOut'>, classifyId: number | null): Promise<number> {
+  const viewerId = cut.excluded;
   const below = await categoriesBelow(ctx.db);
   const cats = classifyId === null ? [...below.keys()] : (below.get(classifyId) ?? []);
   const offeredIn = await offeredCounts(ctx);
@@ -215,7 +222,7 @@ export async function feedTotal(ctx: AppContext, viewerId: number | null, classi
   if (viewerId !== null && total > 0) {
     total -= Number((await feedQueries.countOf(ctx.db, viewerId, classifyId === null ? null : cats).executeTakeFirstOrThrow()).n);
   }
-  return Math.max(0, total);
+  return Math.max(0, total - cut.leftOut);
 }
 
 /** What a page of the feed shows moves with writes to these tables (and with time: presence, other processes). */
@@ -250,8 +257,8 @@ interface FeedState {
   scrolls: Map<string, Scroll>;
   /** The scroll new visitors of each kind of feed start on (or jump into, by position). */
   current: Map<string, { id: string; version: number; at: number }>;
-  /** How many offered services a viewer has, and at which version it was counted. */
-  owners: Map<number, { n: number; version: number; at: number }>;
+  /** A viewer's own offered services, and at which version they were read. */
+  owners: Map<number, { own: OwnService[]; version: number; at: number }>;
 }
 
 const SCROLL_TTL_MS = 30 * 60_000;
@@ -275,37 +282,45 @@ function touch<K, V>(map: Map<K, V>, key: K, value: V, max: number, expired: (v:
   }
 }
 
-/** The viewer's own offered services: a viewer who has none sees the feed everyone sees. */
-async function ownOffered(ctx: AppContext, state: FeedState, viewerId: number, version: number, now: number): Promise<number> {
+/**
+ * A provider with at most this many offered services is served the pages everyone is served,
+ * with their own left out and the gap filled from the pages after; one with more gets a scroll
+ * of their own, as filling would read too many shared pages.
+ */
+const OWN_LEFT_OUT_MAX = 200;
+
+interface OwnService {
+  id: number;
+  classify: number;
+}
+
+/** The viewer's own offered services (one more than `OWN_LEFT_OUT_MAX` at most): a viewer who has none sees the feed everyone sees. */
+async function ownOffered(ctx: AppContext, state: FeedState, viewerId: number, version: number, now: number): Promise<OwnService[]> {
   const kept = state.owners.get(viewerId);
-  if (kept && kept.version === version && now - kept.at < FEED_KEEP_MS) return kept.n;
-  const row = await feedQueries.countOf(ctx.db, viewerId).executeTakeFirstOrThrow();
-  const n = Number(row.n);
-  touch(state.owners, viewerId, { n, version, at: now }, MAX_OWNERS);
-  return n;
+  if (kept && kept.version === version && now - kept.at < FEED_KEEP_MS) return kept.own;
+  const rows = await feedQueries.ownOf(ctx.db, viewerId, OWN_LEFT_OUT_MAX + 1).execute();
+  const own = rows.map((r) => ({ id: r.id, classify: r.classify_id }));
+  touch(state.owners, viewerId, { own, version, at: now }, MAX_OWNERS);
+  return own;
 }
 
 /** One page of a feed as cut for its scroll: the ids of its services, in their order. */
 export interface FeedPage {
   scrollId: string;
   pageIndex: number;
-  /** Names this page of this scroll: the same key is the same page for everyone. */
+  /** Names this page of this scroll as sent: the same key is the same reply for everyone. */
   key: string;
   ids: number[];
-  /** The viewer whose own services are left out, or null when they have none in the feed. */
+  /** The viewer whose own services the scroll itself leaves out (one with many of them), or null. */
   excluded: number | null;
+  /** How many of the viewer's own services this kind of feed offers and the shared scroll leaves out for them. */
+  leftOut: number;
   version: number;
 }
 
-/** Cuts (or finds already cut) the page a request asks for. */
-export async function cutFeedPage(ctx: AppContext, q: FeedQuery): Promise<FeedPage> {
-  const state = stateOf(ctx.db);
-  const now = ctx.clock.now();
-  const version = feedVersion(ctx.db);
-  const excluded = q.viewerId !== null && (await ownOffered(ctx, state, q.viewerId, version, now)) > 0 ? q.viewerId : null;
-  const key = `${excluded ?? ''}|${q.classifyId ?? ''}|${q.limit}`;
-  const pageIndex = Math.floor(q.offset / Math.max(1, q.limit));
-  let scrollId = q.scrollId ?? '';
+/** The scroll a request continues, or the one it starts on. */
+function scrollFor(state: FeedState, key: string, pageIndex: number, asked: string, now: number, version: number): { scrollId: string; scroll: Scroll } {
+  let scrollId = asked;
   let scroll = scrollId ? state.scrolls.get(scrollId) : undefined;
   const fits =
     scroll !== undefined &&
@@ -330,25 +345,61 @@ export async function cutFeedPage(ctx: AppContext, q: FeedQuery): Promise<FeedPa
   const s = scroll!;
   s.at = now;
   touch(state.scrolls, scrollId, s, MAX_SCROLLS, (old) => now - old.at >= SCROLL_TTL_MS);
+  return { scrollId, scroll: s };
+}
+
+/** Cuts (or finds already cut) page `pageIndex` of a scroll. */
+function pageOf(ctx: AppContext, s: Scroll, pageIndex: number, excluded: number | null, q: FeedQuery): Promise<number[]> {
   let page = s.pages[pageIndex];
-  if (!page) {
-    const earlier = s.inOrder ? s.pages.slice(0, pageIndex) : [];
-    page = (async () => {
-      await Promise.all(earlier);
-      if (!s.inOrder || pageIndex === 0) return (await ranked(ctx, excluded, q.classifyId, q.offset, q.limit)).map((r) => r.id);
-      const next = await ranked(ctx, excluded, q.classifyId, 0, s.seen.size + q.limit);
-      return next.filter((r) => !s.seen.has(r.id)).slice(0, q.limit).map((r) => r.id);
-    })();
-    s.pages[pageIndex] = page;
-    page.then(
-      (ids) => ids.forEach((id) => s.seen.add(id)),
-      // A page that could not be cut is cut again by the next request for it.
-      () => {
-        if (s.pages[pageIndex] === page) s.pages.length = pageIndex;
-      },
-    );
+  if (page) return page;
+  const earlier = s.inOrder ? s.pages.slice(0, pageIndex) : [];
+  const offset = pageIndex * q.limit;
+  const cut = (async () => {
+    await Promise.all(earlier);
+    if (!s.inOrder || pageIndex === 0) return (await ranked(ctx, excluded, q.classifyId, offset, q.limit)).map((r) => r.id);
+    const next = await ranked(ctx, excluded, q.classifyId, 0, s.seen.size + q.limit);
+    return next.filter((r) => !s.seen.has(r.id)).slice(0, q.limit).map((r) => r.id);
+  })();
+  page = cut;
+  s.pages[pageIndex] = page;
+  page.then(
+    (ids) => ids.forEach((id) => s.seen.add(id)),
+    // A page that could not be cut is cut again by the next request for it.
+    () => {
+      if (s.pages[pageIndex] === cut) s.pages.length = pageIndex;
+    },
+  );
+  return page;
+}
+
+/** Cuts (or finds already cut) the page a request asks for. */
+export async function cutFeedPage(ctx: AppContext, q: FeedQuery): Promise<FeedPage> {
+  const state = stateOf(ctx.db);
+  const now = ctx.clock.now();
+  const version = feedVersion(ctx.db);
+  const own = q.viewerId === null ? [] : await ownOffered(ctx, state, q.viewerId, version, now);
+  const pageIndex = Math.floor(q.offset / Math.max(1, q.limit));
+  const keyOf = (excluded: number | null) => `${excluded ?? ''}|${q.classifyId ?? ''}|${q.limit}`;
+  let excluded = own.length > OWN_LEFT_OUT_MAX ? q.viewerId : null;
+  let { scrollId, scroll } = scrollFor(state, keyOf(excluded), pageIndex, q.scrollId ?? '', now, version);
+  // A shared scroll read by position cannot say where a provider's page starts in it without their services.
+  if (own.length > 0 && excluded === null && !scroll.inOrder) {
+    excluded = q.viewerId;
+    ({ scrollId, scroll } = scrollFor(state, keyOf(excluded), pageIndex, q.scrollId ?? '', now, version));
   }
-  return { scrollId, pageIndex, key: `${scrollId}:${pageIndex}`, ids: await page, excluded, version };
+  const base = { scrollId, pageIndex, excluded, version };
+  const cats = excluded !== null || own.length === 0 || q.classifyId === null ? null : new Set((await categoriesBelow(ctx.db)).get(q.classifyId) ?? []);
+  const mine = excluded !== null ? new Set<number>() : new Set(own.filter((o) => !cats || cats.has(o.classify)).map((o) => o.id));
+  if (mine.size === 0) return { ...base, key: `${scrollId}:${pageIndex}`, ids: await pageOf(ctx, scroll, pageIndex, excluded, q), leftOut: 0 };
+  // The shared pages up to this one without the viewer's own, and as many after as fill the gap.
+  const want = (pageIndex + 1) * q.limit;
+  const kept: number[] = [];
+  for (let i = 0; i <= pageIndex + Math.ceil(mine.size / q.limit); i++) {
+    const ids = await pageOf(ctx, scroll, i, null, q);
+    for (const id of ids) if (!mine.has(id)) kept.push(id);
+    if (kept.length >= want || ids.length < q.limit) break;
+  }
+  return { ...base, key: `${scrollId}:${pageIndex}:${q.viewerId}`, ids: kept.slice(pageIndex * q.limit, want), leftOut: mine.size };
 }
 
 /** The services of a cut page as they are now: a service closed since leaves a hole rather than shifting the rest. */

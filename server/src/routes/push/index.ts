@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import { ok, page } from '../../plugins/envelope.ts';
 import { assertActingUser, viewerFromHeader } from '../../plugins/auth.ts';
 import { cutFeedPage, FEED_KEEP_MS, feedRows, feedTotal } from '../../domain/market/feed.ts';
-import { prepared, ReplyShelf, sendPrepared, withCopies } from '../../plugins/prepared-reply.ts';
+import { prepared, ReplyShelf, sendPrepared } from '../../plugins/prepared-reply.ts';
 import { askForContact, contactRequestsTo, recordVisit } from '../../domain/market/contact-requests.ts';
 import { askToCall, takePendingNotices } from '../../domain/calls/call-notices.ts';
 import { signallingOf } from '../../domain/calls/signalling.ts';
@@ -43,9 +43,10 @@ export default async function push(app: FastifyInstance): Promise<void> {
       const cut = await cutFeedPage(app.ctx, { viewerId, classifyId, limit, offset, scrollId: p.scrollId });
       // A page of a scroll is the same for everyone on it, so its finished reply is made once.
       const made = await feedReplies.take(cut.key, cut.version, app.ctx.clock.now(), async () => {
-        const [rows, total] = await Promise.all([feedRows(app.ctx, cut.ids), feedTotal(app.ctx, cut.excluded, classifyId)]);
+        const [rows, total] = await Promise.all([feedRows(app.ctx, cut.ids), feedTotal(app.ctx, cut, classifyId)]);
         // The next page's request carries `scrollId` back, so the pages of one scroll fit together.
-        return withCopies(prepared(JSON.stringify({ ...page(rows, total), scrollId: cut.scrollId })));
+        // Compressed when first sent, in the one encoding asked for.
+        return prepared(JSON.stringify({ ...page(rows, total), scrollId: cut.scrollId }));
       });
       return sendPrepared(request, reply, made);
     },
