@@ -99,6 +99,8 @@ export interface Settings {
   pendingOrdersPerCustomer: number;
   /** Minutes after which an order that never got a call lapses. */
   pendingOrderMinutes: number;
+  /** Minutes after which a recharge order that was not paid lapses and can no longer be paid. */
+  rechargeLapseMinutes: number;
   /** Share of the platform's commission an inviter earns on their invitees' calls, 0..1. */
   promoteRate: number;
   /** Last day ("YYYY-MM-DD") of the promotion campaign: no binding after it, none earns past it. */
@@ -376,6 +378,7 @@ const SCHEMA = {
   trustProxy: entry('ZELVO_TRUST_PROXY', '0', trustProxy),
   pendingOrdersPerCustomer: entry('ZELVO_PENDING_ORDERS', '3', whole(1, 100, 'orders')),
   pendingOrderMinutes: entry('ZELVO_PENDING_ORDER_MINUTES', '10', whole(1, 24 * 60, 'minutes')),
+  rechargeLapseMinutes: entry('ZELVO_RECHARGE_LAPSE_MINUTES', '120', whole(1, 7 * 24 * 60, 'minutes')),
   uploadsPerMinute: entry('ZELVO_UPLOADS_PER_MINUTE', '30', whole(1, 100_000, 'uploads')),
   uploadsPerDay: entry('ZELVO_UPLOADS_PER_DAY', '300', whole(1, 10_000_000, 'uploads')),
   pictureMaxSide: entry('ZELVO_PICTURE_MAX_SIDE', '2048', whole(64, 16384, 'pixels')),

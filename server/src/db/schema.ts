@@ -256,6 +256,8 @@ export interface RechargesTable {
   created_at: number;
   paid_at: number | null;
   gateway_trade_no: string | null;
+  /** When the gateway said the order lapsed unpaid; the sweep asks no more. */
+  lapsed_at: number | null;
 }
 
 export interface WithdrawalsTable {
@@ -281,6 +283,12 @@ export interface GatewayOrdersTable {
   subject: string;
   status: 'open' | 'paid';
   created_at: number;
+  /** No payment is taken from this time on; null for never. */
+  expires_at: number | null;
+  paid_at: number | null;
+  notify_attempts: Generated<number>;
+  /** When the notification is (re-)sent next; null once the merchant answered "success". */
+  next_notify_at: number | null;
 }
 
 export interface UploadsTable {

@@ -3,7 +3,6 @@ import { FORM, formBody, rowsOf, signIn, testApp } from '../helpers.ts';
 import { credit } from '../../src/domain/money/ledger.ts';
 import { signFields } from '../../src/domain/money/payment-signature.ts';
 import { withdrawalsCommand } from '../../src/admin/withdrawals.ts';
-import { SandboxGateway } from '../../src/domain/money/sandbox-gateway.ts';
 
 type App = Awaited<ReturnType<typeof testApp>>;
 let app: App;
@@ -120,18 +119,6 @@ describe('deposits through the sandbox gateway', () => {
     expect(app.lines.some((l) => l.includes('(replayed)'))).toBe(true);
     expect((await sheet('pay', 'alipay', ali.orderInfo)).code).toBe(200);
     expect((await sheet('pay', 'alipay', ali.orderInfo)).msg).toBe('订单已支付');
-    expect(await balance()).toBe(30);
-  });
-
-  it('a payment the merchant never confirmed can be paid again, and is credited once', async () => {
-    const ali = await aliOrder();
-    let down = true;
-    const gateway = new SandboxGateway(app.ctx, async (fields) => (down ? Promise.reject(new Error('unreachable')) : notify(fields)));
-    await expect(gateway.pay('alipay', ali.orderInfo)).rejects.toThrow('商户未确认到账，请稍后查看余额');
-    expect(await balance()).toBe(0);
-    down = false;
-    await gateway.pay('alipay', ali.orderInfo);
-    await expect(gateway.pay('alipay', ali.orderInfo)).rejects.toThrow('订单已支付');
     expect(await balance()).toBe(30);
   });
 

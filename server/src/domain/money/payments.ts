@@ -4,7 +4,7 @@ import { inTransaction } from '../../db/dialect.ts';
 import { credit } from './ledger.ts';
 import { parseYuan, yuanText } from './money.ts';
 import { encodeOrderString, hasValidSignature, signFields } from './payment-signature.ts';
-import type { SandboxGateway } from './sandbox-gateway.ts';
+import type { GatewayAnswer } from './sandbox-gateway.ts';
 import { countRecharge } from '../../lib/metrics.ts';
 
 export type PayMethod = 'alipay' | 'wxpay';
@@ -15,6 +15,15 @@ export const PARTNER_ID = 'zelvo-merchant';
 export const SUBJECT = '钱包充值';
 
 export class PaymentRefusal extends Error {}
+
+/** What the merchant asks of the gateway: to register an order, and what became of one. */
+export interface Gateway {
+  prepare(order: { method: PayMethod; outTradeNo: string; amountFen: number; subject: string; expiresAt: number }): Promise<string>;
+  query(outTradeNo: string): Promise<GatewayAnswer>;
+}
+
+/** A recharge is asked after once it has been pending this long; a notification usually comes well before. */
+export const RECONCILE_AFTER_MS = 60_000;
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
@@ -41,7 +50,7 @@ export interface PaymentOrder {
  * A pending recharge for the price option `priceId`: the amount is the option's, never the
  * client's. The gateway is told of the order before the app gets it, as a real one must be.
  */
-export async function createPaymentOrder(ctx: AppContext, gateway: SandboxGateway, userId: number, priceId: number, method: PayMethod): Promise<PaymentOrder> {
+export async function createPaymentOrder(ctx: AppContext, gateway: Gateway, userId: number, priceId: number, method: PayMethod): Promise<PaymentOrder> {
   const option = await ctx.db.selectFrom('recharge_options').select('price_fen').where('id', '=', priceId).executeTakeFirst();
   if (!option) throw new PaymentRefusal('充值金额不存在，请重新选择');
   const at = ctx.clock.now();
@@ -51,7 +60,8 @@ export async function createPaymentOrder(ctx: AppContext, gateway: SandboxGatewa
     .values({ out_trade_no: outTradeNo, user_id: userId, method, amount_fen: option.price_fen, status: 'pending', created_at: at, paid_at: null, gateway_trade_no: null })
     .execute();
   countRecharge('pending');
-  const tradeNo = await gateway.prepare({ method, outTradeNo, amountFen: option.price_fen, subject: SUBJECT });
+  const expiresAt = at + ctx.settings.rechargeLapseMinutes * 60_000;
+  const tradeNo = await gateway.prepare({ method, outTradeNo, amountFen: option.price_fen, subject: SUBJECT, expiresAt });
   return { outTradeNo, amountFen: option.price_fen, tradeNo };
 }
 
@@ -117,4 +127,32 @@ export async function acceptNotification(
   if (typeof outcome === 'string') return { outcome };
   countRecharge('paid');
   return { outcome: 'credited', userId: outcome.credited };
+}
+
+/**
+ * Asks the gateway after every recharge pending for over a minute, for the notification that
+ * never came (the merchant was down, or killed while it arrived): a paid one is credited by
+ * the same once-only path as a notification, a lapsed one is asked after no more. Resolves
+ * with the users credited.
+ */
+export async function reconcileRecharges(ctx: AppContext, gateway: Gateway): Promise<number[]> {
+  const pending = await ctx.db
+    .selectFrom('recharges')
+    .select('out_trade_no')
+    .where('status', '=', 'pending')
+    .where('created_at', '<=', ctx.clock.now() - RECONCILE_AFTER_MS)
+    .where('lapsed_at', 'is', null)
+    .orderBy('created_at')
+    .execute();
+  const credited: number[] = [];
+  for (const { out_trade_no } of pending) {
+    const answer = await gateway.query(out_trade_no);
+    if (answer.status === 'paid') {
+      const { userId } = await acceptNotification(ctx, answer.notification);
+      if (userId !== undefined) credited.push(userId);
+    } else if (answer.status === 'lapsed' || answer.status === 'unknown') {
+      await ctx.db.updateTable('recharges').set({ lapsed_at: ctx.clock.now() }).where('out_trade_no', '=', out_trade_no).where('status', '=', 'pending').execute();
+    }
+  }
+  return credited;
 }

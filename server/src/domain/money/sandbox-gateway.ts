@@ -24,7 +24,31 @@ export interface SheetOrder {
 /** Sends one notification; resolves with the merchant's reply text ("success" acknowledges). */
 export type Deliver = (fields: Record<string, string>) => Promise<string>;
 
-const DELIVERY_ATTEMPTS = 3;
+/**
+ * How long after each delivery the merchant did not answer "success" the notification goes
+ * again; after the last one the gateway gives up, and only the merchant asking (`query`) helps.
+ */
+export const RESEND_AFTER_MS = [5_000, 30_000, 120_000, 600_000, 1_800_000, 3_600_000, 10_800_000, 21_600_000, 54_000_000];
+
+/** What the gateway says of an order when the merchant asks. */
+export type GatewayAnswer =
+  | { status: 'paid'; notification: Record<string, string> }
+  | { status: 'open' }
+  /** Never paid, and no longer payable. */
+  | { status: 'lapsed' }
+  | { status: 'unknown' };
+
+interface OrderRow {
+  trade_no: string;
+  method: string;
+  out_trade_no: string;
+  amount_fen: number;
+  status: 'open' | 'paid';
+  expires_at: number | null;
+  paid_at: number | null;
+  notify_attempts: number;
+  next_notify_at: number | null;
+}
 
 export class SandboxGateway {
   constructor(
@@ -36,16 +60,24 @@ export class SandboxGateway {
     return this.ctx.settings.paymentSecret;
   }
 
-  async prepare(order: { method: PayMethod; outTradeNo: string; amountFen: number; subject: string }): Promise<string> {
+  async prepare(order: { method: PayMethod; outTradeNo: string; amountFen: number; subject: string; expiresAt: number }): Promise<string> {
     const at = this.ctx.clock.now();
     const tradeNo = makeTradeNo(order.method === 'wxpay' ? 'wx' : 'ap', at);
     await this.ctx.db
       .insertInto('gateway_orders')
-      .values({ trade_no: tradeNo, method: order.method, out_trade_no: order.outTradeNo, amount_fen: order.amountFen, subject: order.subject, status: 'open', created_at: at })
+      .values({
+        trade_no: tradeNo,
+        method: order.method,
+        out_trade_no: order.outTradeNo,
+        amount_fen: order.amountFen,
+        subject: order.subject,
+        status: 'open',
+        created_at: at,
+        expires_at: order.expiresAt,
+      })
       .execute();
     return tradeNo;
   }
-
   /** What the sheet shows for an order the merchant handed to the app; refuses anything not signed by the merchant. */
   async open(method: PayMethod, orderInfo: string): Promise<SheetOrder> {
     let fields: Record<string, string>;
@@ -61,29 +93,84 @@ export class SandboxGateway {
     if (!row || row.method !== method) throw new GatewayRefusal('订单不存在');
     if (method === 'alipay' && (fields.app_id !== APP_ID || fields.total_amount !== yuanText(row.amount_fen))) throw new GatewayRefusal('订单金额不符');
     if (row.status !== 'open') throw new GatewayRefusal('订单已支付');
+    if (lapsed(row, this.ctx.clock.now())) throw new GatewayRefusal(LAPSED);
     return { tradeNo: row.trade_no, merchant: this.ctx.settings.merchantName, method, amount: yuanText(row.amount_fen), subject: row.subject };
   }
 
-  /** Takes the payment, then tells the merchant; resolves once the merchant acknowledged. */
+  /**
+   * Takes the payment, then tells the merchant. The payment stands whatever the merchant
+   * answers: a notification it did not acknowledge is sent again later (`resendDue`).
+   */
   async pay(method: PayMethod, orderInfo: string): Promise<SheetOrder> {
     const order = await this.open(method, orderInfo);
+    const at = this.ctx.clock.now();
     const taken = await this.ctx.db
       .updateTable('gateway_orders')
-      .set({ status: 'paid' })
+      .set({ status: 'paid', paid_at: at, next_notify_at: at })
       .where('trade_no', '=', order.tradeNo)
       .where('status', '=', 'open')
+      .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', at)]))
       .executeTakeFirst();
-    if (Number(taken.numUpdatedRows) !== 1) throw new GatewayRefusal('订单已支付');
-    const row = await this.ctx.db.selectFrom('gateway_orders').select('out_trade_no').where('trade_no', '=', order.tradeNo).executeTakeFirstOrThrow();
-    try {
-      await this.notify(this.notification(row.out_trade_no, order));
-    } catch (err) {
-      // The merchant never confirmed: the order may be paid again, and a notification that
-      // did get through is then only a replay the merchant acknowledges without crediting.
-      await this.ctx.db.updateTable('gateway_orders').set({ status: 'open' }).where('trade_no', '=', order.tradeNo).execute();
-      throw err;
+    if (Number(taken.numUpdatedRows) !== 1) {
+      const row = await this.row(order.tradeNo);
+      throw new GatewayRefusal(row.status === 'paid' ? '订单已支付' : LAPSED);
     }
+    await this.send(await this.row(order.tradeNo));
     return order;
+  }
+
+  /** Sends every notification due by now; each is sent by one caller only, however many ask. */
+  async resendDue(): Promise<void> {
+    const due = await this.ctx.db
+      .selectFrom('gateway_orders')
+      .selectAll()
+      .where('next_notify_at', '<=', this.ctx.clock.now())
+      .where('status', '=', 'paid')
+      .orderBy('next_notify_at')
+      .limit(100)
+      .execute();
+    for (const row of due) await this.send(row);
+  }
+
+  /** The merchant asking after its order, as it may at any time. */
+  async query(outTradeNo: string): Promise<GatewayAnswer> {
+    const row = await this.ctx.db.selectFrom('gateway_orders').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst();
+    if (!row) return { status: 'unknown' };
+    if (row.status === 'paid') return { status: 'paid', notification: this.notification(row.out_trade_no, this.sheetFields(row)) };
+    return lapsed(row, this.ctx.clock.now()) ? { status: 'lapsed' } : { status: 'open' };
+  }
+
+  private row(tradeNo: string): Promise<OrderRow> {
+    return this.ctx.db.selectFrom('gateway_orders').selectAll().where('trade_no', '=', tradeNo).executeTakeFirstOrThrow();
+  }
+
+  private sheetFields(row: OrderRow): Pick<SheetOrder, 'tradeNo' | 'amount' | 'method'> {
+    return { tradeNo: row.trade_no, amount: yuanText(row.amount_fen), method: row.method as PayMethod };
+  }
+
+  /**
+   * One delivery of a paid order's notification. The next one is booked before this one goes
+   * out, by whoever moves `next_notify_at` on from the value it read, so that a process killed
+   * mid-delivery leaves it due, and two processes never send the same one.
+   */
+  private async send(row: OrderRow): Promise<void> {
+    if (row.next_notify_at === null) return;
+    const after = RESEND_AFTER_MS[row.notify_attempts];
+    const claimed = await this.ctx.db
+      .updateTable('gateway_orders')
+      .set({ notify_attempts: row.notify_attempts + 1, next_notify_at: after === undefined ? null : this.ctx.clock.now() + after })
+      .where('trade_no', '=', row.trade_no)
+      .where('notify_attempts', '=', row.notify_attempts)
+      .where('next_notify_at', '=', row.next_notify_at)
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) return;
+    let answer = '';
+    try {
+      answer = (await this.deliver(this.notification(row.out_trade_no, this.sheetFields(row)))).trim();
+    } catch {
+      // Unreachable: it goes again at the booked time.
+    }
+    if (answer === 'success') await this.ctx.db.updateTable('gateway_orders').set({ next_notify_at: null }).where('trade_no', '=', row.trade_no).execute();
   }
 
   notification(outTradeNo: string, order: Pick<SheetOrder, 'tradeNo' | 'amount' | 'method'>): Record<string, string> {
@@ -98,15 +185,8 @@ export class SandboxGateway {
     };
     return { ...fields, sign: signFields(fields, this.secret) };
   }
-
-  private async notify(fields: Record<string, string>): Promise<void> {
-    for (let attempt = 1; attempt <= DELIVERY_ATTEMPTS; attempt++) {
-      try {
-        if ((await this.deliver(fields)).trim() === 'success') return;
-      } catch {
-        // A failed delivery is tried again, as a real gateway retries its notifications.
-      }
-    }
-    throw new GatewayRefusal('商户未确认到账，请稍后查看余额');
-  }
 }
+
+const LAPSED = '订单已过期，请重新充值';
+
+const lapsed = (row: { expires_at: number | null }, at: number) => row.expires_at !== null && at >= row.expires_at;

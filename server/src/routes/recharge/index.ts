@@ -9,6 +9,7 @@ import {
   acceptNotification,
   alipayOrderString,
   createPaymentOrder,
+  reconcileRecharges,
   rechargeOptions,
   wxpayOrder,
   type PayMethod,
@@ -21,6 +22,10 @@ import { PageNum, PageSize, UserIdParam, form, input, paging } from '../params.t
 import sandboxPay from './sandbox-pay.ts';
 
 export const NOTIFY_PATH = '/api/pay/recharge/notify';
+
+/** How often the gateway sends the notifications due, and the merchant asks after what it never heard of. */
+const RESEND_TICK_MS = 1_000;
+const RECONCILE_TICK_MS = 15_000;
 
 const PriceId = Type.Integer({ minimum: 0, maximum: 2_147_483_647 });
 
@@ -37,6 +42,30 @@ export default async function recharge(app: FastifyInstance): Promise<void> {
     return reply.body;
   });
   if (ctx.settings.paymentSandbox) await app.register(sandboxPay, { gateway });
+  const tellCredited = (userIds: number[]) => Promise.all(userIds.map((id) => signallingOf(ctx).walletCredited(id)));
+
+  const timers: ReturnType<typeof setInterval>[] = [];
+  const every = (ms: number, what: string, work: () => Promise<unknown>) => {
+    let running = false;
+    const timer = setInterval(() => {
+      if (running) return;
+      running = true;
+      work()
+        .catch((err: unknown) => ctx.print(`[payment] ${what} failed: ${String(err)}`))
+        .finally(() => (running = false));
+    }, ms);
+    timer.unref();
+    timers.push(timer);
+  };
+  app.addHook('onListen', (done) => {
+    every(RESEND_TICK_MS, 'sending due notifications', () => gateway.resendDue());
+    every(RECONCILE_TICK_MS, 'reconciling recharges', async () => tellCredited(await reconcileRecharges(ctx, gateway)));
+    done();
+  });
+  app.addHook('onClose', (_instance, done) => {
+    for (const timer of timers) clearInterval(timer);
+    done();
+  });
 
   // The balance sits with the other wallet endpoints, though its path is the user family's.
   app.post('/quorvel/user/getUserBanlance', { ...auth, schema: form('POST', { userId: UserIdParam }) }, async (request) => {
@@ -127,7 +156,7 @@ export default async function recharge(app: FastifyInstance): Promise<void> {
   app.post(NOTIFY_PATH, { config: { verbatim: true }, schema: { body: Type.Record(Type.String(), Type.String({ maxLength: 200 })) } }, async (request, reply) => {
     const fields = request.body as Record<string, string>;
     const { outcome, userId } = await acceptNotification(ctx, fields);
-    if (userId !== undefined) await signallingOf(ctx).walletCredited(userId);
+    if (userId !== undefined) await tellCredited([userId]);
     if (outcome !== 'credited') ctx.print(`[payment] notification not credited (${outcome}): out_trade_no=${String(fields.out_trade_no ?? '').slice(0, 40)}`);
     void reply.type('text/plain');
     return outcome === 'credited' || outcome === 'replayed' ? 'success' : 'fail';
