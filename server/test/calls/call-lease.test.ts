@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +12,7 @@ import { CALL_REPORT } from '../../src/domain/calls/call-report.ts';
 import { credit, walletBalance } from '../../src/domain/money/ledger.ts';
 import { fixtures } from '../fixtures.ts';
 import { formBody, FORM, rowsOf } from '../helpers.ts';
+import { sleep, startServerProcess, stopServerProcess, until, type ServerProcess as Server } from '../server-process.ts';
 
 /**
  * Real server processes on one PostgreSQL database and one Redis, as behind one address: a call
@@ -31,24 +31,6 @@ const LEASE_MS = 1500;
 /** A lease is renewed every third of it: what a kill can cost at most. */
 const HEARTBEAT_MS = LEASE_MS / 3;
 const REJOIN_SECONDS = 6;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(25);
-  }
-}
-
-interface Server {
-  url: string;
-  child: ChildProcess;
-  output: string[];
-}
 
 type Msg = Record<string, unknown> & { type: string };
 
@@ -150,48 +132,21 @@ describe.skipIf(!databaseUrl || !redisUrl)('a call outlives the process that met
   });
 
   async function startServer(): Promise<Server> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: new URL('../..', import.meta.url).pathname,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        ZELVO_DATA_DIR: dataDir,
-        ZELVO_DATABASE_URL: dbUrl,
-        ZELVO_DB_POOL_SIZE: '4',
-        ZELVO_REDIS_URL: redisUrl,
-        ZELVO_REDIS_PREFIX: prefix,
-        ZELVO_PRESENCE_TTL_MS: String(LEASE_MS),
-        ZELVO_CALL_LEASE_MS: String(LEASE_MS),
-        ZELVO_REJOIN_SECONDS: String(REJOIN_SECONDS),
-        ZELVO_PRESENCE: 'online',
-        ZELVO_SEED: '0',
-        ZELVO_LOG_REQUESTS: '0',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const server = await startServerProcess({
+      ZELVO_DATA_DIR: dataDir,
+      ZELVO_DATABASE_URL: dbUrl,
+      ZELVO_DB_POOL_SIZE: '4',
+      ZELVO_REDIS_URL: redisUrl!,
+      ZELVO_REDIS_PREFIX: prefix,
+      ZELVO_PRESENCE_TTL_MS: String(LEASE_MS),
+      ZELVO_CALL_LEASE_MS: String(LEASE_MS),
+      ZELVO_REJOIN_SECONDS: String(REJOIN_SECONDS),
+      ZELVO_PRESENCE: 'online',
     });
-    const output: string[] = [];
-    const server: Server = { url: '', child, output };
     servers.push(server);
-    for (const stream of [child.stdout!, child.stderr!]) stream.on('data', (chunk: Buffer) => output.push(...String(chunk).split('\n').filter(Boolean)));
-    server.url = await until(
-      'the server to start',
-      () => {
-        if (child.exitCode !== null) throw new Error(`server exited: ${output.join('\n')}`);
-        return output.map((l) => /Zelvo is running: open (\S+?)\/ /.exec(l)?.[1]).find(Boolean);
-      },
-      30_000,
-    );
     return server;
   }
-
-  function stopServer(server: Server, signal: NodeJS.Signals): Promise<void> {
-    if (server.child.exitCode !== null || server.child.signalCode !== null) return Promise.resolve();
-    return new Promise((resolve) => {
-      server.child.once('exit', () => resolve());
-      server.child.kill(signal);
-    });
-  }
+  const stopServer = stopServerProcess;
 
   async function userSig(server: Server, user: { id: number; headers: Record<string, string> }): Promise<string> {
     const reply = await fetch(`${server.url}/quorvel/user/getUserSig`, {

@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,31 +12,13 @@ import { openDatabase, type DB } from '../../src/db/index.ts';
 import { walletBalance } from '../../src/domain/money/ledger.ts';
 import { fixtures } from '../fixtures.ts';
 import { formBody, rowsOf } from '../helpers.ts';
+import { startServerProcess, stopServerProcess, until, type ServerProcess } from '../server-process.ts';
 
 /**
  * A real server process killed (kill -9) after the gateway took a payment and before the
- * merchant acknowledged its notification: once it is back, the payment is credited, once. The
- * server runs on its own clock, so the test waits for what it records, not for time to pass.
+ * merchant acknowledged its notification: once it is back, the payment is credited, once.
  */
 const databaseUrl = process.env.ZELVO_TEST_DATABASE_URL;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
-
-interface Server {
-  url: string;
-  child: ChildProcess;
-  output: string[];
-}
 
 const databases = [{ name: 'SQLite', url: '' }, ...(databaseUrl ? [{ name: 'PostgreSQL', url: databaseUrl }] : [])];
 
@@ -46,7 +27,7 @@ describe.each(databases)('a payment caught by a kill -9 on $name', ({ url: admin
   let dbName = '';
   let db: DB;
   let dataDir = '';
-  let servers: Server[] = [];
+  let servers: ServerProcess[] = [];
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'zelvo-recharge-crash-'));
@@ -77,45 +58,12 @@ describe.each(databases)('a payment caught by a kill -9 on $name', ({ url: admin
     await admin.end();
   });
 
-  async function startServer(): Promise<Server> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: new URL('../..', import.meta.url).pathname,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        ZELVO_DATA_DIR: dataDir,
-        ZELVO_DATABASE_URL: dbUrl,
-        ZELVO_REDIS_URL: '',
-        ZELVO_DB_POOL_SIZE: '4',
-        ZELVO_PAYMENT_SANDBOX: '1',
-        ZELVO_SEED: '0',
-        ZELVO_LOG_REQUESTS: '0',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const output: string[] = [];
-    const server: Server = { url: '', child, output };
+  async function startServer(): Promise<ServerProcess> {
+    const server = await startServerProcess({ ZELVO_DATA_DIR: dataDir, ZELVO_DATABASE_URL: dbUrl, ZELVO_REDIS_URL: '', ZELVO_DB_POOL_SIZE: '4', ZELVO_PAYMENT_SANDBOX: '1' });
     servers.push(server);
-    for (const stream of [child.stdout!, child.stderr!]) stream.on('data', (chunk: Buffer) => output.push(...String(chunk).split('\n').filter(Boolean)));
-    server.url = await until(
-      'the server to start',
-      () => {
-        if (child.exitCode !== null) throw new Error(`server exited: ${output.join('\n')}`);
-        return output.map((l) => /Zelvo is running: open (\S+?)\/ /.exec(l)?.[1]).find(Boolean);
-      },
-      30_000,
-    );
     return server;
   }
-
-  function stopServer(server: Server): Promise<void> {
-    if (server.child.exitCode !== null || server.child.signalCode !== null) return Promise.resolve();
-    return new Promise((resolve) => {
-      server.child.once('exit', () => resolve());
-      server.child.kill('SIGKILL');
-    });
-  }
+  const stopServer = (server: ServerProcess) => stopServerProcess(server, 'SIGKILL');
 
   /** Makes the merchant's side of a notification fail (the row it credits cannot be written), or mends it. */
   async function blockCrediting(on: boolean): Promise<void> {
