@@ -79,6 +79,7 @@ const ROWS: Row[] = [
   ['ZELVO_TRUST_PROXY', 'trustProxy', '127.0.0.1, 10.0.0.0/8', '127.0.0.1, 10.0.0.0/8', 'proxy.local', '10.0.0.0/33', false],
   ['ZELVO_PENDING_ORDERS', 'pendingOrdersPerCustomer', '4', 4, 'four', '0', REFUSED],
   ['ZELVO_PENDING_ORDER_MINUTES', 'pendingOrderMinutes', '30', 30, '0.5', '1441', REFUSED],
+  ['ZELVO_RECHARGE_LAPSE_MINUTES', 'rechargeLapseMinutes', '30', 30, '2h', '10081', REFUSED],
   ['ZELVO_UPLOADS_PER_MINUTE', 'uploadsPerMinute', '1000', 1000, 'lots', '0', REFUSED],
   ['ZELVO_UPLOADS_PER_DAY', 'uploadsPerDay', '1000', 1000, 'lots', '0', REFUSED],
   ['ZELVO_PICTURE_MAX_SIDE', 'pictureMaxSide', '1024', 1024, '1024px', '63', REFUSED],
