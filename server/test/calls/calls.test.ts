@@ -248,8 +248,12 @@ describe('a call from ringing to settlement', () => {
     await w.advance(50 * S);
     const again = device(w.service, w.customer.id);
     expect(again.last('hello')).toMatchObject({ call: { orderId: no, role: 'customer', state: 'reconnecting', kind: 'video' } });
+    const provMeters = prov.of('meter').length;
     await again.say({ type: 'rejoin', orderId: no });
     expect(prov.last('peer-back')).toBeDefined();
+    // Both screens set their clocks again, the side that stayed too.
+    for (const d of [again, prov]) expect(d.last('meter')).toMatchObject({ orderId: no, billedMs: 30 * S, running: true });
+    expect(prov.of('meter')).toHaveLength(provMeters + 1);
     await w.advance(40 * S);
     // Billed so far: 30 s + 40 s. Now the provider goes and does not come back.
     await prov.drop();
@@ -592,7 +596,7 @@ describe('one device per call', () => {
     expect(cust.last('moved')).toEqual({ type: 'moved', orderId: no });
     expect(prov.last('peer-back')).toMatchObject({ orderId: no });
     expect(tab.last('peer-back')).toMatchObject({ orderId: no });
-    expect(tab.last('meter')).toMatchObject({ billedMs: 12 * S, running: true });
+    for (const d of [tab, prov]) expect(d.last('meter')).toMatchObject({ billedMs: 12 * S, running: true });
     await cust.say({ type: 'hangup', orderId: no });
     expect(cust.last('error')).toMatchObject({ code: 'not-bound' });
     await cust.drop(); // the old device going away changes nothing

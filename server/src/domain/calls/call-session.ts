@@ -136,14 +136,11 @@ export class CallSession {
     return { billedMs, leftMs: Math.max(0, this.o.limitMs - billedMs), limitMs: this.o.limitMs, running: isRunning(this.meter) };
   }
 
-  /** Tells one side (or both) where the meter stands. */
-  tellMeter(side?: Side): void {
+  /** Tells both sides where the meter stands (the side that stayed also resets its clock from it). */
+  tellMeter(): void {
     const message = { type: 'meter', orderId: this.o.orderNo, ...this.figures() };
-    if (side) this.o.send(side, message);
-    else {
-      this.o.send('customer', message);
-      this.o.send('provider', message);
-    }
+    this.o.send('customer', message);
+    this.o.send('provider', message);
   }
 
   /** A side's media heartbeat: media from the other side arrived when the byte count moved. */
@@ -219,7 +216,7 @@ export class CallSession {
       this.o.send('provider', message);
     }
     this.afterChange();
-    this.tellMeter(side);
+    this.tellMeter();
     return true;
   }
 
@@ -230,7 +227,7 @@ export class CallSession {
     const message = { type: 'peer-back', orderId: this.o.orderNo, leftMs: remainingMs({ ...this.meter, billedMs: this.billedMs() }) };
     this.o.send('customer', message);
     this.o.send('provider', message);
-    this.tellMeter(side);
+    this.tellMeter();
   }
 
   /**

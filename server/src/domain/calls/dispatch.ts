@@ -3,6 +3,7 @@ import { settledCall } from './call-rows.ts';
 import { MAX_SDP, NO_CALL, NOT_BOUND, ORDER_ID, Refused, safeOrderId, sideOf, SUPPORTED_VERSIONS, toUserId, type LiveCall, type Message, type Peer } from './live-call.ts';
 import type { Side } from './metering.ts';
 import { placeCall } from './place-call.ts';
+import { offersServices } from '../market/feed.ts';
 import type { SignallingService } from './signalling.ts';
 
 /**
@@ -33,7 +34,8 @@ export async function handleFrame(svc: SignallingService, peer: Peer, text: stri
 
 async function dispatch(svc: SignallingService, peer: Peer, m: Message): Promise<void> {
   if (m.type === 'hello') {
-    if (!SUPPORTED_VERSIONS.includes(m.version as number)) throw new Refused('unsupported-version', '不支持的协议版本，请更新应用');
+    // The field is optional: a client that does not say speaks the first version.
+    if (!SUPPORTED_VERSIONS.includes((m.version ?? 1) as number)) throw new Refused('unsupported-version', '不支持的协议版本，请更新应用');
     return;
   }
   if (svc.stopping) throw new Refused('restarting', '服务正在重启，请稍后再试');
@@ -116,16 +118,13 @@ async function dispatch(svc: SignallingService, peer: Peer, m: Message): Promise
 }
 
 /**
- * Presence answers only about providers with an open service, and says "busy" only to the
+ * Presence answers only about providers who can be ordered from now (a service the feed shows), and says "busy" only to the
  * customer in that provider's call: anyone else learns no more than whether they could ring.
  */
 async function presenceFor(svc: SignallingService, peer: Peer, m: Message): Promise<Record<string, unknown>> {
   const userId = toUserId(m.userId);
   if (userId === null) throw new Refused('bad-user', '用户不正确');
-  const provides =
-    (await svc.ctx.db.selectFrom('services').select('id').where('user_id', '=', userId).where('status', '=', 0).limit(1).executeTakeFirst()) !==
-    undefined;
-  if (!provides) return { type: 'online', userId, online: false, busy: false };
+  if (!(await offersServices(svc.ctx.db, userId))) return { type: 'online', userId, online: false, busy: false };
   const theirCaller = svc.callOfUser(userId)?.customerId === peer.userId;
   return { type: 'online', userId, online: svc.isOnline(userId), busy: theirCaller };
 }

@@ -62,6 +62,11 @@ function offered(db: DB) {
   return db.selectFrom('services').where('status', '=', sql.lit(0)).where('price_fen', '>', sql.lit(0)).where('withheld', '=', sql.lit(0));
 }
 
+/** Whether the user has a service the feed shows, so that customers can order from them now. */
+export async function offersServices(db: DB, userId: number): Promise<boolean> {
+  return (await offered(db).select('id').where('user_id', '=', userId).limit(1).executeTakeFirst()) !== undefined;
+}
+
 /**
  * The feed's hot queries, each shaped so that only its intended index can serve it whatever
  * statistics the database has (SQLite has none until analysed, and then guessed the category
