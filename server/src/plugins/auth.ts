@@ -51,9 +51,13 @@ async function sessionForToken(
 }
 
 /** Ends the session of a raw Authorization value; nothing happens for an unknown one. */
-export async function revokeToken(ctx: AppContext, header: string | string[] | undefined): Promise<void> {
+/** Ends the session of the header's token; returns who it was and the token's hash, when there was one. */
+export async function revokeToken(ctx: AppContext, header: string | string[] | undefined): Promise<{ userId: number; tokenHash: string } | null> {
   const token = headerToken(header);
-  if (token) await ctx.db.deleteFrom('tokens').where('token_hash', '=', hashToken(token)).execute();
+  if (!token) return null;
+  const tokenHash = hashToken(token);
+  const row = await ctx.db.deleteFrom('tokens').where('token_hash', '=', tokenHash).returning('user_id').executeTakeFirst();
+  return row ? { userId: row.user_id, tokenHash } : null;
 }
 
 const headerToken = (header: string | string[] | undefined): string | undefined =>

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CALL_REPORT } from '../../src/domain/calls/call-report.ts';
 import { credit, walletBalance } from '../../src/domain/money/ledger.ts';
 import { makeUserSig, sessionOf } from '../../src/domain/calls/user-sig.ts';
-import { hashToken } from '../../src/plugins/auth.ts';
+import { hashToken, issueToken } from '../../src/plugins/auth.ts';
 import { fixtures, type FixtureUser } from '../fixtures.ts';
 import { fakeClock, fakeScheduler, formBody, testApp } from '../helpers.ts';
 import { balanceCheck, connect } from './signal-client.ts';
@@ -152,5 +152,93 @@ describe('the signalling socket', () => {
     expect(await prov.next('ended')).toMatchObject({ orderId, respondCode: CALL_REPORT.CONNECTION_LOST, serviceTime: 45_000 });
     const order = await app.ctx.db.selectFrom('orders').selectAll().where('order_no', '=', orderId).executeTakeFirstOrThrow();
     expect(order).toMatchObject({ status: 1, payment_fen: 100 });
+  });
+  it('closes the sockets of a session at its logout and at its token expiry, and no other', async () => {
+    const { port, scheduler, f } = await start();
+    const user = await f.user();
+    const secondToken = await issueToken(app.ctx, user.id);
+    const second = { ...user, token: secondToken, headers: { ...user.headers, authorization: secondToken } };
+    const other = await f.user();
+    const [a, b, c] = [connect(port, await userSig(user)), connect(port, await userSig(second)), connect(port, await userSig(other))];
+    await Promise.all([a.next('hello'), b.next('hello'), c.next('hello')]);
+
+    await app.inject({ method: 'POST', url: '/other/logout', headers: user.headers, payload: '' });
+    expect(await a.closed).toMatchObject({ code: 4401 });
+    expect(a.inbox.at(-1)).toMatchObject({ type: 'error', code: 'signed-out' });
+    b.send({ type: 'ping' });
+    await b.next('pong'); // the user's other session goes on
+
+    // Tokens live 30 days: the timer runs in steps no longer than a 32-bit count of milliseconds.
+    scheduler.advance(29 * 86_400_000);
+    b.send({ type: 'ping' });
+    await b.next('pong');
+    scheduler.advance(2 * 86_400_000);
+    expect(await b.closed).toMatchObject({ code: 4401 });
+    expect(await c.closed).toMatchObject({ code: 4401 });
+    await expect.poll(() => app.ctx.presence.isOnline(user.id)).toBe(false);
+  });
+
+  it('takes a hello without a version for version 1, and answers presence only for providers who can be ordered from', async () => {
+    const { port, f } = await start();
+    const [asker, priced, chatOnly, closed] = [await f.user(), await f.user(), await f.user(), await f.user()];
+    await f.service({ userId: priced.id, classifyId: 139, priceFen: 100 });
+    // The chat service every account starts with is unpriced: nobody can order it yet.
+    await f.service({ userId: chatOnly.id, classifyId: 123, priceFen: 0 });
+    await f.service({ userId: closed.id, classifyId: 139, priceFen: 100, status: 1 });
+    const socks = [asker, priced, chatOnly, closed].map(async (u) => {
+      const s = connect(port, await userSig(u));
+      await s.next('hello');
+      return s;
+    });
+    const [q] = await Promise.all(socks);
+    q!.send({ type: 'hello' });
+    q!.send({ type: 'ping' });
+    await q!.next('pong');
+    expect(q!.inbox.filter((m) => m.type === 'error')).toEqual([]);
+    for (const [u, online] of [[priced, true], [chatOnly, false], [closed, false], [asker, false]] as const) {
+      q!.send({ type: 'online', userId: u.id });
+      expect(await q!.next('online'), String(u.id)).toEqual({ type: 'online', userId: u.id, online, busy: false });
+    }
+  });
+  it('holds a socket to its frame budget, media reports apart, and closes it when the flood goes on', async () => {
+    const { port, clock, f } = await start();
+    const [flooder, bystander] = [await f.user(), await f.user()];
+    const a = connect(port, await userSig(flooder));
+    const b = connect(port, await userSig(bystander));
+    await Promise.all([a.next('hello'), b.next('hello')]);
+    const count = (type: string, code?: string) => a.inbox.filter((m) => m.type === type && (code === undefined || m.code === code)).length;
+
+    for (let i = 0; i < 5000; i++) a.send({ type: 'ping' });
+    // Media reports have their own budget: this one is handled (no call: refused as such).
+    a.send({ type: 'media', orderId: 'X1', state: 'connected', bytesReceived: 1 });
+    expect(await a.next('error')).toMatchObject({ code: 'rate-limited' });
+    expect((await a.next('error')).code).toBe('no-call');
+    expect(count('pong')).toBe(50); // the burst, and no more while the clock stands
+    expect(count('error', 'rate-limited')).toBe(0); // one error for the whole flood
+    b.send({ type: 'ping' });
+    await b.next('pong');
+
+    // A second later the bucket has refilled by the sustained rate.
+    clock.advance(1000);
+    for (let i = 0; i < 30; i++) a.send({ type: 'ping' });
+    a.send({ type: 'media', orderId: 'X1', state: 'connected', bytesReceived: 2 });
+    // Over budget again: told again, a second after the last time.
+    expect(await a.next('error')).toMatchObject({ code: 'rate-limited' });
+    expect((await a.next('error')).code).toBe('no-call'); // after the pings were answered
+    expect(count('pong')).toBe(50 + 20);
+
+    // Still flooding five seconds on: the socket is closed.
+    const judged = async () => {
+      for (;;) if ((await Promise.race([a.next('error'), a.closed.then(() => ({ code: 'closed' }))])).code !== 'rate-limited') return;
+    };
+    for (let s = 0; s < 4; s++) {
+      clock.advance(1000);
+      for (let i = 0; i < 30; i++) a.send({ type: 'ping' });
+      a.send({ type: 'media', orderId: 'X1', state: 'connected', bytesReceived: 3 + s });
+      await judged();
+    }
+    expect(await a.closed).toMatchObject({ code: 1008 });
+    b.send({ type: 'ping' });
+    await b.next('pong');
   });
 });

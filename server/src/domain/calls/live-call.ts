@@ -13,6 +13,8 @@ export const MEDIA_HEARTBEAT_MS = 3000;
 /** One signed-in socket, here or (as a stand-in) on another process. */
 export interface Peer {
   readonly userId: number;
+  /** The sign-in session the socket was opened for (`sessionOf`); absent for a socket on another process. */
+  readonly session?: string;
   send(message: Record<string, unknown>): void;
   close(code: number, reason: string): void;
 }

@@ -34,6 +34,8 @@ export type { Peer } from './live-call.ts';
  */
 /** Between processes only: the user's account was stopped. */
 const ACCOUNT_STOPPED = 'account-stopped';
+/** Between processes only: a sign-in session of the user ended (`session`). */
+const SESSION_ENDED = 'session-ended';
 
 export class SignallingService implements Presence {
   /** Sockets signed in here. */
@@ -69,6 +71,7 @@ export class SignallingService implements Presence {
       busy: () => this.busy.keys(),
       deliver: (userId, message, from) => {
         if (message.type === ACCOUNT_STOPPED) return this.stopHere(userId);
+        if (message.type === SESSION_ENDED) return this.endSessionHere(userId, String(message.session));
         this.relay.delivered(userId, message, from);
         this.peers.send(userId, message);
       },
@@ -274,6 +277,19 @@ export class SignallingService implements Presence {
     this.stopHere(userId);
   }
 
+  /**
+   * The user logged out of one session: the sockets opened for it close (4401) on every process,
+   * as a drop does, so that nothing more is done in that session's name.
+   */
+  sessionEnded(userId: number, session: string): void {
+    this.ctx.live.sendElsewhere(userId, { type: SESSION_ENDED, session });
+    this.endSessionHere(userId, session);
+  }
+
+  private endSessionHere(userId: number, session: string): void {
+    for (const peer of [...this.peers.of(userId)]) if (peer.session === session) closeSignedOut(peer);
+  }
+
   private stopHere(userId: number): void {
     const call = this.callOfUser(userId);
     if (call) call.session.hangup(call.customerId === userId ? 'customer' : 'provider');
@@ -381,6 +397,12 @@ export class SignallingService implements Presence {
     if (released > 0) this.ctx.live.callsReleased();
     for (const p of this.peers.all()) p.close(1012, 'restarting');
   }
+}
+
+/** A socket whose sign-in session is over. */
+export function closeSignedOut(peer: Peer): void {
+  peer.send({ type: 'error', code: 'signed-out', msg: '登录已失效，请重新登录' });
+  peer.close(4401, 'signed out');
 }
 
 const services = new WeakMap<AppContext, SignallingService>();

@@ -48,23 +48,32 @@ export function verifyUserSig(secret: string, sig: string, now: number): SignedS
   return { userId: Number(user), session };
 }
 
+/** A signed-in session a signature stands for, with the time its sign-in token expires. */
+export interface LiveSession extends SignedSession {
+  expiresAt: number;
+}
+
 /**
- * The user a signature signs in to the calling service, or null when the signature does not
+ * The session a signature signs in to the calling service, or null when the signature does not
  * hold or the session it was issued for has ended (logged out or expired).
  */
-export async function userForSig(ctx: Pick<AppContext, 'db' | 'clock' | 'settings'>, sig: string): Promise<number | null> {
+export async function sessionForSig(ctx: Pick<AppContext, 'db' | 'clock' | 'settings'>, sig: string): Promise<LiveSession | null> {
   const now = ctx.clock.now();
   const signed = verifyUserSig(ctx.settings.callSecret, sig, now);
   if (!signed) return null;
   // Hex digits sort below "g": the range is every stored hash that starts with the session.
   const live = await ctx.db
     .selectFrom('tokens')
-    .select('user_id')
+    .select('expires_at')
     .where('token_hash', '>=', signed.session)
     .where('token_hash', '<', `${signed.session}g`)
     .where('user_id', '=', signed.userId)
     .where('expires_at', '>', now)
     .limit(1)
     .executeTakeFirst();
-  return live ? signed.userId : null;
+  return live ? { ...signed, expiresAt: live.expires_at } : null;
+}
+
+export async function userForSig(ctx: Pick<AppContext, 'db' | 'clock' | 'settings'>, sig: string): Promise<number | null> {
+  return (await sessionForSig(ctx, sig))?.userId ?? null;
 }

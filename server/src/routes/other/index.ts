@@ -11,6 +11,8 @@ import { SUSPENDED, isSuspended } from '../../domain/operators/moderation.ts';
 import { form, input } from '../params.ts';
 import { plainText } from '../../plugins/inputs.ts';
 import webPushRoutes from './web-push.ts';
+import { signallingOf } from '../../domain/calls/signalling.ts';
+import { sessionOf } from '../../domain/calls/user-sig.ts';
 
 const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
 
@@ -73,7 +75,8 @@ export default async function other(app: FastifyInstance): Promise<void> {
   // Not in the app's original contract: logging out used to leave the token valid for its
   // whole life. Ends the session of the Authorization header, and the userSig issued for it.
   app.post('/other/logout', { schema: form('POST', {}) }, async (request) => {
-    await revokeToken(ctx, request.headers.authorization);
+    const ended = await revokeToken(ctx, request.headers.authorization);
+    if (ended) signallingOf(ctx).sessionEnded(ended.userId, sessionOf(ended.tokenHash));
     return ok(null, '退出成功');
   });
 

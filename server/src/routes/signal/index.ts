@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { signallingOf, type Peer } from '../../domain/calls/signalling.ts';
-import { userForSig } from '../../domain/calls/user-sig.ts';
+import { closeSignedOut, signallingOf, type Peer } from '../../domain/calls/signalling.ts';
+import { FrameBudget, frameKind, type FrameKind } from '../../domain/calls/frame-budget.ts';
+import { sessionForSig, type LiveSession } from '../../domain/calls/user-sig.ts';
 import { userExists } from '../../domain/people/accounts.ts';
 
 /**
@@ -13,29 +14,31 @@ import { userExists } from '../../domain/people/accounts.ts';
 
 /** Interval of the transport heartbeat; a socket silent for two of them is treated as dropped. */
 const HEARTBEAT_MS = 10_000;
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export default async function signal(app: FastifyInstance): Promise<void> {
   const service = signallingOf(app.ctx);
 
   // The signed-in user is looked up before the socket opens, so no frame arrives before it is known.
-  const signedIn = new WeakMap<object, number>();
+  const signedIn = new WeakMap<object, LiveSession>();
   const checkSig = async (request: FastifyRequest) => {
     const query = request.query as Record<string, unknown>;
     const sig = typeof query.userSig === 'string' ? query.userSig : '';
-    const userId = sig ? await userForSig(app.ctx, sig) : null;
-    if (userId !== null && (await userExists(app.ctx, userId))) signedIn.set(request, userId);
+    const session = sig ? await sessionForSig(app.ctx, sig) : null;
+    if (session && (await userExists(app.ctx, session.userId))) signedIn.set(request, session);
   };
 
   app.get('/signal', { websocket: true, preValidation: checkSig }, (socket: WebSocket, request) => {
-    const userId = signedIn.get(request);
-    if (userId === undefined) {
+    const signed = signedIn.get(request);
+    if (signed === undefined) {
       socket.send(JSON.stringify({ type: 'error', code: 'bad-sig', msg: '签名无效或已过期，请重新登录' }));
       socket.close(4401, 'bad userSig');
       return;
     }
 
     const peer: Peer = {
-      userId,
+      userId: signed.userId,
+      session: signed.session,
       send(message) {
         if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
       },
@@ -58,16 +61,39 @@ export default async function signal(app: FastifyInstance): Promise<void> {
     }, HEARTBEAT_MS);
     heartbeat.unref();
 
+    const budget = new FrameBudget(() => app.ctx.clock.now());
+    const withinBudget = (kind: FrameKind): boolean => {
+      const verdict = budget.take(kind);
+      if (verdict.admit) return true;
+      if (verdict.tell) peer.send({ type: 'error', code: 'rate-limited', msg: '消息过于频繁，请稍后再试' });
+      if (verdict.close) socket.close(1008, 'rate limited');
+      return false;
+    };
+
     socket.on('message', (data, isBinary) => {
       alive = true;
+      const text = isBinary ? '' : data.toString();
+      if (!withinBudget(isBinary ? 'frames' : frameKind(text))) return;
       if (isBinary) {
         peer.send({ type: 'error', code: 'bad-frame', msg: '消息格式错误' });
         return;
       }
-      service.handle(peer, data.toString());
+      service.handle(peer, text);
     });
+    // The session's token expires: the socket goes with it (a logout closes it through the service).
+    const { scheduler, clock } = app.ctx;
+    let expiry: unknown;
+    const watchExpiry = () => {
+      const left = signed.expiresAt - clock.now();
+      // A timer longer than a 32-bit count of milliseconds would fire at once.
+      if (left > 0) expiry = scheduler.setTimeout(watchExpiry, Math.min(left, MAX_TIMER_MS));
+      else closeSignedOut(peer);
+    };
+    watchExpiry();
+
     socket.on('close', () => {
       clearInterval(heartbeat);
+      scheduler.clearTimeout(expiry);
       service.disconnect(peer);
     });
     service.connect(peer);
