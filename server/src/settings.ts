@@ -35,6 +35,12 @@ export interface Settings {
   connectSeconds: number;
   /** JSON array of RTCIceServer objects handed to the browsers; none by default. */
   iceServers: string;
+  /** `turn:`/`turns:` URLs of the media relay; none by default. */
+  turnUrls: string[];
+  /** The relay's `static-auth-secret`: signs the short-lived TURN credentials. */
+  turnSecret: string;
+  /** How long a TURN credential handed out stays valid. */
+  turnTtlSeconds: number;
   /**
    * "online": a provider can be called only while signed in to the signalling service and in
    * no other call; "everyone": every provider counts as reachable (tests of other features).
@@ -244,6 +250,23 @@ const iceServerList: Rule<string> = {
   },
 };
 
+const turnUrlList: Rule<string[]> = {
+  allowed: 'empty or a comma-separated list of turn: and turns: URLs',
+  empty: 'default',
+  parse: (t) => {
+    const urls = t.split(',').map((u) => u.trim()).filter(Boolean);
+    return urls.every((u) => /^turns?:[^\s/?#]\S*$/.test(u)) ? urls : undefined;
+  },
+};
+
+/** Shared with the relay, so never generated here. */
+const turnSecret: Rule<string> = {
+  allowed: `empty or the relay's static-auth-secret of at least ${SECRET_MIN} characters`,
+  empty: 'default',
+  secret: true,
+  parse: (t) => (t.length >= SECRET_MIN ? t : undefined),
+};
+
 const releaseKey: Rule<string> = {
   allowed: 'empty or a base64 32-byte Ed25519 public key',
   empty: 'default',
@@ -354,6 +377,9 @@ const SCHEMA = {
   rejoinSeconds: entry('ZELVO_REJOIN_SECONDS', '60', whole(1, 3600, 'seconds')),
   connectSeconds: entry('ZELVO_CONNECT_SECONDS', '20', whole(1, 600, 'seconds')),
   iceServers: entry('ZELVO_ICE_SERVERS', '[]', iceServerList),
+  turnUrls: entry('ZELVO_TURN_URLS', '', turnUrlList),
+  turnSecret: entry('ZELVO_TURN_SECRET', '', turnSecret),
+  turnTtlSeconds: entry('ZELVO_TURN_TTL_SECONDS', '3600', whole(60, 7 * 86_400, 'seconds')),
   presenceMode: entry('ZELVO_PRESENCE', 'online', oneOf('online', 'everyone')),
   releasePublicKey: entry('ZELVO_RELEASE_PUBLIC_KEY', '', releaseKey),
   seed: entry('ZELVO_SEED', '1', flag),
@@ -466,6 +492,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   if (Boolean(read.vapidPublicKey) !== Boolean(read.vapidPrivateKey)) {
     throw new BadSetting('ZELVO_VAPID_PUBLIC_KEY and ZELVO_VAPID_PRIVATE_KEY go together: set both or neither');
   }
+  // A relay the server holds no secret for would refuse every credential it hands out.
+  if (read.turnUrls.length > 0 && !read.turnSecret) throw new BadSetting("ZELVO_TURN_URLS needs ZELVO_TURN_SECRET, the relay's static-auth-secret");
   const vapid = vapidKeys(dataDir, read.vapidPublicKey, read.vapidPrivateKey);
   const base: Settings = {
     ...read,

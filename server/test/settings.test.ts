@@ -51,6 +51,9 @@ const ROWS: Row[] = [
   ['ZELVO_REJOIN_SECONDS', 'rejoinSeconds', '90', 90, '1.5', '0', REFUSED],
   ['ZELVO_CONNECT_SECONDS', 'connectSeconds', '10', 10, 'ten', '0', REFUSED],
   ['ZELVO_ICE_SERVERS', 'iceServers', '[{"urls":"turn:10.0.0.1"}]', '[{"urls":"turn:10.0.0.1"}]', 'turn:10.0.0.1', '[{"url":"turn:10.0.0.1"}]', REFUSED],
+  ['ZELVO_TURN_URLS', 'turnUrls', ' turn:relay.example:3478?transport=udp , turns:relay.example:5349 ', ['turn:relay.example:3478?transport=udp', 'turns:relay.example:5349'], 'https://relay.example', 'stun:relay.example:3478', [], { ZELVO_TURN_SECRET: 's'.repeat(16) }],
+  ['ZELVO_TURN_SECRET', 'turnSecret', 's'.repeat(20), 's'.repeat(20), 'short', null, ''],
+  ['ZELVO_TURN_TTL_SECONDS', 'turnTtlSeconds', '60', 60, '1h', '59', REFUSED],
   ['ZELVO_PRESENCE', 'presenceMode', 'everyone', 'everyone', 'all', null, REFUSED],
   ['ZELVO_RELEASE_PUBLIC_KEY', 'releasePublicKey', KEY, KEY, 'not base64!', Buffer.alloc(31).toString('base64'), ''],
   ['ZELVO_SEED', 'seed', '0', false, 'no', null, REFUSED],
@@ -107,6 +110,10 @@ describe('settings', () => {
     }
     if (emptyGives === REFUSED) expect(refusal({ [name]: '' })).toMatch(new RegExp(`^${name}= is not `));
     else expect(read({ [name]: '' })[key]).toEqual(emptyGives);
+  });
+
+  it('refuses a relay without its secret: every credential handed out would be refused', () => {
+    expect(refusal({ ZELVO_TURN_URLS: 'turn:relay.example:3478' })).toMatch(/^ZELVO_TURN_URLS needs ZELVO_TURN_SECRET/);
   });
 
   it('says what a wrong value should have been, and never shows a secret', () => {

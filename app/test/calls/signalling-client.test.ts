@@ -32,7 +32,10 @@ describe('the signalling connection', () => {
     expect(net.last.of('online')).toEqual([{ type: 'online', userId: 3 }]);
     net.last.message({ type: 'ring', orderId: 'A1' });
     net.last.onmessage?.({ data: 'not json' });
-    expect(heard).toEqual(['hello', 'ring']);
+    // Renewed relay credentials replace those of hello for the next peer connection.
+    net.last.message({ type: 'ice-servers', iceServers: [{ urls: 'turn:127.0.0.1:2', username: 'u', credential: 'c' }] });
+    expect(c.hello).toMatchObject({ userId: 7, iceServers: [{ urls: 'turn:127.0.0.1:2', username: 'u', credential: 'c' }] });
+    expect(heard).toEqual(['hello', 'ring', 'ice-servers']);
     // The same signature again: the same connection.
     await expect(c.signIn('sig-1')).resolves.toBe('online');
     expect(net.sockets).toHaveLength(1);

@@ -1,9 +1,11 @@
+import { createHmac } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CALL_REPORT } from '../../src/domain/calls/call-report.ts';
 import { credit, walletBalance } from '../../src/domain/money/ledger.ts';
 import { makeUserSig, sessionOf } from '../../src/domain/calls/user-sig.ts';
 import { hashToken, issueToken } from '../../src/plugins/auth.ts';
+import type { Settings } from '../../src/settings.ts';
 import { fixtures, type FixtureUser } from '../fixtures.ts';
 import { fakeClock, fakeScheduler, formBody, testApp } from '../helpers.ts';
 import { balanceCheck, connect } from './signal-client.ts';
@@ -12,13 +14,13 @@ describe('the signalling socket', () => {
   let app: Awaited<ReturnType<typeof testApp>>;
   afterEach(async () => app?.close());
 
-  async function start() {
+  async function start(settings: Partial<Settings> = {}) {
     const clock = fakeClock(new Date(2026, 11, 1, 10, 0, 0).getTime());
     const scheduler = fakeScheduler(clock);
     app = await testApp({
       clock,
       scheduler,
-      settings: { presenceMode: 'online', ringSeconds: 5, commission: 0.2, iceServers: '[{"urls":"stun:127.0.0.1:3478"}]' },
+      settings: { presenceMode: 'online', ringSeconds: 5, commission: 0.2, iceServers: '[{"urls":"stun:127.0.0.1:3478"}]', ...settings },
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.server.address() as AddressInfo).port;
@@ -240,5 +242,28 @@ describe('the signalling socket', () => {
     expect(await a.closed).toMatchObject({ code: 1008 });
     b.send({ type: 'ping' });
     await b.next('pong');
+  });
+  it('hands each socket short-lived TURN credentials in hello, and fresh ones before they lapse', async () => {
+    const turnUrls = ['turn:127.0.0.1:3478?transport=udp', 'turn:127.0.0.1:3478?transport=tcp', 'turns:127.0.0.1:5349'];
+    const { port, clock, scheduler, f } = await start({ turnUrls, turnSecret: 'relay secret', turnTtlSeconds: 600 });
+    const user = await f.user();
+    const expected = (at: number) => {
+      const username = `${Math.floor(at / 1000) + 600}:${user.id}`;
+      return [
+        { urls: 'stun:127.0.0.1:3478' },
+        { urls: ['stun:127.0.0.1:3478'] },
+        { urls: turnUrls, username, credential: createHmac('sha1', 'relay secret').update(username).digest('base64') },
+      ];
+    };
+    const c = connect(port, await userSig(user));
+    expect((await c.next('hello')).iceServers).toEqual(expected(clock.now()));
+    scheduler.advance(299_000);
+    c.send({ type: 'ping' });
+    await c.next('pong');
+    expect(c.inbox.filter((m) => m.type === 'ice-servers')).toEqual([]);
+    scheduler.advance(1000);
+    expect(await c.next('ice-servers')).toEqual({ type: 'ice-servers', iceServers: expected(clock.now()) });
+    scheduler.advance(300_000);
+    expect((await c.next('ice-servers')).iceServers).toEqual(expected(clock.now()));
   });
 });

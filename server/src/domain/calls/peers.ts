@@ -3,6 +3,7 @@ import { leaseOver, takeOver } from './leases.ts';
 import { MEDIA_HEARTBEAT_MS, PROTOCOL_VERSION, sideOf, type LiveCall, type Peer } from './live-call.ts';
 import type { Side } from './metering.ts';
 import type { SignallingService } from './signalling.ts';
+import { iceServersFor } from './ice-servers.ts';
 
 /** The sockets signed in to this process, by user. */
 export class Peers {
@@ -61,7 +62,7 @@ export function welcome(svc: SignallingService, peer: Peer, call: LiveCall | und
     type: 'hello',
     version: PROTOCOL_VERSION,
     userId: peer.userId,
-    iceServers: iceServers(svc.ctx.settings.iceServers),
+    iceServers: iceServersFor(svc.ctx.settings, peer.userId, svc.ctx.clock.now()),
     mediaHeartbeatMs: MEDIA_HEARTBEAT_MS,
     call: call ? callInfo(call, peer) : elsewhere,
   });
@@ -139,14 +140,4 @@ function callInfo(call: LiveCall, peer: Peer): Record<string, unknown> {
     serviceName: call.serviceName,
     ...(call.session.state === 'ringing' ? {} : call.session.figures()),
   };
-}
-
-/** The ICE servers setting as a list; a malformed setting gives none rather than a broken welcome. */
-export function iceServers(setting: string): unknown[] {
-  try {
-    const parsed: unknown = JSON.parse(setting);
-    return Array.isArray(parsed) ? parsed : [];
-  } catch {
-    return [];
-  }
 }

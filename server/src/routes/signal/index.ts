@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { closeSignedOut, signallingOf, type Peer } from '../../domain/calls/signalling.ts';
 import { FrameBudget, frameKind, type FrameKind } from '../../domain/calls/frame-budget.ts';
+import { iceServersFor, renewEveryMs } from '../../domain/calls/ice-servers.ts';
 import { sessionForSig, type LiveSession } from '../../domain/calls/user-sig.ts';
 import { userExists } from '../../domain/people/accounts.ts';
 
@@ -91,9 +92,21 @@ export default async function signal(app: FastifyInstance): Promise<void> {
     };
     watchExpiry();
 
+    // TURN credentials lapse: the socket gets fresh ones before, for the peer connections it makes next.
+    const renewMs = renewEveryMs(app.ctx.settings);
+    let renewal: unknown;
+    const renew = () => {
+      renewal = scheduler.setTimeout(() => {
+        peer.send({ type: 'ice-servers', iceServers: iceServersFor(app.ctx.settings, peer.userId, clock.now()) });
+        renew();
+      }, renewMs!);
+    };
+    if (renewMs !== null) renew();
+
     socket.on('close', () => {
       clearInterval(heartbeat);
       scheduler.clearTimeout(expiry);
+      scheduler.clearTimeout(renewal);
       service.disconnect(peer);
     });
     service.connect(peer);

@@ -170,6 +170,9 @@ export class SignallingClient {
       this.startHeartbeat(socket);
       this.setState('online');
       this.settleSignIn('online');
+    } else if (message.type === 'ice-servers' && this.hello && Array.isArray(message.iceServers)) {
+      // The relay's credentials were renewed: the next peer connection uses the fresh ones.
+      this.hello = { ...this.hello, iceServers: message.iceServers };
     }
     for (const listener of [...this.listeners]) listener(message);
   }
