@@ -148,10 +148,18 @@ function postgresDialect(url: string, options: DatabaseOptions, opened: (pool: p
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
+    // A database that stopped answering (a partition) fails the request in hand rather than holding it.
+    connectionTimeoutMillis: 5000,
+    // Names this process's connections where the database lists them (tests: the schema's).
+    application_name: options.schema ?? 'zelvo',
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
   });
-  // An idle connection that the server drops must not take the process down.
+  // A connection the server drops (a restart, a failover, a cut cable) must not take the process
+  // down, idle or checked out: the pool reports the idle ones, each client its own while in use.
+  // The query in hand then fails with its error, the pool drops the broken client on release, and
+  // the next request opens a fresh one.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   opened(pool);
   return new PostgresDialect({ pool: withPreparedStatements(pool) });
 }
