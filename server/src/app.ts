@@ -1,6 +1,6 @@
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
-import { systemClock, systemScheduler, type AppContext, type Clock, type Scheduler, type SmsSender } from './context.ts';
+import { steadyClock, systemClock, systemScheduler, type AppContext, type Clock, type Scheduler, type SmsSender } from './context.ts';
 import { isPostgresUrl, keepStatistics, openDatabase } from './db/index.ts';
 import { lockDataFolder } from './db/lock.ts';
 import type { DB } from './db/index.ts';
@@ -84,6 +84,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     db,
     settings,
     clock: options.clock ?? systemClock,
+    meterClock: options.clock ?? steadyClock,
     scheduler: options.scheduler ?? systemScheduler,
     sms: options.sms ?? { send: (phone, code) => print(`[sms] to ${phone}: ${code}`) },
     presence: everyoneReachable,

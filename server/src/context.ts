@@ -13,6 +13,19 @@ export interface Clock {
 
 export const systemClock: Clock = { now: () => Date.now() };
 
+/**
+ * Wall time as it read once, carried on by a monotonic source: a step of the system clock (by
+ * hand, by a time daemon) moves nothing read from it, so durations measured on it are what
+ * really passed. Calls are metered on it; what is shown or judged against other processes is
+ * wall time.
+ */
+export function steadyClockOf(wall: () => number, monotonic: () => number): Clock {
+  const offset = wall() - monotonic();
+  return { now: () => offset + monotonic() };
+}
+
+export const steadyClock: Clock = steadyClockOf(Date.now, () => performance.now());
+
 /** Timers (call ringing, limits, rejoin windows); tests pass one driven by a fake clock. */
 export interface Scheduler {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -39,6 +52,8 @@ export interface AppContext {
   db: DB;
   settings: Settings;
   clock: Clock;
+  /** What calls are metered on: the same as `clock` in tests, a monotonic one otherwise. */
+  meterClock: Clock;
   scheduler: Scheduler;
   sms: SmsSender;
   /** Who can be called now (the signalling service replaces the default). */

@@ -198,7 +198,7 @@ export class SignallingService implements Presence {
       orderNo: parts.orderNo,
       rejoinMs: settings.rejoinSeconds * 1000,
       connectMs: settings.connectSeconds * 1000,
-      clock: this.ctx.clock,
+      clock: this.ctx.meterClock,
       scheduler: this.ctx.scheduler,
       saveEveryMs: this.heartbeatMs,
       send: (side, message) => sendTo(call, side, message),
