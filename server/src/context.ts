@@ -21,7 +21,8 @@ export const systemClock: Clock = { now: () => Date.now() };
  */
 export function steadyClockOf(wall: () => number, monotonic: () => number): Clock {
   const offset = wall() - monotonic();
-  return { now: () => offset + monotonic() };
+  // Whole milliseconds, as every stored time is; rounding keeps it from ever going back.
+  return { now: () => Math.round(offset + monotonic()) };
 }
 
 export const steadyClock: Clock = steadyClockOf(Date.now, () => performance.now());

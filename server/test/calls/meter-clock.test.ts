@@ -11,7 +11,7 @@ const S = 1000;
 function meterAcrossStep(step: number) {
   let real = 0;
   const wall = () => Date.UTC(2026, 11, 1, 2) + real + (real >= 30 * S ? step : 0);
-  const clock = steadyClockOf(wall, () => real);
+  const clock = steadyClockOf(wall, () => real + 0.4);
   const at = (t: number) => {
     real = t;
     return clock.now();
