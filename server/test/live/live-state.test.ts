@@ -194,12 +194,16 @@ describe.skipIf(!redisUrl || !process.env.ZELVO_TEST_DATABASE_URL)('two servers 
     await signallingOf(b.ctx).recover({ abandonedOnly: true });
     const [row] = await rowsOf<{ owner: string }>(b.ctx, 'SELECT owner FROM calls WHERE order_no = ?', no);
     expect(row?.owner).toBe(b.ctx.live.id);
+    // Until it finds out, A holds a call past its lease: a front door must send it nothing.
+    const healthOfA = async () => (await a.inject({ method: 'GET', url: '/healthz' })).statusCode;
+    expect(await healthOfA()).toBe(503);
 
     // A wakes up and the customer hangs up there: A may no longer settle the call.
     await cust.say({ type: 'hangup', orderId: no });
     await signallingOf(a.ctx).idle();
     expect(cust.of('ended')).toHaveLength(0);
     expect([cust.closed(), prov.closed()]).toEqual([true, true]);
+    expect(await healthOfA()).toBe(200);
     const [open] = await rowsOf<{ status: number }>(a.ctx, 'SELECT status FROM orders WHERE order_no = ?', no);
     expect(open?.status).toBe(0);
 

@@ -18,29 +18,38 @@ export function saveProgress(svc: SignallingService, call: LiveCall, p: CallProg
   const { ctx, shared } = svc;
   const { orderNo } = call;
   const me = ctx.live.id;
+  const asked = ctx.meterClock.now();
   // The save renews the lease, and only while this process still holds it.
   const save = saveCallProgress(ctx.db, orderNo, p, p.at + ctx.settings.callLeaseMs, shared ? me : undefined)
     .then(async (saved) => {
-      if (!shared || saved) return;
+      if (!shared) return;
+      if (saved) {
+        if (svc.calls.get(orderNo) === call) svc.renewed.set(orderNo, Math.max(asked, svc.renewed.get(orderNo) ?? 0));
+        return;
+      }
       const row = await callHolder(ctx.db, orderNo);
-      if (row && row.settled === 0 && row.owner !== me) lostLease(svc, call);
+      if (row && row.settled === 0 && row.owner !== me) lostLease(svc, call, 'it is metered by another process now');
     })
     .catch((err: unknown) => {
       // The next save or the settlement will carry it; a lost save only shortens what a crash bills.
       ctx.print(`[signal] saving call ${orderNo} failed: ${String(err)}`);
+      // Cut off from the database past its lease, another process may meter the call by now:
+      // its sockets here go at once, to find it wherever it is held.
+      if (shared && svc.leaseRanOut(orderNo)) lostLease(svc, call, 'its lease ran out here');
     });
   void svc.track(save);
 }
 
 /**
- * Another process took the call over (this one stalled past its lease): it stops here without
- * a word, and its sockets here reconnect and find it where it went.
+ * Another process took the call over, or may have (this one stalled past its lease, or could not
+ * reach the database for as long): it stops here without a word, and its sockets here reconnect
+ * at once and find it where it went (or here again, once its lease was taken anew).
  */
-function lostLease(svc: SignallingService, call: LiveCall): void {
+function lostLease(svc: SignallingService, call: LiveCall, why: string): void {
   if (svc.calls.get(call.orderNo) !== call) return;
   call.session.abandon();
   svc.forget(call);
-  svc.ctx.print(`[signal] call ${call.orderNo} is metered by another process now`);
+  svc.ctx.print(`[signal] call ${call.orderNo} let go: ${why}`);
   for (const peer of socketsOf(call)) peer.close(1012, 'call moved');
 }
 

@@ -49,6 +49,8 @@ export class SignallingService implements Presence {
   readonly shared: boolean;
   /** How often a held call's progress is saved, which on a shared database renews its lease. */
   readonly heartbeatMs: number;
+  /** When each call held here last had its lease renewed, on the meter clock (shared database only). */
+  readonly renewed = new Map<string, number>();
   /** Calls this process is taking over right now. */
   readonly taking = new Map<string, Promise<unknown>>();
   /** The tail of each peer's message queue. */
@@ -207,6 +209,8 @@ export class SignallingService implements Presence {
     });
     const call: LiveCall = { ...parts, session };
     this.calls.set(call.orderNo, call);
+    // Placed or taken just now, so held for a lease from now.
+    if (this.shared) this.renewed.set(call.orderNo, this.ctx.meterClock.now());
     this.busy.set(call.customerId, call.orderNo);
     this.busy.set(call.providerId, call.orderNo);
     session.start();
@@ -225,9 +229,26 @@ export class SignallingService implements Presence {
     return true;
   }
 
+  /**
+   * A call held here whose lease this process could not renew in time (it stalled, or the
+   * database did not answer): another process may be metering it by now.
+   */
+  leaseRanOut(orderNo: string, now = this.ctx.meterClock.now()): boolean {
+    const at = this.renewed.get(orderNo);
+    return at !== undefined && at + this.ctx.settings.callLeaseMs <= now;
+  }
+
+  /** Some call held here is past its lease: a front door should send this process nothing. */
+  get outOfLease(): boolean {
+    const now = this.ctx.meterClock.now();
+    for (const orderNo of this.renewed.keys()) if (this.leaseRanOut(orderNo, now)) return true;
+    return false;
+  }
+
   /** The call is no longer held here. */
   forget(call: LiveCall): void {
     this.calls.delete(call.orderNo);
+    this.renewed.delete(call.orderNo);
     if (this.busy.get(call.customerId) === call.orderNo) this.busy.delete(call.customerId);
     if (this.busy.get(call.providerId) === call.orderNo) this.busy.delete(call.providerId);
     this.ctx.live.changed();
@@ -406,6 +427,9 @@ export function closeSignedOut(peer: Peer): void {
 }
 
 const services = new WeakMap<AppContext, SignallingService>();
+
+/** Whether the app's calling service (if it has one) holds a call past its lease. */
+export const outOfLease = (ctx: AppContext): boolean => services.get(ctx)?.outOfLease ?? false;
 
 /** The calling service of an app (one per context, made on first use). */
 export function signallingOf(ctx: AppContext): SignallingService {
