@@ -1,5 +1,6 @@
 import type { AppContext } from '../src/context.ts';
 import { issueToken } from '../src/plugins/auth.ts';
+import { addServedTime } from '../src/domain/people/served-time.ts';
 import { refreshRank } from '../src/domain/market/ranking.ts';
 
 /**
@@ -193,6 +194,7 @@ export function fixtures(ctx: AppContext) {
         updated_at: createdAt,
       })
       .execute();
+    if (status === 1) await addServedTime(ctx.db, providerId, serviceTimeMs);
     return orderNo;
   }
 

@@ -20,6 +20,8 @@ export interface UsersTable {
   city: string;
   video_answer: Generated<number>;
   voice_answer: Generated<number>;
+  /** Time served in completed orders, kept with each completion. */
+  served_ms: Generated<number>;
   extend_id: string | null;
   created_at: number;
   /** Set while an operator has the account stopped. */

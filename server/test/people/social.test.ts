@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FORM, formBody, rowOf, rowsOf, testApp } from '../helpers.ts';
 import { fixtures, type FixtureUser } from '../fixtures.ts';
+import { settleOrder } from '../../src/domain/money/settlement.ts';
 
 type App = Awaited<ReturnType<typeof testApp>>;
 let app: App;
@@ -53,6 +54,19 @@ describe('following', () => {
     expect(pages.map((p) => p.rows.length)).toEqual([10, 10, 5, 0]);
     const ids = pages.flatMap((p) => p.rows.map((r: { userId: number }) => r.userId));
     expect(new Set(ids).size).toBe(25);
+  });
+
+  it('shows the time each one served in completed orders, a settled call added at once', async () => {
+    const { f, provider, customer } = await setup();
+    const svc = await f.service({ userId: provider.id });
+    await f.order({ customerId: customer.id, serviceId: svc, serviceTimeMs: 125_000 });
+    await f.order({ customerId: customer.id, serviceId: svc, status: 2 });
+    const open = await f.order({ customerId: customer.id, serviceId: svc, status: 0 });
+    await post('/quorvel/attention/addUserAttention', { userId: customer.id, aUserId: provider.id }, customer);
+    const served = async () => (await followsOf(customer)).rows[0].serviceTime;
+    expect(await served()).toBe(125);
+    await settleOrder(app.ctx, open, 60_000, app.ctx.clock.now());
+    expect(await served()).toBe(185);
   });
 });
 

@@ -22,6 +22,7 @@ import { ACCOUNTS } from '../../domain/money/ledger.ts';
 import { rankScore } from '../../domain/market/ranking.ts';
 import { callFee, splitPayment } from '../../domain/money/settlement.ts';
 import { COMMENTS } from './data.ts';
+import { recountServedTime } from '../../domain/people/served-time.ts';
 import { prng } from './pictures.ts';
 
 const DAY = 86_400_000;
@@ -303,6 +304,7 @@ export async function seedBig(db: DB, opts: { services: number; now: number; com
     await bulkInsert(db, 'ledger_movements', movements());
     await bulkInsert(db, 'ledger_entries', entries());
   });
+  await recountServedTime(db);
   // Rows above came with their ids; SQLite's counters follow them by themselves.
   if (dialectOf(db) === 'postgres') {
     await startIdsAt(db, 'users', firstCustomer + C);

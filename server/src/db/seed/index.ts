@@ -8,6 +8,7 @@ import { newOrderNo } from '../../domain/market/orders.ts';
 import { callFee, splitPayment } from '../../domain/money/settlement.ts';
 import { COMMENTS, CUSTOMERS, motifFor, PROVIDERS, type DemoService } from './data.ts';
 import { avatarSvg, prng, servicePictureSvg } from './pictures.ts';
+import { addServedTime } from '../../domain/people/served-time.ts';
 import { seedSocial } from './social.ts';
 
 const DAY = 86_400_000;
@@ -227,6 +228,7 @@ export async function seedDemo(ctx: AppContext): Promise<SeededDemo | null> {
           })
           .execute();
         if (o.status !== 1) continue;
+        await addServedTime(trx, o.s.userId, o.serviceTimeMs);
         await applyMovement(trx, {
           id: `call:${orderNo}`,
           kind: 'call',

@@ -6,6 +6,7 @@ import { captureHold, releaseHold } from './holds.ts';
 import { startOfDay } from '../../lib/dates.ts';
 import { payInviter } from './promotion.ts';
 import { refreshRank } from '../market/ranking.ts';
+import { addServedTime } from '../people/served-time.ts';
 import { countSettlement } from '../../lib/metrics.ts';
 
 /** What a call costs, fixed when the call is placed so a price edit mid-call changes nothing. */
@@ -190,6 +191,7 @@ export async function settleOrder(
       .set((eb) => ({ sales_volume: eb('sales_volume', '+', 1) }))
       .where('id', '=', order.service_id)
       .execute();
+    await addServedTime(trx, order.service_user_id, serviceTimeMs);
     await refreshRank(trx, [order.service_id], at);
     await markCall(serviceTimeMs);
     return { orderNo, applied: true, status: 1, paymentFen, changeBalanceFen, commissionFen, serviceTimeMs };

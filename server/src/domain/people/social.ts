@@ -221,7 +221,7 @@ export async function followedPage(ctx: AppContext, userId: number, limit: numbe
     ctx.db
       .selectFrom('follows as f')
       .innerJoin('users as u', 'u.id', 'f.followed_id')
-      .select(['u.id', 'u.nick_name', 'u.avatar', 'u.company', 'u.position', 'u.user_intro'])
+      .select(['u.id', 'u.nick_name', 'u.avatar', 'u.company', 'u.position', 'u.user_intro', 'u.served_ms'])
       .where('f.user_id', '=', userId)
       .orderBy('f.created_at', 'desc')
       .orderBy('f.followed_id', 'desc')
@@ -231,9 +231,8 @@ export async function followedPage(ctx: AppContext, userId: number, limit: numbe
     ctx.db.selectFrom('follows').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
   ]);
   const ids = people.map((p) => p.id);
-  const [categories, times] = ids.length
-    ? await Promise.all([
-        ctx.db
+  const categories = ids.length
+    ? await ctx.db
           .selectFrom('services as s')
           .innerJoin('categories as c', 'c.id', 's.classify_id')
           .select(['s.user_id', 'c.label'])
@@ -243,17 +242,8 @@ export async function followedPage(ctx: AppContext, userId: number, limit: numbe
           .where('s.withheld', '=', 0)
           .orderBy('s.user_id')
           .orderBy('c.label')
-          .execute(),
-        ctx.db
-          .selectFrom('orders')
-          .select((eb) => ['service_user_id', eb.fn.sum<number>('service_time_ms').as('ms')])
-          .where('service_user_id', 'in', ids)
-          .where('status', '=', 1)
-          .groupBy('service_user_id')
-          .execute(),
-      ])
-    : [[], []];
-  const served = new Map(times.map((t) => [t.service_user_id, Number(t.ms ?? 0)]));
+          .execute()
+    : [];
   const rows = people.map((p) => ({
     userId: p.id,
     nickName: p.nick_name,
@@ -262,7 +252,7 @@ export async function followedPage(ctx: AppContext, userId: number, limit: numbe
     position: p.position,
     userIntro: p.user_intro,
     classifyNameList: categories.filter((c) => c.user_id === p.id).map((c) => ({ classifyName: c.label })),
-    serviceTime: Math.floor((served.get(p.id) ?? 0) / 1000),
+    serviceTime: Math.floor(Number(p.served_ms) / 1000),
   }));
   return { rows, total: Number(count.n) };
 }
