@@ -1,10 +1,11 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FORM, testApp } from './helpers.ts';
+import { SERVER_START_MS, startServerProcess, type ServerProcess } from './server-process.ts';
 
 type App = Awaited<ReturnType<typeof testApp>>;
 
@@ -175,37 +176,22 @@ describe('the ceiling of open connections', () => {
  * The attack itself, on a real process: a descriptor limit lowered with `prlimit`, more slow
  * connections than that from many loopback addresses, and ordinary requests still answered.
  */
-const hasPrlimit = spawnSync('prlimit', ['--version']).status === 0;
+// Lowering a limit needs no privilege; a sandbox whose hard limit is already lower cannot run this.
+const hasPrlimit = spawnSync('prlimit', ['--nofile=256:256', 'true']).status === 0;
 describe.skipIf(!hasPrlimit || Boolean(process.env.ZELVO_TEST_DATABASE_URL))('a server under a low file limit', () => {
-  let child: ChildProcess | undefined;
+  let server: ServerProcess | undefined;
   let dataDir = '';
   afterEach(() => {
-    child?.kill('SIGKILL');
-    child = undefined;
+    server?.child.kill('SIGKILL');
+    server = undefined;
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('answers ordinary requests while more slow clients than its file limit try to connect', async () => {
     const FILE_LIMIT = 256;
     dataDir = mkdtempSync(join(tmpdir(), 'zelvo-fd-'));
-    const server = spawn('prlimit', [`--nofile=${FILE_LIMIT}:${FILE_LIMIT}`, process.execPath, '--import', 'tsx', 'src/main.ts'], {
-      cwd: join(import.meta.dirname, '..'),
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZELVO_DATA_DIR: dataDir, ZELVO_SEED: '0', ZELVO_LOG_REQUESTS: '0', ZELVO_PUBLIC_URL: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child = server;
-    const port = await within(
-      30_000,
-      'the server did not start',
-      new Promise<number>((resolve) => {
-        let out = '';
-        server.stdout!.on('data', (d) => {
-          out += d.toString();
-          const m = /Zelvo is running: open http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-          if (m) resolve(Number(m[1]));
-        });
-      }),
-    );
+    server = await startServerProcess({ ZELVO_DATA_DIR: dataDir, ZELVO_PUBLIC_URL: '' }, ['prlimit', `--nofile=${FILE_LIMIT}:${FILE_LIMIT}`]);
+    const port = Number(new URL(server.url).port);
     // 400 slow clients from 20 addresses, 20 each (well within the cap per address).
     const attempts = Array.from({ length: 400 }, (_, i) =>
       open(port, `127.0.0.${2 + (i % 20)}`).then(
@@ -217,5 +203,5 @@ describe.skipIf(!hasPrlimit || Boolean(process.env.ZELVO_TEST_DATABASE_URL))('a 
     const answers: string[] = [];
     for (let i = 0; i < 10; i++) answers.push(await within(3000, `request ${i} not answered`, ask(port, '127.0.0.1')));
     expect(answers.filter((a) => /^HTTP\/1\.1 200/.test(a))).toHaveLength(10);
-  }, 60_000);
+  }, SERVER_START_MS + 30_000);
 });

@@ -22,9 +22,17 @@ export async function until<T>(what: string, probe: () => T | undefined | Promis
   }
 }
 
-/** Starts `src/main.ts` on a free loopback port with these settings; resolves once it serves. */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+/** Longest a process may take to serve: under a loaded machine a cold start compiles the whole server. */
+export const SERVER_START_MS = 90_000;
+
+/**
+ * Starts `src/main.ts` on a free loopback port with these settings; resolves once it serves, and
+ * fails at once with what it printed if it exits first. `wrapper` runs it under another command
+ * (`prlimit …`).
+ */
+export async function startServerProcess(env: Record<string, string>, wrapper: string[] = []): Promise<ServerProcess> {
+  const [command, ...args] = [...wrapper, process.execPath, '--import', 'tsx', 'src/main.ts'];
+  const child = spawn(command!, args, {
     cwd: new URL('..', import.meta.url).pathname,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZELVO_SEED: '0', ZELVO_LOG_REQUESTS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -34,10 +42,10 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   const url = await until(
     'the server to start',
     () => {
-      if (child.exitCode !== null) throw new Error(`server exited: ${output.join('\n')}`);
+      if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}: ${output.join('\n')}`);
       return output.map((l) => /Zelvo is running: open (\S+?)\/ /.exec(l)?.[1]).find(Boolean);
     },
-    30_000,
+    SERVER_START_MS,
   ).catch((err: unknown) => {
     child.kill('SIGKILL');
     throw err;
