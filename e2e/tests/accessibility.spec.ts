@@ -363,3 +363,17 @@ test('the brand colour is one shade, on the drawn first screen as in the app: pr
   const wallet = shown(page, 'pages/user-space/user-packet');
   await expect(wallet.locator('.head').getByRole('button', { name: '充值' })).toHaveCSS('color', BRAND);
 });
+
+test('the product web pages wear the same brand shade and read well at phone size', async ({ page, server }) => {
+  const findings: Record<string, string[]> = {};
+  for (const name of ['index', 'about', 'yinsi']) {
+    await page.goto(`${server.url}/web/${name}.html`);
+    await expect(page.locator('h1, .hero').first()).toBeVisible();
+    findings[name] = await seriousFindings(page);
+  }
+  expect(findings).toEqual({ index: [], about: [], yinsi: [] });
+  await expect(page.getByRole('link', { name: '《服务协议》' })).toHaveCSS('color', 'rgb(200, 67, 14)');
+  await page.goto(`${server.url}/web/index.html`);
+  await expect(page.locator('.hero')).toHaveCSS('background-image', /^linear-gradient\(135deg, rgb\(200, 67, 14\) 0%/);
+  await expect(page.locator('.hero .brand')).toHaveCSS('color', 'rgb(255, 255, 255)');
+});

@@ -3,6 +3,10 @@ import { createHmac } from 'node:crypto';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { devices } from '@playwright/test';
 import { expect, signIn, test, type ZelvoServer } from '../fixtures.ts';
+import { seriousFindings } from '../axe.ts';
+
+/** The app's brand shade, which the console wears too. */
+const BRAND = 'rgb(200, 67, 14)';
 
 // The console is a desktop page.
 test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false });
@@ -47,6 +51,29 @@ async function signInToConsole(page: Page, server: ZelvoServer, name: string, op
   await expect(page.getByText(`运营人员：${name}`)).toBeVisible();
 }
 
+test('the console wears the app’s brand shade, readable by everyone', async ({ page, server }) => {
+  const op = addOperator(server, 'wang.fang');
+  await page.goto(`${server.url}/admin/`);
+  const submit = page.getByRole('button', { name: '登录' });
+  await expect(submit).toHaveCSS('background-color', BRAND);
+  await expect(submit).toHaveCSS('color', 'rgb(255, 255, 255)');
+  expect(await seriousFindings(page)).toEqual([]);
+
+  await signInToConsole(page, server, 'wang.fang', op);
+  await expect(page.getByText('Zelvo 运营后台')).toHaveCSS('color', BRAND);
+  await expect(page.locator('.el-menu-item.is-active')).toHaveCSS('color', BRAND);
+  await expect(page.getByRole('button', { name: '退出登录' })).toHaveCSS('color', BRAND);
+  await expect(page.locator('.daily-chart canvas')).toBeVisible();
+  const findings: Record<string, string[]> = {};
+  for (const title of ['概览', '提现审核', '订单与退款', '用户', '举报与反馈', '操作记录']) {
+    await page.locator('.el-menu-item', { hasText: title }).click();
+    await expect(page.locator('.el-menu-item.is-active')).toHaveText(title);
+    await expect(page.locator('.el-main').getByText(/./).first()).toBeVisible();
+    findings[title] = await seriousFindings(page);
+  }
+  expect(findings).toEqual({ 概览: [], 提现审核: [], 订单与退款: [], 用户: [], 举报与反馈: [], 操作记录: [] });
+});
+
 test('an operator signs in with a code, pays a withdrawal and refunds an order, and the customer’s wallet changes', async ({ page, server, request, browser }) => {
   // Two people, a command-line step and three console pages: longer than one screen's test.
   test.slow();
@@ -89,7 +116,7 @@ test('an operator signs in with a code, pays a withdrawal and refunds an order, 
   await expect(row).toContainText('100.00');
   await expect(row).toContainText('支付宝 · 王小明 · wxm@example.cn');
   const pay = row.getByRole('button', { name: '打款' });
-  await expect(pay).toHaveCSS('background-color', 'rgb(64, 158, 255)');
+  await expect(pay).toHaveCSS('background-color', BRAND);
   await pay.click();
   await page.locator('.el-message-box').getByRole('button', { name: '已打款' }).click();
   await expect(row).toHaveCount(0);
