@@ -48,7 +48,8 @@ export async function startServerProcess(env: Record<string, string>, wrapper: s
     SERVER_START_MS,
   ).catch((err: unknown) => {
     child.kill('SIGKILL');
-    throw err;
+    // What it printed tells a hang at start from a slow machine.
+    throw new Error(`${(err as Error).message}; it printed:\n${output.join('\n')}`);
   });
   return { url, child, output };
 }
