@@ -341,7 +341,7 @@ test('a customer tops up at the one-minute warning and the call goes on past the
   expect(walletFen(server, customerId)).toBe(service.priceFen + yuan * 100 - minutes * service.priceFen);
 });
 
-test('a reloaded app signs in to calls by itself, and a customer who reloads mid-call is back in it', async ({ browser, server }) => {
+test('a reloaded app signs in to calls by itself, and a customer who reloads mid-call is back in it and reads its end', async ({ browser, server }) => {
   const { customer, provider, service } = await setUp(browser, server, '小明同学');
   await provider.reload();
   await expect(homeFeed(provider).locator('.service-card').first()).toBeVisible();
@@ -360,7 +360,11 @@ test('a reloaded app signs in to calls by itself, and a customer who reloads mid
   await remoteVideoPlays(provider);
   await screen(provider).getByRole('button', { name: '挂断' }).click();
   await expect(screen(customer)).toHaveCount(0);
+  // The page that placed the call was reloaded away; its end is reported all the same.
+  await expect(reportDialog(customer)).toContainText(/^提示0通话结束，通话时长 \d+ 秒/);
   await expect.poll(async () => (await orderOf(customer, server, orderNo))?.orderStatus).toBe(1);
+  const { serviceTime } = (await orderOf(customer, server, orderNo))!;
+  await expect(reportDialog(customer)).toContainText(`通话时长 ${Math.round(serviceTime / 1000)} 秒`);
 });
 
 test.describe('with a short connection time-out', () => {

@@ -10,16 +10,18 @@ function service(renewed: string | null = null, saved: unknown = null) {
   const { media, port } = fakeMedia();
   const screen = { shown: [] as CallEngine[], hidden: [] as CallEngine[] };
   let memory: unknown = saved;
+  const reported: CallReport[] = [];
   const s = new CallService({
     socket: net.factory,
     media: port,
     screen: { show: (e) => screen.shown.push(e), hide: (e) => screen.hidden.push(e) },
     memory: { load: () => memory as never, save: (m) => (memory = m) },
     renewSig: async () => renewed,
+    report: (r) => reported.push(r),
     serverUrl: () => 'http://127.0.0.1:9',
   });
   const login = (sig = 'sig') => s.signIn({ userId: 7, userName: '小明同学', userAvatar: '', access_token: 'tok', userSig: sig });
-  return { s, net, media, screen, login, memory: () => memory as Record<string, unknown> | null };
+  return { s, net, media, screen, login, reported, memory: () => memory as Record<string, unknown> | null };
 }
 
 const OPTIONS = { userId: 42, userAvatar: 'http://127.0.0.1/bucket/p.svg', userName: '林晓雨', orderId: 'ZV1', serviceName: '闲聊', timeCount: 5 };
@@ -202,6 +204,10 @@ describe('the calling service of the browser', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(t.net.last.of('offer')).toHaveLength(1);
     expect(engine.view).toMatchObject({ limitMs: 300_000, leftMs: 200_000, elapsedMs: 100_000 });
+    // The page that placed the call is gone with its callback: the customer reads the end all the same.
+    t.net.last.message({ type: 'ended', orderId: 'ZV9', respondCode: 0, respond: '通话结束，通话时长 2 分钟', serviceTime: 101_000 });
+    expect(t.reported).toEqual([{ respondCode: 0, respond: '通话结束，通话时长 2 分钟' }]);
+    expect(t.screen.hidden).toEqual([engine]);
     // Another device holds the call: shown, not joined.
     const v = service();
     void v.login();

@@ -4,12 +4,13 @@
 import { shallowReactive } from 'vue';
 import type { BeautyLoginOptions, CallOptions, CallReport as PluginReport } from '../../types';
 import { lazy } from '../../lazy';
-import { refused } from './codes';
+import { refused, type CallReport } from './codes';
 import { CallEngine, newCallView, type CallEnding, type CallRole, type CallViewInit, type MeterFigures } from './engine';
 import type { CallKind, CallLink, LocalMedia, MediaPort } from './ports';
 import { forwardServerNotices } from './notices';
 import { SignallingClient, signalUrl, type SignalMessage, type SocketFactory, type SocketLike } from './signalling-client';
 import { wired } from '../../wiring';
+import { webUi } from '../ui';
 import { browserMedia } from './webrtc';
 import { text } from '@/common/text';
 
@@ -47,6 +48,11 @@ export interface CallServiceOptions {
   memory: CallMemoryStore;
   /** Asks the server for a fresh signature with the signed-in user's token (null when it cannot). */
   renewSig(identity: { userId: string; accessToken: string }): Promise<string | null>;
+  /**
+   * Shows the customer's report of a call that no caller waits for any more: a reloaded page
+   * rejoined it, and the callback of the page that placed it is gone.
+   */
+  report(report: CallReport): void;
   serverUrl?: () => string;
 }
 
@@ -191,9 +197,19 @@ export class CallService {
     return engine;
   }
 
-  /** The provider's side and a rejoined call: no callback, the last words stay a moment. */
+  /**
+   * The provider's side and a rejoined call: no callback, the last words stay a moment. A
+   * customer still reads the report, as after any call.
+   */
   private openSilent(init: CallViewInit): CallEngine {
-    const engine = this.open(init, () => setTimeout(() => this.o.screen.hide(engine), LINGER_MS));
+    const engine = this.open(init, (ending) => {
+      if (ending.report) {
+        this.o.screen.hide(engine);
+        this.o.report(ending.report);
+        return;
+      }
+      setTimeout(() => this.o.screen.hide(engine), LINGER_MS);
+    });
     return engine;
   }
 
@@ -306,6 +322,8 @@ export function browserCallService(): CallService {
       screen: overlay,
       memory: tabMemory,
       renewSig,
+      // The same dialog as the pay-and-call popup shows for the calls it placed.
+      report: (r) => void webUi.modal({ title: '提示', content: `${r.respondCode}${r.respond}` }),
     });
     forwardServerNotices(service.client);
     // The call screen should be at hand by the time the first call rings.
