@@ -11,6 +11,7 @@ import { openDatabase, type DB } from '../../src/db/index.ts';
 import { CALL_REPORT } from '../../src/domain/calls/call-report.ts';
 import { credit, walletBalance } from '../../src/domain/money/ledger.ts';
 import { fixtures } from '../fixtures.ts';
+import { issueToken } from '../../src/plugins/auth.ts';
 import { formBody, FORM, rowsOf } from '../helpers.ts';
 import { sleep, startServerProcess, stopServerProcess, until, type ServerProcess as Server } from '../server-process.ts';
 
@@ -99,6 +100,7 @@ describe.skipIf(!databaseUrl || !redisUrl)('a call outlives the process that met
   let prefix = '';
   let servers: Server[] = [];
   let phones: Phone[] = [];
+  let ctx: AppContext;
   let f: ReturnType<typeof fixtures>;
 
   beforeAll(async () => {
@@ -113,7 +115,8 @@ describe.skipIf(!databaseUrl || !redisUrl)('a call outlives the process that met
     dataDir = mkdtempSync(join(tmpdir(), 'zelvo-lease-'));
     prefix = `zelvo-lease-${randomBytes(4).toString('hex')}:`;
     db = await openDatabase(dbUrl, { poolSize: 4 });
-    f = fixtures({ db, clock: systemClock, settings: readSettings({}, { dataDir }) } as AppContext);
+    ctx = { db, clock: systemClock, settings: readSettings({}, { dataDir }) } as AppContext;
+    f = fixtures(ctx);
   });
 
   afterEach(async () => {
@@ -236,6 +239,33 @@ describe.skipIf(!databaseUrl || !redisUrl)('a call outlives the process that met
     );
     for (const a of accounts) expect(Number(a.balance_fen), a.id).toBe(Number(a.replay));
   }
+
+  it('a logout served by one process closes that session\'s socket held by the other, and no other socket', { timeout: 60_000 }, async () => {
+    const a = await startServer();
+    const b = await startServer();
+    const user = await f.user();
+    const secondToken = await issueToken(ctx, user.id);
+    const second = { ...user, headers: { ...user.headers, authorization: secondToken } };
+    const opened = await Promise.all(
+      [user, second].map(async (u) => {
+        const ws = new WebSocket(`${a.url.replace('http', 'ws')}/signal?userSig=${encodeURIComponent(await userSig(a, u))}`);
+        const inbox: Msg[] = [];
+        ws.on('message', (data) => inbox.push(JSON.parse(String(data)) as Msg));
+        const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+        await until('the welcome', () => inbox.some((m) => m.type === 'hello'));
+        return { ws, inbox, closed };
+      }),
+    );
+    const [gone, kept] = opened as [(typeof opened)[0], (typeof opened)[0]];
+    const out = await fetch(`${b.url}/other/logout`, { method: 'POST', headers: user.headers, body: '' });
+    expect(((await out.json()) as { code: number }).code).toBe(200);
+    expect(await gone.closed).toBe(4401);
+    expect(gone.inbox.at(-1)).toMatchObject({ type: 'error', code: 'signed-out' });
+    // The user's other session, on the same process, goes on.
+    kept.ws.send(JSON.stringify({ type: 'ping' }));
+    await until('the pong', () => kept.inbox.some((m) => m.type === 'pong'));
+    kept.ws.close();
+  });
 
   it('kill -9 of the process holding the call: the other takes it over, both rejoin there, it settles once on the metered time', { timeout: 60_000 }, async () => {
     const { a, b, cust, prov, orderNo, customer } = await runningCall();
