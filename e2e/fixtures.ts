@@ -7,7 +7,7 @@ import { createServer } from 'node:net';
 
 const ROOT = new URL('../', import.meta.url).pathname;
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer();
     srv.listen(0, '127.0.0.1', () => {
@@ -91,15 +91,25 @@ export class ZelvoServer {
   }
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<ZelvoServer> {
+/**
+ * `host`: the address it listens on (loopback unless the test made a network for it); `wrap`
+ * turns the command line into one that runs it there (a namespace of the test's own).
+ */
+export async function startServer(
+  env: Record<string, string> = {},
+  { host = '127.0.0.1', wrap = (command: string[]) => command }: { host?: string; wrap?: (command: string[]) => string[] } = {},
+): Promise<ZelvoServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvo-e2e-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const [command, ...args] = wrap([process.execPath, '--import', 'tsx', 'server/src/main.ts']);
+  const child = spawn(command!, args, {
     cwd: ROOT,
     env: {
       ...process.env,
       PORT: String(port),
-      HOST: '127.0.0.1',
+      HOST: host,
+      // Off loopback the server must be told the origin the phones open it at.
+      ...(host === '127.0.0.1' ? {} : { ZELVO_PUBLIC_URL: `http://${host}:${port}` }),
       ZELVO_DATA_DIR: dataDir,
       ZELVO_LOG_REQUESTS: '0',
       // A server far from its people, as one left on UTC is: what they see must follow ZELVO_TIME_ZONE.
@@ -108,7 +118,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Zel
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const server = new ZelvoServer(`http://127.0.0.1:${port}`, dataDir, child);
+  const server = new ZelvoServer(`http://${host}:${port}`, dataDir, child);
   // Beside other suites (CI under a load of 100 and more on 15 cores) a start took over 30 s.
   await server.waitForLine(/Zelvo is running/, 0, 90_000);
   return server;
