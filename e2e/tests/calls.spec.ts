@@ -1,141 +1,31 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { expect, signIn, test, type ZelvoServer } from '../fixtures.ts';
+import type { Browser, BrowserContext, Page, WebSocketRoute } from '@playwright/test';
+import { expect, test, type ZelvoServer } from '../fixtures.ts';
 import { StandInPushService } from '../../server/test/people/push-service.ts';
+import {
+  customerPhone,
+  deposit,
+  homeFeed,
+  opened,
+  orderVideo,
+  peerConnectionCount,
+  phoneSignedIn,
+  recordPeerConnections,
+  remoteVideoPlays,
+  reportDialog,
+  screen,
+  serviceOnFeed,
+  setUp,
+  userIdOf,
+  videoServices,
+  walletFen,
+} from '../call-steps.ts';
 
 // Two people, two browsers: a demo customer orders a call on the home feed, a demo provider
 // takes it on theirs. Presence is real here: the provider rings only while signed in.
 
-const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' };
-
-const opened: BrowserContext[] = [];
 test.afterEach(async () => {
   for (const context of opened.splice(0)) await context.close();
 });
-
-interface Candidate {
-  serviceId: number;
-  providerId: number;
-  providerPhone: string;
-  providerName: string;
-  priceFen: number;
-}
-
-const db = (server: ZelvoServer) => new Database(join(server.dataDir, 'zelvo.db'));
-
-/** The balance as the wallet shows it: what a running call holds included. */
-function walletFen(server: ZelvoServer, userId: number): number {
-  const conn = db(server);
-  try {
-    const row = conn.prepare('SELECT COALESCE(SUM(balance_fen), 0) AS fen FROM ledger_accounts WHERE id IN (?, ?)').get(`wallet:${userId}`, `held:${userId}`) as { fen: number };
-    return row.fen;
-  } finally {
-    conn.close();
-  }
-}
-
-function userIdOf(server: ZelvoServer, phone: string): number {
-  const conn = db(server);
-  try {
-    return (conn.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id;
-  } finally {
-    conn.close();
-  }
-}
-
-/** Open per-minute services without free minutes whose provider takes video calls: the fee of a short call is one price. */
-function videoServices(server: ZelvoServer): Candidate[] {
-  const conn = db(server);
-  try {
-    return conn
-      .prepare(
-        `SELECT s.id AS serviceId, u.id AS providerId, u.phone AS providerPhone, u.nick_name AS providerName, s.price_fen AS priceFen
-           FROM services s JOIN users u ON u.id = s.user_id JOIN charge_rules c ON c.id = s.charge_id
-          WHERE s.status = 0 AND s.price_fen > 0 AND s.free_time = 0 AND c.charge_type = '1' AND u.video_answer = 1`,
-      )
-      .all() as Candidate[];
-  } finally {
-    conn.close();
-  }
-}
-
-/** Puts money into a wallet the way a deposit does: the payments clearing account pays it. */
-function deposit(server: ZelvoServer, userId: number, fen: number): void {
-  const conn = db(server);
-  try {
-    const id = `e2e-deposit:${userId}:${Date.now()}`;
-    conn.transaction(() => {
-      conn.prepare("INSERT INTO ledger_movements (id, kind, memo, created_at) VALUES (?, 'deposit', 'e2e', ?)").run(id, Date.now());
-      for (const [account, kind, owner, amount] of [
-        ['clearing:payments', 'clearing', null, -fen],
-        [`wallet:${userId}`, 'wallet', userId, fen],
-      ] as const) {
-        conn.prepare('INSERT OR IGNORE INTO ledger_accounts (id, kind, user_id, balance_fen) VALUES (?, ?, ?, 0)').run(account, kind, owner);
-        conn.prepare('INSERT INTO ledger_entries (movement_id, account_id, amount_fen) VALUES (?, ?, ?)').run(id, account, amount);
-        conn.prepare('UPDATE ledger_accounts SET balance_fen = balance_fen + ? WHERE id = ?').run(amount, account);
-      }
-    })();
-  } finally {
-    conn.close();
-  }
-}
-
-function customerPhone(server: ZelvoServer, nickName: string): string {
-  const account = server.demoAccounts().find((a) => a.role === 'customer' && a.nickName === nickName);
-  if (!account) throw new Error(`no demo customer ${nickName}`);
-  return account.phone;
-}
-
-/** A phone in its own browser context, signed in, with the calling service connected. */
-async function phoneSignedIn(browser: Browser, server: ZelvoServer, phone: string, init?: () => void): Promise<Page> {
-  const context = await browser.newContext({ ...PHONE, permissions: ['camera', 'microphone'] });
-  opened.push(context);
-  if (init) await context.addInitScript(init);
-  const page = await context.newPage();
-  await page.goto(server.url + '/');
-  await signIn(page, server, phone);
-  await expect(page.getByText('通话服务登录成功')).toBeVisible();
-  return page;
-}
-
-// The app's own home page, not the inert drawing the server sent before the app ran.
-const homeFeed = (page: Page) => page.locator('#app section.page[data-page="pages/index/index"]');
-
-/** The first candidate service whose card the customer's home feed shows. */
-async function serviceOnFeed(page: Page, candidates: Candidate[]): Promise<Candidate> {
-  await expect(homeFeed(page).locator('.service-card').first()).toBeVisible();
-  const shown = await homeFeed(page)
-    .locator('.service-card')
-    .evaluateAll((cards) => cards.map((c) => Number((c as HTMLElement).dataset.serviceId)));
-  const found = candidates.find((c) => shown.includes(c.serviceId));
-  if (!found) throw new Error('no video service without free minutes on the first page of the feed');
-  return found;
-}
-
-/** Orders a video call from the service's card; resolves the new order's number. */
-async function orderVideo(page: Page, serviceId: number): Promise<string> {
-  const card = homeFeed(page).locator(`.service-card[data-service-id="${serviceId}"]`);
-  await card.scrollIntoViewIfNeeded();
-  const checked = page.waitForResponse((r) => r.url().includes('/api/pay/order/getUserBlanceInfo'));
-  await card.getByRole('button', { name: '下单' }).click();
-  await checked;
-  const ordered = page.waitForResponse((r) => r.url().includes('/api/pay/order/addOrderInfo'));
-  await homeFeed(page).locator('.pay-popup').getByRole('button', { name: '视频通话' }).click();
-  const reply = (await (await ordered).json()) as { code: number; data: { orderNo: string } };
-  expect(reply.code).toBe(200);
-  return reply.data.orderNo;
-}
-
-const screen = (page: Page) => page.locator('.call-screen');
-
-async function remoteVideoPlays(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.locator('video.call-remote').evaluate((v) => (v as HTMLVideoElement).videoWidth), { timeout: 15_000 })
-    .toBeGreaterThan(0);
-}
-
-const reportDialog = (page: Page) => page.locator('.van-dialog');
 
 interface OrderRow {
   orderNo: string;
@@ -168,15 +58,6 @@ async function recordCard(page: Page, orderNo: string) {
   return page
     .locator('section.page[data-page="pages/home/user-order"]:visible .order-card', { has: page.getByText(orderNo, { exact: true }) })
     .first();
-}
-
-async function setUp(browser: Browser, server: ZelvoServer, customerName: string, prepare?: (c: Candidate) => void, providerInit?: () => void) {
-  const customerPhoneNo = customerPhone(server, customerName);
-  const customer = await phoneSignedIn(browser, server, customerPhoneNo);
-  const service = await serviceOnFeed(customer, videoServices(server));
-  prepare?.(service);
-  const provider = await phoneSignedIn(browser, server, service.providerPhone, providerInit);
-  return { customer, provider, service, customerId: userIdOf(server, customerPhoneNo) };
 }
 
 test('a video call: the provider answers, both see each other, the customer hangs up; the order is completed in both records and the wallets move by the fee', async ({
@@ -365,6 +246,57 @@ test('a reloaded app signs in to calls by itself, and a customer who reloads mid
   await expect.poll(async () => (await orderOf(customer, server, orderNo))?.orderStatus).toBe(1);
   const { serviceTime } = (await orderOf(customer, server, orderNo))!;
   await expect(reportDialog(customer)).toContainText(`通话时长 ${Math.round(serviceTime / 1000)} 秒`);
+});
+
+test('a 15 s signalling block with media flowing keeps the one peer connection on both phones, and the time is billed', async ({ browser, server }) => {
+  // The customer's signalling socket goes through the test, which can cut it and refuse new
+  // ones; the media go straight between the two browsers and are never touched.
+  let blocked = false;
+  const sockets: { page: WebSocketRoute; server: WebSocketRoute }[] = [];
+  const cuttable = async (context: BrowserContext) => {
+    await context.routeWebSocket(/\/signal\?/, (ws) => {
+      if (blocked) return void ws.close({ code: 1012 });
+      sockets.push({ page: ws, server: ws.connectToServer() });
+    });
+  };
+  const init = `(${recordPeerConnections.toString()})(false)`;
+  const customer = await phoneSignedIn(browser, server, customerPhone(server, '小明同学'), init, cuttable);
+  const service = await serviceOnFeed(customer, videoServices(server));
+  const provider = await phoneSignedIn(browser, server, service.providerPhone, init);
+  const orderNo = await orderVideo(customer, service.serviceId);
+  await screen(provider).getByRole('button', { name: '接听' }).click();
+  await remoteVideoPlays(customer);
+  await remoteVideoPlays(provider);
+  await expect.poll(() => elapsedSeconds(customer), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+  const frames = (page: Page) => page.locator('video.call-remote').evaluate((v) => (v as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames);
+
+  blocked = true;
+  // The server's end closes as a browser's socket can (1000); the app's end as a restarting server's would.
+  for (const ws of sockets.splice(0)) await Promise.all([ws.server.close(), ws.page.close({ code: 1012 })]);
+  await expect(screen(customer).getByText('网络连接中断，正在重新连接…')).toBeVisible();
+  await expect(screen(provider).getByText('对方网络不稳定，正在等待对方…')).toBeVisible();
+  const before = await Promise.all([frames(customer), frames(provider)]);
+  await customer.waitForTimeout(15_000);
+  // Media went on all along: both videos drew some 15 s of frames (the camera makes 30 a second).
+  const during = await Promise.all([frames(customer), frames(provider)]);
+  for (const i of [0, 1]) expect(during[i]! - before[i]!).toBeGreaterThan(150);
+  blocked = false;
+
+  await expect(screen(customer).getByText('网络连接中断，正在重新连接…')).toHaveCount(0, { timeout: 15_000 });
+  await expect(screen(provider).getByText('对方网络不稳定，正在等待对方…')).toHaveCount(0);
+  // Back in the call without a new connection: the same video goes on.
+  const after = await Promise.all([frames(customer), frames(provider)]);
+  await customer.waitForTimeout(2000);
+  expect(await Promise.all([peerConnectionCount(customer), peerConnectionCount(provider)])).toEqual([1, 1]);
+  const later = await Promise.all([frames(customer), frames(provider)]);
+  for (const i of [0, 1]) expect(later[i]! - after[i]!).toBeGreaterThan(20);
+  await expect(screen(customer).locator('video.call-remote')).toBeVisible();
+
+  await screen(customer).getByRole('button', { name: '挂断' }).click();
+  await expect(reportDialog(customer)).toContainText(/^提示0通话结束，通话时长 \d+ 秒/);
+  const order = await orderOf(customer, server, orderNo);
+  // The customer's own reports, once back, confirm that the media went on: the gap is billed.
+  expect(order!.serviceTime).toBeGreaterThanOrEqual(16_000);
 });
 
 test.describe('with a short connection time-out', () => {

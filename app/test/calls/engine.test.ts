@@ -224,6 +224,56 @@ describe('a call on the customer side', () => {
     expect(t.view.leftMs).toBe(588_000);
   });
 
+  it('keeps a connection that carries media through a signalling drop, restarts its ICE when it failed, and makes a new one only when it is gone', async () => {
+    const t = await inCall();
+    const peer = t.media.peer;
+    peer.bytesReceived = 5000;
+    peer.events.onState('connected');
+    await vi.advanceTimersByTimeAsync(0);
+    t.engine.linkDown();
+    t.engine.linkBack(true);
+    expect(t.sent.at(-1)).toEqual({ type: 'rejoin', orderId: ORDER, connected: true });
+    const sent = t.sent.length;
+    t.server({ type: 'peer-back', leftMs: 580_000, keep: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.media.peers).toEqual([peer]);
+    expect(t.sent.slice(sent).map((m) => m.type)).toEqual(['media']);
+    expect(t.view).toMatchObject({ remoteStream: { id: 'remote' }, status: '' });
+
+    // Its ICE failed meanwhile: new paths on the same connection.
+    peer.events.onState('failed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.media.peers).toEqual([peer]);
+    expect(peer.offers.at(-1)).toEqual({ iceRestart: true });
+    expect(t.sent.at(-1)).toEqual({ type: 'offer', orderId: ORDER, sdp: 'offer-1' });
+    t.server({ type: 'peer-back', leftMs: 570_000, keep: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(peer.offers.at(-1)).toEqual({ iceRestart: true });
+    expect(t.media.peers).toEqual([peer]);
+
+    // The other side's connection is gone (it reloaded): both start afresh.
+    t.server({ type: 'peer-back', leftMs: 560_000, keep: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.media.peers).toHaveLength(2);
+    expect(peer.closed).toBe(true);
+  });
+
+  it('a provider answers a renegotiation of its connection on it, and a new connection\'s offer on a new one', async () => {
+    const t = setUp('provider');
+    await t.engine.accept();
+    const sdp = (session: string, version: number) => `v=0\r\no=- ${session} ${version} IN IP4 127.0.0.1\r\ns=-\r\n`;
+    t.server({ type: 'offer', sdp: sdp('111', 2) });
+    await vi.advanceTimersByTimeAsync(0);
+    t.server({ type: 'offer', sdp: sdp('111', 3) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.media.peers).toHaveLength(1);
+    expect(t.sent.filter((m) => m.type === 'answer')).toHaveLength(2);
+    t.server({ type: 'offer', sdp: sdp('222', 2) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.media.peers).toHaveLength(2);
+    expect(t.media.peers[0]!.closed).toBe(true);
+  });
+
   it('shows the warning when the server says a minute is left, and by itself when the clock gets there', async () => {
     const t = await inCall(600_000);
     t.server({ type: 'warn', leftMs: 60_000 });

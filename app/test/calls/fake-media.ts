@@ -37,7 +37,10 @@ export class FakePeer implements PeerLink {
     readonly iceServers: unknown[],
     readonly events: PeerEvents,
   ) {}
-  async offer() {
+  /** The options of every offer made. */
+  offers: ({ iceRestart?: boolean } | undefined)[] = [];
+  async offer(options?: { iceRestart?: boolean }) {
+    this.offers.push(options);
     return `offer-${this.no}`;
   }
   async answerTo(sdp: string) {

@@ -581,6 +581,33 @@ describe('one device per call', () => {
     expect(cust.of('answer')).toHaveLength(0);
   });
 
+  it('tells both sides to keep their connections only when every side that came back kept its own', async () => {
+    w = await callWorld();
+    const { cust, prov, no } = await ringing(w, 30);
+    await prov.say({ type: 'accept', orderId: no });
+    await cust.media(no);
+    await prov.media(no);
+    let customer = cust;
+    let provider = prov;
+    // [who drops, what each says on coming back, whether peer-back keeps the connections]
+    const cases: [('customer' | 'provider')[], boolean[], boolean][] = [
+      [['customer'], [true], true],
+      [['provider'], [false], false],
+      [['customer', 'provider'], [true, true], true],
+      [['customer', 'provider'], [true, false], false],
+    ];
+    for (const [away, kept, keep] of cases) {
+      for (const side of away) await (side === 'customer' ? customer : provider).drop();
+      for (const [i, side] of away.entries()) {
+        const back = device(w.service, side === 'customer' ? w.customer.id : w.provider.id);
+        await back.say({ type: 'rejoin', orderId: no, ...(kept[i] ? { connected: true } : {}) });
+        if (side === 'customer') customer = back;
+        else provider = back;
+      }
+      for (const d of [customer, provider]) expect(d.last('peer-back'), JSON.stringify({ away, kept })).toMatchObject({ orderId: no, keep });
+    }
+  });
+
   it('a second device shows the call with both names and the meter, and takes it over only when asked', async () => {
     w = await callWorld();
     const { cust, prov, no } = await ringing(w, 30);
@@ -594,8 +621,9 @@ describe('one device per call', () => {
     });
     await tab.say({ type: 'takeover', orderId: no });
     expect(cust.last('moved')).toEqual({ type: 'moved', orderId: no });
-    expect(prov.last('peer-back')).toMatchObject({ orderId: no });
-    expect(tab.last('peer-back')).toMatchObject({ orderId: no });
+    // A new device has no connection yet: both set theirs up afresh.
+    expect(prov.last('peer-back')).toMatchObject({ orderId: no, keep: false });
+    expect(tab.last('peer-back')).toMatchObject({ orderId: no, keep: false });
     for (const d of [tab, prov]) expect(d.last('meter')).toMatchObject({ billedMs: 12 * S, running: true });
     await cust.say({ type: 'hangup', orderId: no });
     expect(cust.last('error')).toMatchObject({ code: 'not-bound' });

@@ -91,6 +91,8 @@ export class CallSession {
   private toldRunning = false;
   /** Bytes each side last reported receiving. */
   private readonly bytes: Record<Side, number> = { customer: 0, provider: 0 };
+  /** A side came back since the last `peer-back` without the peer connection it had. */
+  private connectionLost = false;
   private readonly timers = new Map<TimerName, unknown>();
   private readonly o: Required<Omit<CallSessionOptions, 'onProgress' | 'resume'>> & Pick<CallSessionOptions, 'onProgress'>;
 
@@ -203,15 +205,21 @@ export class CallSession {
     this.afterChange();
   }
 
-  /** A side that dropped is back. */
-  rejoin(side: Side): boolean {
+  /**
+   * A side that dropped is back; `kept`: it still holds the peer connection it had (only its
+   * socket went away). Once both are back they keep their connections when every side that
+   * came back kept its own, else both set theirs up afresh.
+   */
+  rejoin(side: Side, kept = false): boolean {
     if (this.stateNow !== 'connected' && this.stateNow !== 'reconnecting') return false;
     if (isUp(this.meter, side)) return true;
+    if (!kept) this.connectionLost = true;
     this.meter = feed(this.meter, { type: 'connect', side, at: this.o.clock.now() });
     if (this.endedByMeter()) return false;
     if (isUp(this.meter, 'customer') && isUp(this.meter, 'provider')) {
       this.stateNow = 'connected';
-      const message = { type: 'peer-back', orderId: this.o.orderNo, leftMs: remainingMs(this.meter) };
+      const message = { type: 'peer-back', orderId: this.o.orderNo, leftMs: remainingMs(this.meter), keep: !this.connectionLost };
+      this.connectionLost = false;
       this.o.send('customer', message);
       this.o.send('provider', message);
     }
@@ -224,7 +232,7 @@ export class CallSession {
   movedTo(side: Side): void {
     if (this.stateNow !== 'connected' && this.stateNow !== 'reconnecting') return;
     this.bytes[side] = 0;
-    const message = { type: 'peer-back', orderId: this.o.orderNo, leftMs: remainingMs({ ...this.meter, billedMs: this.billedMs() }) };
+    const message = { type: 'peer-back', orderId: this.o.orderNo, leftMs: remainingMs({ ...this.meter, billedMs: this.billedMs() }), keep: false };
     this.o.send('customer', message);
     this.o.send('provider', message);
     this.tellMeter();

@@ -162,7 +162,7 @@ async function rejoin(svc: SignallingService, peer: Peer, m: Message): Promise<v
   if (bound !== null || call.session.state === 'ringing') throw new Refused('elsewhere', '通话已在其他设备进行');
   if (side === 'customer') call.customer = peer;
   else call.provider = peer;
-  if (!call.session.rejoin(side)) throw new Refused('call-over', '通话已结束');
+  if (!call.session.rejoin(side, m.connected === true)) throw new Refused('call-over', '通话已结束');
 }
 
 /** The `ended` of a settled call of this user, as it was settled. */

@@ -4,8 +4,11 @@
 //
 // Customer: preparing (camera and connection) → `call` → ringing → accepted → offer …
 // Provider: ring → accept (while the camera opens; one that fails ends the call unbilled) → answer …
-// The customer makes every offer, afresh on each (re)connection, with a new peer connection;
-// the provider answers each offer on a new one. The server's `ended` closes every call.
+// The customer makes every offer. A connection that still carries media outlives a drop of
+// the signalling socket; one whose ICE failed is restarted in place; only a connection that is
+// gone (a reload, another device) is made anew, on both sides. The provider answers an offer of
+// the connection it has on that connection, any other offer on a new one. The server's `ended`
+// closes every call.
 // While a peer connection exists the engine reports its state and the bytes received to the
 // server (`media`): billing starts and runs on those reports, and the clock follows `meter`.
 // The protocol is docs/signalling.md.
@@ -112,6 +115,14 @@ export interface CallEngineOptions {
 
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
+/** Connection states of a connection that was set up and may carry on after a socket drop. */
+const HELD_STATES = new Set(['connected', 'disconnected', 'failed']);
+
+/** The session an SDP belongs to (the id of its `o=` line): the same on every offer of one connection. */
+function sessionOf(sdp: string): string | null {
+  return /^o=\S+ (\d+) /m.exec(sdp)?.[1] ?? null;
+}
+
 export class CallEngine {
   private local: LocalMedia | null = null;
   private peer: PeerLink | null = null;
@@ -124,6 +135,10 @@ export class CallEngine {
   private known: boolean;
   private accepted = false;
   private renegotiations = 0;
+  /** The connection state the peer connection last reported. */
+  private peerState = 'new';
+  /** Provider: the session of the offer the current connection answered (its SDP `o=` line). */
+  private remoteSession: string | null = null;
   /** The connection and first offer made while the provider's phone rings; sent once the call is taken. */
   private early: { peer: PeerLink; sdp: Promise<string> } | null = null;
   /** Candidates of that connection, held until its offer has gone (null: send at once). */
@@ -288,7 +303,7 @@ export class CallEngine {
       case 'moved':
         return this.finish(null, STATUS.elsewhere);
       case 'peer-back':
-        return this.bothBack(num(m.leftMs));
+        return this.bothBack(num(m.leftMs), m.keep === true);
       case 'warn': {
         const left = num(m.leftMs);
         if (left !== null) this.timer?.sync(left, this.now());
@@ -332,7 +347,9 @@ export class CallEngine {
     // Still ringing: the server rings this connection again by itself.
     if (this.view.phase === 'incoming') return;
     if (this.view.phase === 'calling' && !this.accepted) return;
-    this.o.link.send({ type: 'rejoin', orderId: this.view.orderId });
+    // Only the socket went away: a connection that was set up may carry on (peer-back says).
+    const held = this.peer !== null && HELD_STATES.has(this.peerState);
+    this.o.link.send({ type: 'rejoin', orderId: this.view.orderId, ...(held ? { connected: true } : {}) });
   }
 
   /**
@@ -390,7 +407,8 @@ export class CallEngine {
     if (this.view.role === 'customer') void this.offer();
   }
 
-  private bothBack(leftMs: number | null): void {
+  /** `keep`: every side that came back still holds its connection. */
+  private bothBack(leftMs: number | null, keep: boolean): void {
     this.view.peerAway = false;
     this.view.status = this.view.remoteStream ? '' : STATUS.connecting;
     const at = this.now();
@@ -402,6 +420,12 @@ export class CallEngine {
     }
     this.startTicking();
     this.renegotiations = 0;
+    if (keep && this.peer) {
+      // Media that kept flowing are left alone; a connection whose ICE gave up is restarted in place.
+      if (this.peerState === 'connected') void this.reportMedia();
+      else if (this.view.role === 'customer') void this.restartIce();
+      return;
+    }
     if (this.view.role === 'customer') void this.offer();
   }
 
@@ -449,6 +473,8 @@ export class CallEngine {
     if (!this.local) return null;
     this.peer?.close();
     this.held = null;
+    this.peerState = 'new';
+    this.remoteSession = null;
     this.view.remoteStream = null;
     // Made while ringing, the connection does not change what the screen says.
     if (!this.view.peerAway && this.accepted) this.view.status = STATUS.connecting;
@@ -470,12 +496,13 @@ export class CallEngine {
       },
       onState: (state) => {
         if (this.peer !== peer || this.over) return;
+        this.peerState = state;
         // Billing waits for this report: send it now rather than at the next beat.
         void this.reportMedia();
-        // A connection that failed on its own is tried again with a fresh offer.
+        // A connection that failed on its own gets new ICE paths, keeping its media set-up.
         if (state === 'failed' && this.view.role === 'customer' && this.renegotiations < RENEGOTIATE_LIMIT) {
           this.renegotiations += 1;
-          void this.offer();
+          void this.restartIce();
         }
       },
     });
@@ -535,10 +562,26 @@ export class CallEngine {
     }
   }
 
+  /** A new offer on the connection there is (fresh ICE credentials); the answer goes to it as to any offer. */
+  private async restartIce(): Promise<void> {
+    const peer = this.peer;
+    if (!peer) return;
+    try {
+      const sdp = await peer.offer({ iceRestart: true });
+      if (this.peer === peer && !this.over) this.o.link.send({ type: 'offer', orderId: this.view.orderId, sdp });
+    } catch {
+      // The next reconnection offers again.
+    }
+  }
+
   /** `draw`: a change of the screen that waits for the answer, as the other side's video does. */
   private async answer(sdp: string, candidates: unknown[] = [], draw?: () => void): Promise<void> {
-    const peer = this.newPeer();
+    const session = sessionOf(sdp);
+    // The customer renegotiating the connection there is (an ICE restart): answered on it.
+    const same = this.peer !== null && session !== null && session === this.remoteSession;
+    const peer = same ? this.peer : this.newPeer();
     if (!peer) return;
+    this.remoteSession = session;
     this.startReporting();
     this.drawAfterAnswer ??= [];
     if (draw) this.drawAfterAnswer.push(draw);

@@ -18,8 +18,8 @@ export interface LocalMedia {
 }
 
 export interface PeerLink {
-  /** Makes and applies an offer; its SDP. */
-  offer(): Promise<string>;
+  /** Makes and applies an offer (with fresh ICE credentials on `iceRestart`); its SDP. */
+  offer(options?: { iceRestart?: boolean }): Promise<string>;
   /** Applies the other side's offer and makes the answer; its SDP. */
   answerTo(sdp: string): Promise<string>;
   /** Applies the other side's answer. */

@@ -87,8 +87,8 @@ class BrowserPeerLink implements PeerLink {
     this.pc.onconnectionstatechange = () => events.onState(this.pc.connectionState);
   }
 
-  async offer(): Promise<string> {
-    await this.pc.setLocalDescription(await this.pc.createOffer());
+  async offer(options?: { iceRestart?: boolean }): Promise<string> {
+    await this.pc.setLocalDescription(await this.pc.createOffer(options));
     return this.pc.localDescription?.sdp ?? '';
   }
 
