@@ -112,6 +112,14 @@ export class NatLab {
     }
   }
 
+  /** Drops that share of the UDP packets (media) through that home network's router; 0 stops it. */
+  loss(side: Side, percent: number): void {
+    const rules = join(this.dir, `loss-${side}.nft`);
+    const drop = percent > 0 ? [`    meta l4proto udp numgen random mod 100 < ${percent} drop`] : [];
+    writeFileSync(rules, ['table ip loss', 'delete table ip loss', 'table ip loss {', '  chain forward {', '    type filter hook forward priority filter; policy accept;', ...drop, '  }', '}', ''].join('\n'));
+    this.in(`nat-${side}`, 'nft', '-f', rules);
+  }
+
   /** An executable that starts Chromium on that phone's home network (Playwright's `executablePath`). */
   chromium(side: Side, chrome: string): string {
     const file = join(this.dir, `chromium-${side}`);

@@ -56,7 +56,7 @@ async function phone(lab: NatLab, side: 'a' | 'b', origin: string): Promise<Brow
 }
 
 for (const relayOnly of [false, true]) {
-  test(`across two NATs a video call goes through the relay (ICE policy ${relayOnly ? '"relay"' : '"all"'}), both see each other, the bill is right`, async () => {
+  test(`across two NATs a video call goes through the relay (ICE policy ${relayOnly ? '"relay"' : '"all"'}), both see each other, the bill is right${relayOnly ? '' : '; heavy loss shows 网络不佳 until it passes'}`, async () => {
     test.setTimeout(180_000);
     const lab = NatLab.create();
     const browsers: Browser[] = [];
@@ -82,13 +82,24 @@ for (const relayOnly of [false, true]) {
         await remoteVideoPlays(customer);
         await remoteVideoPlays(provider);
         for (const page of [customer, provider]) {
-          const pair = await selectedPair(page);
+          // The path in use once media arrive on it (a pair just chosen may not have carried any yet).
+          let pair = await selectedPair(page);
+          await expect.poll(async () => Number((pair = await selectedPair(page)).bytesReceived ?? 0)).toBeGreaterThan(0);
           // No direct path exists: the media go over the relay, from either side's view.
           if (relayOnly) expect(pair.local).toBe('relay');
           else expect([pair.local, pair.remote]).toContain('relay');
-          expect(pair.bytesReceived).toBeGreaterThan(0);
         }
         await expect(screen(customer).locator('.elapsed')).toHaveText(/^00:0[2-9]$/);
+        const indicator = screen(customer).locator('.poor-network');
+        await expect(indicator).toHaveCount(0);
+        if (!relayOnly) {
+          // Most media packets lost on the customer's home network: its screen says so, and stops once they flow again.
+          lab.loss('a', 70);
+          await expect(indicator).toHaveText('网络不佳', { timeout: 20_000 });
+          expect(await indicator.evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).backgroundColor])).toEqual(['rgb(255, 255, 255)', 'rgba(0, 0, 0, 0.6)']);
+          lab.loss('a', 0);
+          await expect(indicator).toHaveCount(0, { timeout: 20_000 });
+        }
         await screen(customer).getByRole('button', { name: '挂断' }).click();
         await expect(reportDialog(customer)).toContainText(/^提示0通话结束，通话时长 \d+ 秒/);
 

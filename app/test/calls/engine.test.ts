@@ -245,7 +245,7 @@ describe('a call on the customer side', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(t.media.peers).toEqual([peer]);
     expect(peer.offers.at(-1)).toEqual({ iceRestart: true });
-    expect(t.sent.at(-1)).toEqual({ type: 'offer', orderId: ORDER, sdp: 'offer-1' });
+    expect(t.sent.filter((m) => m.type === 'offer').at(-1)).toEqual({ type: 'offer', orderId: ORDER, sdp: 'offer-1' });
     t.server({ type: 'peer-back', leftMs: 570_000, keep: true });
     await vi.advanceTimersByTimeAsync(0);
     expect(peer.offers.at(-1)).toEqual({ iceRestart: true });
@@ -272,6 +272,31 @@ describe('a call on the customer side', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(t.media.peers).toHaveLength(2);
     expect(t.media.peers[0]!.closed).toBe(true);
+  });
+
+  it('says "网络不佳" while the connection measures a poor network, and stops once it recovers', async () => {
+    const t = await inCall();
+    const peer = t.media.peer;
+    Object.assign(peer, { bytesReceived: 1000, framesDecoded: 0, packetsLost: 0, roundTripMs: 40 });
+    peer.events.onState('connected');
+    const step = async (frames: number, lost: number, roundTripMs = 40) => {
+      Object.assign(peer, { framesDecoded: peer.framesDecoded! + frames, packetsLost: peer.packetsLost! + lost, roundTripMs });
+      await vi.advanceTimersByTimeAsync(2000);
+    };
+    await step(60, 0);
+    await step(4, 30);
+    expect(t.view.poorNetwork).toBe(false);
+    await step(4, 30);
+    expect(t.view.poorNetwork).toBe(true);
+    await step(60, 0);
+    await step(60, 0);
+    expect(t.view.poorNetwork).toBe(false);
+    await step(60, 0, 600);
+    await step(60, 0, 600);
+    expect(t.view.poorNetwork).toBe(true);
+    // A new connection starts from a clean slate.
+    t.server({ type: 'peer-back', leftMs: 500_000, keep: false });
+    expect(t.view.poorNetwork).toBe(false);
   });
 
   it('shows the warning when the server says a minute is left, and by itself when the clock gets there', async () => {

@@ -55,8 +55,12 @@ export class FakePeer implements PeerLink {
   refreshTracks() {
     this.refreshed += 1;
   }
+  framesDecoded: number | null = null;
+  packetsLost: number | null = null;
+  roundTripMs: number | null = null;
   async stats() {
-    return { state: this.state, bytesReceived: this.bytesReceived };
+    const { state, bytesReceived, framesDecoded, packetsLost, roundTripMs } = this;
+    return { state, bytesReceived, framesDecoded, packetsLost, roundTripMs };
   }
   close() {
     this.closed = true;

@@ -14,7 +14,8 @@
 // The protocol is docs/signalling.md.
 import { CANCELLED, CONNECTION_LOST, MEDIA_REFUSED, NOT_SIGNED_IN, refused, type CallReport } from './codes';
 import { CallTimer, WARNING_TEXT, warningDue } from './time';
-import type { CallKind, CallLink, LocalMedia, MediaPort, PeerLink } from './ports';
+import type { CallKind, CallLink, LocalMedia, MediaPort, PeerLink, PeerStats } from './ports';
+import { QualityWatch } from './quality';
 import type { SignalMessage } from './signalling-client';
 
 export type CallRole = 'customer' | 'provider';
@@ -46,6 +47,8 @@ export interface CallView {
   peerAway: boolean;
   /** The server rings the provider's devices (what the customer's ring-back tone waits for). */
   rung: boolean;
+  /** The connection measures a network too poor for a fluid call ("网络不佳"). */
+  poorNetwork: boolean;
 }
 
 export type CallViewInit = Pick<CallView, 'orderId' | 'role' | 'kind' | 'peerName' | 'peerAvatar' | 'serviceName'>;
@@ -74,6 +77,7 @@ export function newCallView(init: CallViewInit): CallView {
     warning: '',
     peerAway: false,
     rung: false,
+    poorNetwork: false,
   };
 }
 
@@ -96,6 +100,8 @@ export const READY_WAIT_MS = 10_000;
 export const HANGUP_WAIT_MS = 5_000;
 const TICK_MS = 1000;
 const FIRST_MEDIA_POLL_MS = 100;
+/** How often the connection's quality is looked at. */
+export const QUALITY_LOOK_MS = 2000;
 const RENEGOTIATE_LIMIT = 3;
 
 export interface CallEnding {
@@ -130,6 +136,8 @@ export class CallEngine {
   private ticking: ReturnType<typeof setInterval> | undefined;
   private hangupWait: ReturnType<typeof setTimeout> | undefined;
   private reporting: ReturnType<typeof setInterval> | undefined;
+  private looking: ReturnType<typeof setInterval> | undefined;
+  private readonly quality = new QualityWatch();
   private firstMedia: ReturnType<typeof setTimeout> | undefined;
   /** The server knows of this call from us: `call` sent (customer), rung (provider). */
   private known: boolean;
@@ -475,6 +483,8 @@ export class CallEngine {
     this.held = null;
     this.peerState = 'new';
     this.remoteSession = null;
+    this.quality.reset();
+    this.view.poorNetwork = false;
     this.view.remoteStream = null;
     // Made while ringing, the connection does not change what the screen says.
     if (!this.view.peerAway && this.accepted) this.view.status = STATUS.connecting;
@@ -513,18 +523,31 @@ export class CallEngine {
   private startReporting(): void {
     if (this.reporting !== undefined) return;
     this.reporting = setInterval(() => void this.reportMedia(), this.o.link.heartbeatMs());
+    this.looking = setInterval(() => void this.lookAtQuality(), QUALITY_LOOK_MS);
+  }
+
+  private async lookAtQuality(): Promise<void> {
+    const stats = this.peerState === 'connected' ? await this.currentStats() : null;
+    if (!stats) return;
+    const { framesDecoded, packetsLost, roundTripMs } = stats;
+    if (this.quality.look({ at: this.now(), framesDecoded, packetsLost, roundTripMs })) this.view.poorNetwork = this.quality.poor;
+  }
+
+  /** The figures of the connection there is, when it is still the call's once they come. */
+  private async currentStats(): Promise<PeerStats | null> {
+    const peer = this.peer;
+    if (!peer || this.over) return null;
+    try {
+      const stats = await peer.stats();
+      return this.peer === peer && !this.over ? stats : null;
+    } catch {
+      return null;
+    }
   }
 
   private async reportMedia(): Promise<void> {
-    const peer = this.peer;
-    if (!peer || this.over || !this.accepted) return;
-    let stats: { state: string; bytesReceived: number };
-    try {
-      stats = await peer.stats();
-    } catch {
-      return;
-    }
-    if (this.peer !== peer || this.over) return;
+    const stats = this.accepted ? await this.currentStats() : null;
+    if (!stats) return;
     this.o.link.send({ type: 'media', orderId: this.view.orderId, state: stats.state, bytesReceived: stats.bytesReceived });
     // Connected but no packet yet: the first one starts the billing and both clocks, so look again soon.
     if (stats.state === 'connected' && stats.bytesReceived === 0) {
@@ -624,6 +647,8 @@ export class CallEngine {
     this.over = true;
     clearInterval(this.ticking);
     clearInterval(this.reporting);
+    clearInterval(this.looking);
+    this.view.poorNetwork = false;
     clearTimeout(this.firstMedia);
     clearTimeout(this.hangupWait);
     this.refreshClock();

@@ -27,9 +27,20 @@ export interface PeerLink {
   addCandidate(candidate: unknown): Promise<void>;
   /** The local video track changed (camera switched). */
   refreshTracks(): void;
-  /** The connection's state and the bytes of media received from the other side so far. */
-  stats(): Promise<{ state: string; bytesReceived: number }>;
+  /** The connection's state, what it received from the other side so far, and its round trip. */
+  stats(): Promise<PeerStats>;
   close(): void;
+}
+
+export interface PeerStats {
+  state: string;
+  /** Bytes of media received from the other side on this connection. */
+  bytesReceived: number;
+  /** The other side's video frames decoded and video packets lost so far (null: no video). */
+  framesDecoded: number | null;
+  packetsLost: number | null;
+  /** The round trip of the path in use (null: not measured yet). */
+  roundTripMs: number | null;
 }
 
 export interface PeerEvents {

@@ -1,5 +1,5 @@
 // The browser's camera, microphone and peer connection behind the call engine's MediaPort.
-import type { CallKind, LocalMedia, MediaPort, PeerEvents, PeerLink } from './ports';
+import type { CallKind, LocalMedia, MediaPort, PeerEvents, PeerLink, PeerStats } from './ports';
 
 function camera(deviceId?: string): MediaTrackConstraints {
   const size = { width: { ideal: 640 }, height: { ideal: 480 } };
@@ -118,13 +118,23 @@ class BrowserPeerLink implements PeerLink {
     if (sender && track) void sender.replaceTrack(track).catch(() => undefined);
   }
 
-  async stats(): Promise<{ state: string; bytesReceived: number }> {
-    let bytesReceived = 0;
-    for (const report of (await this.pc.getStats()).values()) {
-      const r = report as { type?: string; bytesReceived?: number };
-      if (r.type === 'inbound-rtp' && typeof r.bytesReceived === 'number') bytesReceived += r.bytesReceived;
+  async stats(): Promise<PeerStats> {
+    const found: PeerStats = { state: this.pc.connectionState, bytesReceived: 0, framesDecoded: null, packetsLost: null, roundTripMs: null };
+    const reports = await this.pc.getStats();
+    let pairId: string | undefined;
+    for (const report of reports.values()) {
+      const r = report as { type?: string; kind?: string; bytesReceived?: number; framesDecoded?: number; packetsLost?: number; selectedCandidatePairId?: string };
+      if (r.type === 'transport') pairId = r.selectedCandidatePairId;
+      if (r.type !== 'inbound-rtp') continue;
+      if (typeof r.bytesReceived === 'number') found.bytesReceived += r.bytesReceived;
+      if (r.kind === 'video') {
+        found.framesDecoded = (found.framesDecoded ?? 0) + (r.framesDecoded ?? 0);
+        found.packetsLost = (found.packetsLost ?? 0) + (r.packetsLost ?? 0);
+      }
     }
-    return { state: this.pc.connectionState, bytesReceived };
+    const rtt = (pairId ? (reports.get(pairId) as { currentRoundTripTime?: number } | undefined) : undefined)?.currentRoundTripTime;
+    if (typeof rtt === 'number') found.roundTripMs = rtt * 1000;
+    return found;
   }
 
   close(): void {
