@@ -176,7 +176,7 @@ describe('the attention dynamics', () => {
     await follow(reader, quiet);
     await follow(reader, sparse);
     const newest = async (ids: number[]) =>
-      (await rowsOf<{ id: number }>(app.ctx, `SELECT id FROM dynamics WHERE user_id IN (${ids.map(() => '?').join(',')}) ORDER BY id DESC LIMIT 20`, ...ids)).map((r) => r.id);
+      (await rowsOf<{ id: number }>(app.ctx, `SELECT id FROM dynamics WHERE hidden = 0 AND user_id IN (${ids.map(() => '?').join(',')}) ORDER BY id DESC LIMIT 20`, ...ids)).map((r) => r.id);
     const listedRows = async (who: FixtureUser) => {
       const r = await post('/quorvel/attention/getMyAttentionDynamic', { userId: who.id }, who);
       expect(r.total).toBe(r.rows.length);
@@ -194,6 +194,39 @@ describe('the attention dynamics', () => {
     await follow(reader, busy);
     expect(await listed(reader)).toEqual(await newest([quiet.id, sparse.id, active.id, busy.id]));
     expect(await listed(loner)).toEqual([]);
+    // Hidden ones leave room for the next older ones of the same author.
+    await app.ctx.db.updateTable('dynamics').set({ hidden: 1 }).where('user_id', '=', busy.id).where('id', '>', (await newest([busy.id]))[5]!).execute();
+    const shown = await listed(reader);
+    expect(shown).toEqual(await newest([quiet.id, sparse.id, active.id, busy.id]));
+    expect(shown).toHaveLength(20);
+  });
+
+  it('are the same as the newest of all their dynamics when many followed people write, in any order', async () => {
+    app = await testApp();
+    const f = fixtures(app.ctx);
+    const reader = await f.user({ nickName: '读者' });
+    const people = await Promise.all(Array.from({ length: 40 }, (_, i) => f.user({ nickName: `作者${i}` })));
+    const followed = people.slice(0, 30);
+    // Followed too: more people who never wrote than there are places in the list.
+    const silent = await Promise.all(Array.from({ length: 25 }, (_, i) => f.user({ nickName: `不写${i}` })));
+    for (const p of [...silent, ...followed]) await app.ctx.db.insertInto('follows').values({ user_id: reader.id, followed_id: p.id, created_at: 0 }).execute();
+    // A few prolific ones, many who wrote once long ago, and the unfollowed in between.
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647);
+    const rows = Array.from({ length: 1500 }, (_, i) => {
+      const r = next() % 100;
+      const author = r < 40 ? people[r % 3]! : r < 70 ? people[30 + (r % 10)]! : people[next() % 40]!;
+      return { user_id: author.id, content: `${i}`, img_url: '', created_at: i, hidden: next() % 9 === 0 ? 1 : 0 };
+    });
+    await app.ctx.db.insertInto('dynamics').values(rows).execute();
+    const ids = followed.map((p) => p.id);
+    const naive = async () =>
+      (await rowsOf<{ id: number }>(app.ctx, `SELECT id FROM dynamics WHERE hidden = 0 AND user_id IN (${ids.map(() => '?').join(',')}) ORDER BY id DESC LIMIT 20`, ...ids)).map((r) => r.id);
+    const listed = async () => ((await post('/quorvel/attention/getMyAttentionDynamic', { userId: reader.id }, reader)).rows as Array<{ id: number }>).map((r) => r.id);
+    expect(await listed()).toEqual(await naive());
+    // The prolific ones stop writing; everyone else followed writes one more.
+    for (const p of followed.slice(3)) await app.ctx.db.insertInto('dynamics').values({ user_id: p.id, content: '新', img_url: '', created_at: 2000 }).execute();
+    expect(await listed()).toEqual(await naive());
   });
 });
 

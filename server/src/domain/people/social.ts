@@ -34,13 +34,11 @@ export function userText(value: string | undefined, field: string, limit: number
 
 const nullIfEmpty = (text: string | null | undefined): string | null => (text ? text : null);
 
+const DYNAMIC_COLUMNS = ['d.id', 'd.user_id', 'd.content', 'd.img_url', 'd.comment_amount', 'd.created_at', 'u.nick_name', 'u.sex', 'u.birthday', 'u.avatar'] as const;
+
 /** Dynamics an operator hid are in no list and cannot be opened. */
 function selectDynamics(db: DB) {
-  return db
-    .selectFrom('dynamics as d')
-    .innerJoin('users as u', 'u.id', 'd.user_id')
-    .where('d.hidden', '=', sql.lit(0))
-    .select(['d.id', 'd.user_id', 'd.content', 'd.img_url', 'd.comment_amount', 'd.created_at', 'u.nick_name', 'u.sex', 'u.birthday', 'u.avatar']);
+  return db.selectFrom('dynamics as d').innerJoin('users as u', 'u.id', 'd.user_id').where('d.hidden', '=', sql.lit(0)).select(DYNAMIC_COLUMNS);
 }
 
 type DynamicRow = Awaited<ReturnType<ReturnType<typeof selectDynamics>['executeTakeFirstOrThrow']>>;
@@ -56,58 +54,77 @@ function toDynamicRecord(row: DynamicRow) {
   };
 }
 
+/** Each author's range is read from this index (a test checks the plans name it). */
+export const FOLLOWED_DYNAMICS_INDEX = 'dynamics_shown_by_user';
+
 /**
- * How many of the newest dynamics the attention list looks through first. People who follow
- * active writers find a reply's worth there; for the others the cost stays bounded.
+ * The 20 followed authors who wrote last, with their newest shown dynamic and their 20th
+ * newest: one step down each author's range of the index, then 20 steps for each of 20.
  */
-const RECENT_WINDOW = 1000;
-
-// Newest first, asking the follows' key of each: stops after one reply's worth. Someone who
-// follows nobody is answered before the walk.
-const recentFollowedDynamics = preparedQuery(['userId'], (db, { userId }) =>
-  selectDynamics(db)
-    .where((eb) => eb(eb.selectFrom('follows').select('user_id').where('user_id', '=', userId).limit(1), 'is not', null))
-    .where('d.id', '>', (eb) => eb(eb.selectFrom('dynamics').select((s) => s.fn.max('id').as('newest')), '-', RECENT_WINDOW))
-    .where(({ exists, selectFrom }) =>
-      exists(selectFrom('follows as f').select('f.user_id').where('f.user_id', '=', userId).whereRef('f.followed_id', '=', 'd.user_id')),
-    )
-    .orderBy('d.id', 'desc')
-    .limit(ATTENTION_LIST_LIMIT),
-);
-
-// Each followed person's newest few, read from their own index range and merged: bounded by
-// the number of follows however long ago they last wrote.
-const mergedFollowedDynamics = preparedQuery(['userId'], (db, { userId }) =>
-  selectDynamics(db)
-    .where('d.id', 'in', (eb) =>
+export const lastWritersSelect = (db: DB, { userId }: { userId: number }) =>
+  db
+    .selectFrom((eb) =>
       eb
         .selectFrom('follows as f')
-        .innerJoin('dynamics as e', 'e.user_id', 'f.followed_id')
-        .select('e.id')
+        .select((eb) => [
+          'f.followed_id',
+          eb.selectFrom('dynamics as g').select('g.id').whereRef('g.user_id', '=', 'f.followed_id').where('g.hidden', '=', sql.lit(0)).orderBy('g.id', 'desc').limit(1).as('newest'),
+        ])
         .where('f.user_id', '=', userId)
-        .where('e.id', '>=', (eb) =>
-          eb.fn.coalesce(
-            eb
-              .selectFrom('dynamics as g')
-              .select('g.id')
-              .whereRef('g.user_id', '=', 'f.followed_id')
-              .orderBy('g.id', 'desc')
-              .limit(1)
-              .offset(ATTENTION_LIST_LIMIT - 1),
-            eb.lit(0),
-          ),
-        )
-        .orderBy('e.id', 'desc')
-        .limit(ATTENTION_LIST_LIMIT),
+        // People who never wrote have none (PostgreSQL would put them first).
+        .orderBy('newest', (ob) => ob.desc().nullsLast())
+        .limit(ATTENTION_LIST_LIMIT)
+        .as('w'),
     )
-    .orderBy('d.id', 'desc'),
-);
+    .select((eb) => [
+      'w.followed_id',
+      'w.newest',
+      eb
+        .selectFrom('dynamics as h')
+        .select('h.id')
+        .whereRef('h.user_id', '=', 'w.followed_id')
+        .where('h.hidden', '=', sql.lit(0))
+        .orderBy('h.id', 'desc')
+        .limit(1)
+        .offset(ATTENTION_LIST_LIMIT - 1)
+        .as('floor'),
+    ]);
+const lastWriters = preparedQuery(['userId'], lastWritersSelect);
 
-/** The newest dynamics of the people `userId` follows. */
+/**
+ * Dynamics of up to 20 authors, each from their own floor up, newest first. Unused places
+ * name no author (0), so the query keeps one shape. Sorted as values, never read in id order:
+ * walking all dynamics newest first and keeping the followed ones is the plan this avoids.
+ */
+export const authorRangesSelect = (db: DB, values: Record<string, number>) =>
+  selectDynamics(db)
+    .where((eb) =>
+      eb.or(
+        Array.from({ length: ATTENTION_LIST_LIMIT }, (_, i) => eb.and([eb('d.user_id', '=', values[`a${i}`]!), eb('d.id', '>=', values[`f${i}`]!)])),
+      ),
+    )
+    .orderBy(sql`+d.id`, 'desc')
+    .limit(ATTENTION_LIST_LIMIT);
+const RANGE_KEYS = Array.from({ length: ATTENTION_LIST_LIMIT }, (_, i) => [`a${i}`, `f${i}`]).flat();
+const authorRanges = preparedQuery(RANGE_KEYS, authorRangesSelect);
+
+/**
+ * The newest shown dynamics of the people `userId` follows: bounded by the number of follows,
+ * whoever else writes and however long ago the followed people last wrote. The newest of each
+ * of the 20 authors who wrote last are 20 dynamics at or above the lowest of them, so the
+ * answer lies among those authors' dynamics from there up, and within each author's newest 20.
+ */
 export async function followedDynamics(ctx: AppContext, userId: number) {
-  let rows = await recentFollowedDynamics(ctx.db, { userId });
-  if (rows.length < ATTENTION_LIST_LIMIT) rows = await mergedFollowedDynamics(ctx.db, { userId });
-  return rows.map(toDynamicRecord);
+  const writers = (await lastWriters(ctx.db, { userId })).filter((w) => w.newest !== null);
+  if (writers.length === 0) return [];
+  const shared = writers.length === ATTENTION_LIST_LIMIT ? Number(writers.at(-1)!.newest) : 0;
+  const values: Record<string, number> = {};
+  for (let i = 0; i < ATTENTION_LIST_LIMIT; i++) {
+    const w = writers[i];
+    values[`a${i}`] = w ? w.followed_id : 0;
+    values[`f${i}`] = w ? Math.max(shared, Number(w.floor ?? 0)) : 0;
+  }
+  return (await authorRanges(ctx.db, values)).map(toDynamicRecord);
 }
 
 export async function dynamicsOf(ctx: AppContext, userId: number) {
