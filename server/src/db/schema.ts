@@ -333,6 +333,12 @@ export interface PushSubscriptionsTable {
   failed_at: number | null;
 }
 
+/** Services the feed offers per category, kept by triggers on services. */
+export interface FeedCountsTable {
+  classify_id: number;
+  n: number;
+}
+
 export interface Database extends OperatorsDatabase {
   users: UsersTable;
   tokens: TokensTable;
@@ -340,6 +346,7 @@ export interface Database extends OperatorsDatabase {
   categories: CategoriesTable;
   charge_rules: ChargeRulesTable;
   services: ServicesTable;
+  feed_counts: FeedCountsTable;
   orders: OrdersTable;
   order_comments: OrderCommentsTable;
   contacts: ContactsTable;

@@ -283,6 +283,55 @@ describe('the stored ranking', () => {
     expect(await ids(901)).toEqual({ ids: [beside], total: 1 });
     expect((await ids(100)).ids).toEqual([deep, middle, beside].sort());
   });
+
+  it('keeps each category’s count on every write that moves a service into, out of or across the feed', async () => {
+    app = await testApp();
+    const f = fixtures(app.ctx);
+    const provider = await f.user();
+    const db = app.ctx.db;
+    const a = await f.service({ userId: provider.id, classifyId: 910, parentId: 100, label: '甲' });
+    const b = await f.service({ userId: provider.id, classifyId: 910 });
+    await f.service({ userId: provider.id, classifyId: 920, parentId: 100, label: '乙', status: 1 });
+    const set = (id: number, values: { status?: number; price_fen?: number; withheld?: number; classify_id?: number; rank_score?: number }) =>
+      db.updateTable('services').set(values).where('id', '=', id).execute();
+    const recounted = async () =>
+      Object.fromEntries(
+        (
+          await db
+            .selectFrom('services')
+            .select(['classify_id', (eb) => eb.fn.countAll<number>().as('n')])
+            .where('status', '=', 0)
+            .where('price_fen', '>', 0)
+            .where('withheld', '=', 0)
+            .groupBy('classify_id')
+            .execute()
+        ).map((r) => [r.classify_id, Number(r.n)]),
+      );
+    const kept = async () =>
+      Object.fromEntries((await db.selectFrom('feed_counts').select(['classify_id', 'n']).where('n', '<>', 0).execute()).map((r) => [r.classify_id, Number(r.n)]));
+    const steps: Array<[string, () => Promise<unknown>, Record<number, number>]> = [
+      ['as made', async () => undefined, { 910: 2 }],
+      ['closed', () => set(a, { status: 1 }), { 910: 1 }],
+      ['closed twice', () => set(a, { status: 1 }), { 910: 1 }],
+      ['opened again', () => set(a, { status: 0 }), { 910: 2 }],
+      ['free of charge', () => set(b, { price_fen: 0 }), { 910: 1 }],
+      ['priced again, withheld at once', () => set(b, { price_fen: 100, withheld: 1 }), { 910: 1 }],
+      ['moved to another category', () => set(a, { classify_id: 920 }), { 920: 1 }],
+      ['shown again', () => set(b, { withheld: 0 }), { 910: 1, 920: 1 }],
+      ['only its score moved', () => set(b, { rank_score: 5 }), { 910: 1, 920: 1 }],
+      ['deleted', () => db.deleteFrom('services').where('id', '=', a).execute(), { 910: 1 }],
+    ];
+    for (const [name, write, expected] of steps) {
+      await write();
+      expect([name, await kept()]).toEqual([name, expected]);
+      expect([name, await kept()]).toEqual([name, await recounted()]);
+    }
+    // The feed's total follows at once, with no recount to wait for.
+    const total = async () => (await feed({ pageNum: 1, pageSize: 10, classfiyId: 910 })).total;
+    expect(await total()).toBe(1);
+    await f.service({ userId: provider.id, classifyId: 910 });
+    expect(await total()).toBe(2);
+  });
 });
 
 describe('seed:big', () => {

@@ -8,7 +8,7 @@ import { selectServiceRecords, toServiceRecord, type ServiceRecord } from './ser
 
 /**
  * The home feed: services in ranking order, cut into pages per scroll so that a page never
- * repeats or skips a service while the ranking moves under it, with counts kept briefly.
+ * repeats or skips a service while the ranking moves under it.
  */
 
 export interface FeedQuery {
@@ -93,13 +93,6 @@ export const feedQueries = {
     if (viewerId !== null) q = q.where('user_id', '<>', viewerId);
     return q;
   },
-  /** How many services a category offers: counted on the category's feed index. */
-  countIn(db: DB, classify: number) {
-    return offered(db)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('classify_id', '=', classify)
-      .where('rank_score', '>', NO_SCORE);
-  },
   /** One provider's offered services: by provider. */
   ownOf(db: DB, userId: number, limit: number) {
     return offered(db).select(['id', 'classify_id']).where('user_id', '=', userId).limit(limit);
@@ -118,7 +111,6 @@ export const FEED_QUERY_INDEXES = {
   ofProviders: 'services_user',
   stream: 'services_feed',
   streamIn: 'services_feed_classify',
-  countIn: 'services_feed_classify',
   countOf: 'services_user',
   ownOf: 'services_user',
 } as const;
@@ -174,54 +166,39 @@ async function ranked(ctx: AppContext, viewerId: number | null, classifyId: numb
   return direct ? merged : merged.sort(byRank).slice(from, from + n);
 }
 
-const COUNT_TTL_MS = 10_000;
-/** Below any score a service can have: the bound lets the count walk the feed's own index. */
-const NO_SCORE = -1e9;
-
 interface Counts {
-  byCategory: Map<number, number>;
+  byCategory: Promise<Map<number, number>>;
+  version: number;
   at: number;
-  refreshing: Promise<void> | null;
 }
 const counts = new WeakMap<object, Counts>();
 
 /**
- * How many services the feed offers in each category. Kept for a few seconds and counted
- * again in the background, a category at a time with a pause between: the total only tells
- * the app roughly how far it can scroll, and counting them all at once at a million services
- * would hold the event loop.
+ * How many services the feed offers in each category, as the database keeps them on every
+ * write (feed_counts): read again after this process wrote what the feed shows and, for other
+ * processes' writes, after as long as a shared page is kept.
  */
-async function offeredCounts(ctx: AppContext): Promise<Map<number, number>> {
-  let kept = counts.get(ctx.db);
-  if (!kept) counts.set(ctx.db, (kept = { byCategory: new Map(), at: 0, refreshing: null }));
-  const state = kept;
-  const stale = Date.now() - state.at >= COUNT_TTL_MS;
-  if (stale && !state.refreshing) {
-    const counting = (async () => {
-      const byCategory = new Map<number, number>();
-      for (const classify of (await categoriesBelow(ctx.db)).keys()) {
-        const row = await feedQueries.countIn(ctx.db, classify).executeTakeFirstOrThrow();
-        byCategory.set(classify, Number(row.n));
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-      state.byCategory = byCategory;
-      state.at = Date.now();
-    })().finally(() => (state.refreshing = null));
-    // A failed recount leaves the last counts; the next request tries again.
-    counting.catch(() => undefined);
-    state.refreshing = counting;
-  }
-  // Only the very first count is waited for; later ones replace it when done.
-  if (state.at === 0) await state.refreshing;
-  return state.byCategory;
+function offeredCounts(ctx: AppContext, version: number, now: number): Promise<Map<number, number>> {
+  const kept = counts.get(ctx.db);
+  if (kept && kept.version === version && now - kept.at < FEED_KEEP_MS) return kept.byCategory;
+  const byCategory = (async () => {
+    const rows = await ctx.db.selectFrom('feed_counts').select(['classify_id', 'n']).execute();
+    return new Map(rows.map((r) => [r.classify_id, Number(r.n)]));
+  })();
+  const entry = { byCategory, version, at: now };
+  counts.set(ctx.db, entry);
+  byCategory.catch(() => {
+    if (counts.get(ctx.db) === entry) counts.delete(ctx.db);
+  });
+  return byCategory;
 }
 
 /** How many services a page's kind of feed offers to its viewer. */
-export async function feedTotal(ctx: AppContext, cut: Pick<FeedPage, 'excluded' | 'leftOut'>, classifyId: number | null): Promise<number> {
+export async function feedTotal(ctx: AppContext, cut: Pick<FeedPage, 'excluded' | 'leftOut' | 'version'>, classifyId: number | null): Promise<number> {
   const viewerId = cut.excluded;
   const below = await categoriesBelow(ctx.db);
   const cats = classifyId === null ? [...below.keys()] : (below.get(classifyId) ?? []);
-  const offeredIn = await offeredCounts(ctx);
+  const offeredIn = await offeredCounts(ctx, cut.version, ctx.clock.now());
   let total = 0;
   for (const c of cats) total += offeredIn.get(c) ?? 0;
   if (viewerId !== null && total > 0) {
