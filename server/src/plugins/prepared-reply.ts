@@ -1,4 +1,5 @@
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** A finished reply kept to be sent again as it is, with its compressed copies once made. */
@@ -29,6 +30,27 @@ export function withCopies(p: PreparedReply): PreparedReply {
 
 const brotli = (body: Buffer) =>
   brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 6, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
+
+const brotliOffLoop = promisify(brotliCompress);
+const gzipOffLoop = promisify(gzip);
+const encoding = new WeakMap<PreparedReply, Promise<void>>();
+
+/**
+ * Makes the copy a large reply is about to be sent in, once and off the event loop (requests
+ * that come meanwhile wait for the same one); `sendPrepared` then finds it made.
+ */
+export function encodeFor(request: FastifyRequest, p: PreparedReply): Promise<void> {
+  const wanted = p.body.length >= COMPRESS_FROM ? acceptedEncoding(request) : null;
+  if (wanted === null || p[wanted]) return Promise.resolve();
+  const making = encoding.get(p);
+  if (making) return making.then(() => encodeFor(request, p));
+  const made = (async () => {
+    if (wanted === 'br') p.br = await brotliOffLoop(p.body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: p.body.length } });
+    else p.gzip = await gzipOffLoop(p.body, { level: 6 });
+  })().finally(() => encoding.delete(p));
+  encoding.set(p, made);
+  return made;
+}
 
 function acceptedEncoding(request: FastifyRequest): 'br' | 'gzip' | null {
   const accepts = String(request.headers['accept-encoding'] ?? '');

@@ -1,4 +1,4 @@
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeClock, FORM, formBody, testApp } from '../helpers.ts';
 import { fixtures } from '../fixtures.ts';
@@ -6,6 +6,7 @@ import { settleOrder } from '../../src/domain/money/settlement.ts';
 import { seedBig } from '../../src/db/seed/big.ts';
 import { FRESHNESS_TOLERANCE, rankScore, sweepFreshness } from '../../src/domain/market/ranking.ts';
 import { FEED_KEEP_MS } from '../../src/domain/market/feed.ts';
+import { serviceEvaluations } from '../../src/domain/market/evaluations.ts';
 
 type App = Awaited<ReturnType<typeof testApp>>;
 let app: App;
@@ -360,7 +361,8 @@ describe('seed:big', () => {
     // The popular service's comments: kept ready between replies, and new at once after an evaluation.
     const comments = async (encoding: string) => {
       const r = await app.inject({ method: 'GET', url: `/commentService/seComment/getComment?serviceId=${made.popularServiceId}`, headers: { 'accept-encoding': encoding } });
-      const body = r.headers['content-encoding'] === 'gzip' ? gunzipSync(r.rawPayload) : r.rawPayload;
+      const coded = r.headers['content-encoding'];
+      const body = coded === 'gzip' ? gunzipSync(r.rawPayload) : coded === 'br' ? brotliDecompressSync(r.rawPayload) : r.rawPayload;
       return { encoding: r.headers['content-encoding'], data: (JSON.parse(body.toString()) as { data: unknown[] }).data };
     };
     const before = await comments('identity');
@@ -373,5 +375,15 @@ describe('seed:big', () => {
     expect(after.data).toHaveLength(before.data.length + 1);
     expect(after.data[0]).toMatchObject({ commentText: '新评价' });
     expect(await comments('gzip')).toEqual({ encoding: 'gzip', data: after.data });
+    // Patched, the reply is what reading it whole gives; one written with an earlier time (a
+    // clock set back) does not stand before the kept ones and has it read whole.
+    const whole = (await serviceEvaluations(app.ctx, made.popularServiceId)).records;
+    expect(after.data).toEqual(whole);
+    const late = await f.order({ customerId: critic.id, serviceId: made.popularServiceId, status: 1 });
+    await db.insertInto('order_comments').values({ order_no: late, service_id: made.popularServiceId, user_id: critic.id, star_level: 3, comment_text: '早先的', img_url: '', created_at: 0 }).execute();
+    await db.updateTable('services').set((eb) => ({ comment_amount: eb('comment_amount', '+', 1) })).where('id', '=', made.popularServiceId).execute();
+    const reread = await comments('br');
+    expect(reread.data).toHaveLength(whole.length + 1);
+    expect(reread.data.at(-1)).toMatchObject({ commentText: '早先的' });
   }, 60_000); // tens of thousands of rows: seconds on a busy machine
 });

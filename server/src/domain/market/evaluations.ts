@@ -91,8 +91,17 @@ export async function orderEvaluation(
 /** Evaluations read per step: a popular service's thousands at once held the event loop for 100 ms and more. */
 const EVALUATIONS_PER_STEP = 2000;
 
-/** Every evaluation of a service's orders, newest first, with who wrote it. */
-export async function serviceEvaluations(ctx: AppContext, serviceId: number) {
+/** Where an evaluation stands in a service's list: newest first by time, then by order number. */
+export interface EvaluationPlace {
+  createdAt: number;
+  orderNo: string;
+}
+
+/**
+ * Every evaluation of a service's orders, newest first, with who wrote it; with `newerThan`,
+ * only those that stand before that place. `newest` is the place of the first one listed.
+ */
+export async function serviceEvaluations(ctx: AppContext, serviceId: number, newerThan: EvaluationPlace | null = null) {
   const step = (after: { created_at: number; order_no: string } | null) => {
     let q = ctx.db
       .selectFrom('order_comments as oc')
@@ -114,6 +123,7 @@ export async function serviceEvaluations(ctx: AppContext, serviceId: number) {
       .orderBy('oc.order_no', 'desc')
       .limit(EVALUATIONS_PER_STEP);
     if (after) q = q.where((eb) => eb(eb.refTuple('oc.created_at', 'oc.order_no'), '<', eb.tuple(after.created_at, after.order_no)));
+    if (newerThan) q = q.where((eb) => eb(eb.refTuple('oc.created_at', 'oc.order_no'), '>', eb.tuple(newerThan.createdAt, newerThan.orderNo)));
     return q.execute();
   };
   let batch = await step(null);
@@ -124,16 +134,20 @@ export async function serviceEvaluations(ctx: AppContext, serviceId: number) {
     batch = await step(batch.at(-1)!);
     rows.push(...batch);
   }
-  return rows.map((r) => ({
-    orderNo: r.order_no,
-    serviceId: r.service_id,
-    userId: r.user_id,
-    user: { avatar: r.avatar, nickName: r.nick_name, sex: r.sex },
-    commentText: r.comment_text,
-    imgUrl: r.img_url,
-    starLevel: r.star_level,
-    createTime: formatTime(r.created_at),
-  }));
+  const first = rows[0];
+  return {
+    newest: first ? { createdAt: first.created_at, orderNo: first.order_no } : newerThan,
+    records: rows.map((r) => ({
+      orderNo: r.order_no,
+      serviceId: r.service_id,
+      userId: r.user_id,
+      user: { avatar: r.avatar, nickName: r.nick_name, sex: r.sex },
+      commentText: r.comment_text,
+      imgUrl: r.img_url,
+      starLevel: r.star_level,
+      createTime: formatTime(r.created_at),
+    })),
+  };
 }
 
 /** How many evaluations a service has; it moves with every new one (0 for no such service). */
