@@ -1,6 +1,7 @@
 // Prints performance figures. Not a test: nothing here passes or fails.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import './bench/load-line.ts';
 import { entrySize } from './bench/entry-size.ts';
 import { cardPaint } from './bench/paint.ts';
 import { feedThroughput } from './bench/feed.ts';

@@ -12,6 +12,7 @@
 // the media heartbeat per call minute. WebRTC must stay on loopback, so the measuring runs
 // inside a network namespace that has nothing but `lo`; where one cannot be made, nothing is
 // measured.
+import './load-line.ts';
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -10,13 +10,18 @@ async function slowPage(page: Page): Promise<void> {
 /**
  * What the page reports of itself, told on its console so that nothing from outside takes its
  * main thread while it is being read: the first contentful paint, the paint of the first card
- * title (Element Timing: the titles carry elementtiming="service-card"), and the time of the
+ * title (Element Timing: the titles carry elementtiming="service-card"), the paint of the app's
+ * own first card title (one inside the app's mount point, not the server's drawing), and the time of the
  * first tap that reached the page. (Passed as text: the function names the TypeScript loader
  * adds do not exist in the page.)
  */
 const OBSERVE = `
 new PerformanceObserver((list) => {
-  for (const e of list.getEntries()) if (e.identifier === 'service-card') console.debug('card-painted', e.renderTime || e.loadTime);
+  for (const e of list.getEntries()) {
+    if (e.identifier !== 'service-card') continue;
+    console.debug('card-painted', e.renderTime || e.loadTime);
+    if (!window.__appCard && e.element && e.element.closest('#app')) { window.__appCard = true; console.debug('app-card-painted', e.renderTime || e.loadTime); }
+  }
 }).observe({ type: 'element', buffered: true });
 new PerformanceObserver((list) => {
   for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') console.debug('first-paint', e.startTime);
@@ -62,6 +67,7 @@ export async function cardPaint(): Promise<void> {
         await page.addInitScript(OBSERVE);
         const painted = reading(page, 'first-paint');
         const card = reading(page, 'card-painted');
+        const appCard = tap ? reading(page, 'app-card-painted') : Promise.resolve(NaN);
         const tapped = tap ? reading(page, 'tapped') : Promise.resolve(NaN);
         await page.goto(url);
         if (tap) {
@@ -70,14 +76,14 @@ export async function cardPaint(): Promise<void> {
           await page.locator('#app .service-card').getByRole('button', { name: '下单' }).first().click({ timeout: 30_000 });
           await page.locator('.pay-popup').first().waitFor({ state: 'visible', timeout: 30_000 });
         }
-        return { first: await painted, card: await card, tap: await tapped };
+        return { first: await painted, card: await card, appCard: await appCard, tap: await tapped };
       } finally {
         await ctx.close();
       }
     };
     // The two kinds of load take turns, so that whatever else the machine does weighs on both alike.
     const LOADS = 15;
-    const app: Array<{ first: number; card: number; tap: number }> = [];
+    const app: Array<{ first: number; card: number; appCard: number; tap: number }> = [];
     const floor: Array<{ first: number; card: number }> = [];
     for (let i = 0; i < LOADS; i++) {
       app.push(await once(site.server.url + '/', true));
@@ -90,6 +96,7 @@ export async function cardPaint(): Promise<void> {
     console.log(`home feed, signed in, 4x CPU slowdown, from navigation, ${LOADS} cold loads of each kind in turns; floor = the same drawn page from the same server, without the app:`);
     line('  first contentful paint', pick(app, 'first'), pick(floor, 'first'));
     line('  first service card painted', pick(app, 'card'), floorCard, ' (goal ≤ 1.5)');
+    line("  app's own first card painted (the app's, not the drawing)", app.map((x) => x.appCard), floorCard, ' (goal ≤ 2)');
     line("  app's own first card interactive (tap on 下单 opens the popup)", app.map((x) => x.tap), floorCard);
   } finally {
     await browser.close();

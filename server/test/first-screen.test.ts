@@ -131,8 +131,10 @@ describe('the entry page drawn into index.html', () => {
       expect(page1.added).toEqual([]);
       page1.frames.forEach((f) => f());
       vi.advanceTimersByTime(0);
-      expect(page1.added.map((el) => el.href ?? el.src)).toEqual(['/assets/page-Cc3.js', '/assets/index-Aa1.css']);
-      page1.added[1]!.onload!();
+      // The app's script is fetched with the chunks, and run once the sheets are in.
+      expect(page1.added.map((el) => `${el.rel} ${el.href}`)).toEqual(['modulepreload /assets/index-Bb2.js', 'modulepreload /assets/page-Cc3.js', 'stylesheet /assets/index-Aa1.css']);
+      expect(page1.scripts()).toEqual([]);
+      page1.added[2]!.onload!();
       expect(page1.scripts()).toEqual(['/assets/index-Bb2.js']);
       vi.advanceTimersByTime(5000);
       expect(page1.scripts()).toHaveLength(1);

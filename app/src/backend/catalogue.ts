@@ -94,6 +94,24 @@ export function getTreeselect(token?: string) {
   });
 }
 
+let early: { token: string; reply: ReturnType<typeof getTreeselect> } | null = null;
+
+/**
+ * Asks for the tree as the app starts, before its screens are made: the home feed's first
+ * cards wait for it, and making the screens takes a while on a slow phone. The first feed
+ * screen to load with the same token takes this reply instead of asking again.
+ */
+export function askTreeEarly(token: string): void {
+  early = token ? { token, reply: getTreeselect(token) } : null;
+}
+
+/** The tree for a feed screen's load: the one asked for at start when it was asked with `token`. */
+export function treeFor(token: string) {
+  const kept = early;
+  early = null;
+  return kept?.token === token ? kept.reply : getTreeselect(token);
+}
+
 export interface FeedQuery {
   /** The tab's page counter, from 1. */
   pageNum: number;

@@ -5,7 +5,8 @@ import type { ServiceRecord } from '@/backend/types';
 import type { PagedList } from '@/components/common/paged-list/use-paged-list';
 import { uninstallFakes, installFakes } from '@/platform/testing';
 import { flush, mountPage } from '../harness';
-import { BALANCE, FEED, TREE, heldReplies, mountFeed, rows, service } from './fixtures';
+import { BALANCE, FEED, TREE, heldReplies, mountFeed, rows, service, tree } from './fixtures';
+import { askTreeEarly } from '@/backend/catalogue';
 
 afterEach(() => {
   uninstallFakes();
@@ -52,6 +53,20 @@ describe('home feed loading', () => {
     expect(feed.shownPage().findAll('.category-tabs .tab')).toHaveLength(3);
     await feed.tapTab(1);
     expect(feed.feedCalls()).toEqual([]);
+  });
+
+  it('takes the tree asked for as the app started, once and only with the same token', async () => {
+    const feed = await mountFeed('pages/index/index', byFilter, (f) => {
+      f.http.answer(TREE, { code: 200, msg: '', data: tree() });
+      askTreeEarly('tok-7');
+    });
+    expect(feed.fakes.http.callsTo(TREE)).toHaveLength(1);
+    expect(feed.feedCalls()).toEqual([{ pageNum: '1', pageSize: '5' }]);
+    // Taken: a later screen asks for its own, as does one started with another token.
+    askTreeEarly('tok-old');
+    const profession = await mountFeed('pages/profession/profession', byFilter);
+    expect(profession.fakes.http.callsTo(TREE)).toHaveLength(1);
+    expect(profession.fakes.http.last(TREE)?.headers.Authorization).toBe('tok-7');
   });
 
   it('shows "没有数据" when a first page is empty', async () => {

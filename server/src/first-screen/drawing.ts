@@ -102,7 +102,9 @@ const CHUNK_PRELOAD = /\s*<link rel="modulepreload" crossorigin href="(\/assets\
 function startAfterFirstFrame(indexHtml: string, styleSheets: string[]): string {
   const entry = ENTRY_SCRIPT.exec(indexHtml)?.[1];
   if (!entry) return indexHtml;
-  const chunks = [...indexHtml.matchAll(CHUNK_PRELOAD)].map((m) => m[1]);
+  // The app's script among them: fetched and compiled while the style sheets come, it runs as
+  // soon as they are in.
+  const chunks = [entry, ...[...indexHtml.matchAll(CHUNK_PRELOAD)].map((m) => m[1])];
   const start = [
     '(function(){var done=false;function add(tag,attrs){var el=document.createElement(tag);for(var k in attrs)el.setAttribute(k,attrs[k]);document.head.appendChild(el);return el;}',
     `function start(){if(done)return;done=true;${JSON.stringify(chunks)}.forEach(function(href){add('link',{rel:'modulepreload',crossorigin:'',href:href});});`,

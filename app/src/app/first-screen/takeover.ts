@@ -16,8 +16,17 @@ export const FIRST_SCREEN_MAX_MS = 3000;
  */
 export const DRAWN_TABS: InjectionKey<CategoryNode[]> = Symbol('zelvo-drawn-tabs');
 
+let gone: () => void = () => {};
+/**
+ * Settles once the entry page has its first list (or the login page, or a failure) on the
+ * screen, with or without a drawing to remove: work that need not come before the first cards
+ * waits for it, so that it does not hold them up.
+ */
+export const firstScreenGone = new Promise<void>((resolve) => (gone = resolve));
+
 /** Removes the server's drawing of the first screen, if it is still there. */
 export function removeFirstScreen(): void {
+  gone();
   if (typeof document === 'undefined') return;
   document.getElementById(FIRST_SCREEN_ID)?.remove();
 }

@@ -9,7 +9,7 @@
 import { inject, ref, shallowRef } from 'vue';
 import { DRAWN_TABS } from '@/app/first-screen/takeover';
 import { navigator } from '@/app/navigator';
-import { FEED_PAGE_SIZE, getRecommendServiceList, getTreeselect } from '@/backend/catalogue';
+import { FEED_PAGE_SIZE, getRecommendServiceList, treeFor } from '@/backend/catalogue';
 import { session } from '@/backend/session';
 import type { CategoryNode, ServiceRecord } from '@/backend/types';
 import { platform } from '@/platform';
@@ -98,7 +98,7 @@ export function useCategoryFeed(rules: FeedRules) {
       navigator.open(LOGIN_PAGE);
       return;
     }
-    const reply = await getTreeselect(token);
+    const reply = await treeFor(token);
     const groupTabs = reply?.data?.[0]?.children?.[rules.group]?.children;
     if (!Array.isArray(groupTabs)) return;
     // Every tab starts with an empty list of its own.
