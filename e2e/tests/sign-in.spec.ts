@@ -111,5 +111,9 @@ test('the agreement and the privacy policy linked from the login page show their
     expect(box!.width).toBeGreaterThan(300);
     await page.goBack();
     await expect(login).toBeVisible();
+    // A tap sent while the page just left is still painted lands in its frame, not on the
+    // login page: wait until it is gone from the screen as well.
+    await expect(page.locator(`section.page[data-page="${path}"]`)).toHaveCount(0);
+    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
   }
 });
