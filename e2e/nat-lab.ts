@@ -23,7 +23,7 @@ import { join } from 'node:path';
 export const PUBLIC_ADDRESS = '198.18.0.1';
 
 type Side = 'a' | 'b';
-const NAMES = ['public', 'nat-a', 'phone-a', 'nat-b', 'phone-b'] as const;
+const NAMES = ['public', 'nat-a', 'phone-a', 'nat-b', 'phone-b', 'wire-a'] as const;
 type Name = (typeof NAMES)[number];
 
 function run(command: string, args: string[]): void {
@@ -36,11 +36,16 @@ export class NatLab {
   private readonly children: ChildProcess[] = [];
   readonly dir = mkdtempSync(join(tmpdir(), 'zelvo-nat-'));
 
-  /** Builds the namespaces and their links; tears down what it made if any step fails. */
-  static create(): NatLab {
+  /**
+   * Builds the namespaces and their links; tears down what it made if any step fails. `wire`:
+   * phone A's home network reaches the public side through a line whose delay and loss can be
+   * set (`impair`), a vde switch and wirefilter in a namespace of their own (this kernel has
+   * no netem); needs vde-switch and vde-wirefilter.
+   */
+  static create({ wire = false } = {}): NatLab {
     const lab = new NatLab();
     try {
-      lab.build();
+      lab.build(wire);
     } catch (err) {
       lab.close();
       throw err;
@@ -62,7 +67,9 @@ export class NatLab {
     run(c!, rest);
   }
 
-  private build(): void {
+  private wireFilter: ChildProcess | null = null;
+
+  private build(wire: boolean): void {
     for (const name of NAMES) {
       const holder = spawn('unshare', ['-n', 'sleep', 'infinity'], { stdio: 'ignore' });
       this.holders.set(name, holder);
@@ -81,14 +88,28 @@ export class NatLab {
     }
     this.in('public', 'ip', 'addr', 'add', `${PUBLIC_ADDRESS}/32`, 'dev', 'lo');
     this.in('public', 'sysctl', '-qw', 'net.ipv4.ip_forward=0');
-    for (const [side, n] of [['a', 1], ['b', 2]] as const) this.home(side, n);
+    for (const [side, n] of [['a', 1], ['b', 2]] as const) this.home(side, n, wire && side === 'a');
+    if (wire) this.impair(0, 0);
   }
 
-  /** One home network: the phone, its NAT router, and the router's link to the public side. */
-  private home(side: Side, n: number): void {
+  /**
+   * The line of phone A's home network: `delayMs` each way (so twice that of round trip) and
+   * `lossPercent` of the packets lost each way. Replaces what was set before.
+   */
+  impair(delayMs: number, lossPercent: number): void {
+    if (this.wireFilter && this.wireFilter.exitCode === null) process.kill(-this.wireFilter.pid!, 'SIGKILL');
+    // wirefilter ends when its console input does; an endless one keeps it up.
+    const filter = `sleep infinity | exec wirefilter -v ${join(this.dir, 'switch')}:tap://tap-pub -d ${delayMs} -l ${lossPercent}`;
+    const [command, ...args] = this.wrap('wire-a', ['sh', '-c', filter]);
+    this.wireFilter = spawn(command!, args, { stdio: 'ignore', detached: true });
+  }
+
+  /** One home network: the phone, its NAT router, and the router's link to the public side (over the line). */
+  private home(side: Side, n: number, wire: boolean): void {
     const nat: Name = `nat-${side}`;
     const phone: Name = `phone-${side}`;
-    this.link('public', `pub-${side}`, `198.18.${n}.1/24`, nat, 'wan', `198.18.${n}.2/24`);
+    if (wire) this.line(nat, n);
+    else this.link('public', `pub-${side}`, `198.18.${n}.1/24`, nat, 'wan', `198.18.${n}.2/24`);
     this.link(nat, 'lan', `10.0.${n}.1/24`, phone, 'eth0', `10.0.${n}.2/24`);
     this.in(nat, 'ip', 'route', 'add', 'default', 'via', `198.18.${n}.1`);
     this.in(phone, 'ip', 'route', 'add', 'default', 'via', `10.0.${n}.1`);
@@ -99,6 +120,32 @@ export class NatLab {
       ['table ip nat {', '  chain postrouting {', '    type nat hook postrouting priority srcnat; policy accept;', '    oifname "wan" masquerade', '  }', '}', ''].join('\n'),
     );
     this.in(nat, 'nft', '-f', rules);
+  }
+
+  /**
+   * nat-a's `wan` and public's `pub-a` joined through wire-a: each to a bridge with a tap of
+   * its own, and the two taps joined by a vde switch (on one) and wirefilter (to the other).
+   */
+  private line(nat: Name, n: number): void {
+    run('ip', ['link', 'add', 'wan', 'netns', this.pid(nat), 'type', 'veth', 'peer', 'name', 'to-nat', 'netns', this.pid('wire-a')]);
+    run('ip', ['link', 'add', 'pub-a', 'netns', this.pid('public'), 'type', 'veth', 'peer', 'name', 'to-pub', 'netns', this.pid('wire-a')]);
+    for (const [ns, dev, addr] of [
+      [nat, 'wan', `198.18.${n}.2/24`],
+      ['public', 'pub-a', `198.18.${n}.1/24`],
+    ] as const) {
+      this.in(ns, 'ip', 'addr', 'add', addr, 'dev', dev);
+      this.in(ns, 'ip', 'link', 'set', dev, 'up');
+    }
+    for (const [bridge, veth, tap] of [
+      ['br-nat', 'to-nat', 'tap-nat'],
+      ['br-pub', 'to-pub', 'tap-pub'],
+    ] as const) {
+      this.in('wire-a', 'ip', 'link', 'add', bridge, 'type', 'bridge');
+      this.in('wire-a', 'ip', 'tuntap', 'add', tap, 'mode', 'tap');
+      for (const dev of [veth, tap]) this.in('wire-a', 'ip', 'link', 'set', dev, 'master', bridge);
+      for (const dev of [bridge, veth, tap]) this.in('wire-a', 'ip', 'link', 'set', dev, 'up');
+    }
+    this.in('wire-a', 'vde_switch', '--daemon', '--hub', '--tap', 'tap-nat', '--sock', join(this.dir, 'switch'), '--pidfile', join(this.dir, 'switch.pid'));
   }
 
   private link(from: Name, fromDev: string, fromAddr: string, to: Name, toDev: string, toAddr: string): void {
@@ -188,6 +235,9 @@ export class NatLab {
   /** Stops what runs in the namespaces; they go with their holders. */
   close(): void {
     for (const child of this.children) if (child.exitCode === null) child.kill('SIGKILL');
+    if (this.wireFilter && this.wireFilter.exitCode === null) process.kill(-this.wireFilter.pid!, 'SIGKILL');
+    const switchPid = spawnSync('cat', [join(this.dir, 'switch.pid')], { encoding: 'utf8' }).stdout.trim();
+    if (switchPid) spawnSync('kill', ['-9', switchPid]);
     for (const holder of this.holders.values()) if (holder.exitCode === null) holder.kill('SIGKILL');
     rmSync(this.dir, { recursive: true, force: true });
   }

@@ -7,6 +7,7 @@ import { cardPaint } from './bench/paint.ts';
 import { feedThroughput } from './bench/feed.ts';
 import { databaseFigures } from './bench/database.ts';
 import { callTimings } from './bench/calls.ts';
+import { lossyCallLines } from './bench/calls-lossy.ts';
 import { lighthouseRuns } from './bench/lighthouse.ts';
 import { walletThroughput } from './bench/wallet.ts';
 import { uploadTimings } from './bench/uploads.ts';
@@ -22,7 +23,10 @@ const sections: Array<[string, () => Promise<void>]> = [
   ['cards', cardPaint],
   ['feed', feedThroughput],
   ['database', databaseFigures],
-  ['calls', callTimings],
+  ['calls', async () => {
+    await callTimings();
+    await lossyCallLines();
+  }],
   ['wallet', walletThroughput],
   ['lighthouse', lighthouseRuns],
   ['uploads', uploadTimings],

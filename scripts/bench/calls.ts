@@ -138,7 +138,7 @@ interface Timing {
  * the hang-up, timed; `hold()` is one call held a while, with the `media` frames of both
  * sides counted per call minute.
  */
-async function appPhones(browser: Browser, server: ZelvoServer) {
+export async function appPhones(browser: Browser, server: ZelvoServer, providerBrowser = browser) {
   const customerNo = server.demoAccounts().find((a) => a.role === 'customer' && a.nickName === '小明同学')!.phone;
   const sent: { bytes: number; frames: number }[] = [];
   const customer = await phone(browser, server, customerNo, (p) => sent.push(countHeartbeat(p)));
@@ -153,7 +153,7 @@ async function appPhones(browser: Browser, server: ZelvoServer) {
   conn.close();
   const service = services.find((s) => shown.includes(s.id));
   if (!service) throw new Error('no video service on the first page of the feed');
-  const provider = await phone(browser, server, service.phone, (p) => sent.push(countHeartbeat(p)));
+  const provider = await phone(providerBrowser, server, service.phone, (p) => sent.push(countHeartbeat(p)));
   await instrumentCustomer(customer);
   await instrumentProvider(provider);
 
@@ -184,6 +184,15 @@ async function appPhones(browser: Browser, server: ZelvoServer) {
       await hangUp();
       return timing;
     },
+    /** One call held `holdMs` from its first frame: the share of its seconds the customer's video froze. */
+    async frozen(holdMs: number): Promise<number> {
+      await popup.getByRole('button', { name: '视频通话' }).click();
+      await provider.getByRole('button', { name: '接听' }).click();
+      await customer.locator('video.call-remote').waitFor();
+      const share = await frozenShare(customer, 'video.call-remote', holdMs);
+      await hangUp();
+      return share;
+    },
     async hold(): Promise<{ bytes: number; frames: number }> {
       await popup.getByRole('button', { name: '视频通话' }).click();
       await provider.getByRole('button', { name: '接听' }).click();
@@ -202,13 +211,13 @@ async function appPhones(browser: Browser, server: ZelvoServer) {
  * A relay on loopback that hands every text frame of a socket to the other socket of its pair.
  * It serves the bare page too: Chromium lets a page open sockets to its own origin only here.
  */
-async function startRelay(): Promise<{ url: string; close(): Promise<void> }> {
+export async function startRelay(host = '127.0.0.1', port = 0): Promise<{ url: string; close(): Promise<void> }> {
   const http = createServer((_req, res) => {
     res.setHeader('content-type', 'text/html');
     res.end('<!doctype html><title>bare</title>');
   });
   const wss = new WebSocketServer({ server: http });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', () => resolve()));
+  await new Promise<void>((resolve) => http.listen(port, host, () => resolve()));
   let waiting: RelaySocket | null = null;
   wss.on('connection', (socket) => {
     const peer = waiting;
@@ -218,7 +227,7 @@ async function startRelay(): Promise<{ url: string; close(): Promise<void> }> {
     peer.on('message', (data) => socket.send(String(data)));
   });
   return {
-    url: `127.0.0.1:${(http.address() as AddressInfo).port}`,
+    url: `${host}:${(http.address() as AddressInfo).port}`,
     close: () => new Promise((resolve) => wss.close(() => http.close(() => resolve()))),
   };
 }
@@ -230,8 +239,8 @@ async function startRelay(): Promise<{ url: string; close(): Promise<void> }> {
  * on the tap and then rings, the callee paints a ring, accepts, opens its camera and says so;
  * the caller offers and times the callee's first frame; both then hang up.
  */
-async function barePhones(browser: Browser, relayUrl: string) {
-  const [a, b] = await Promise.all([browser.newContext(PHONE), browser.newContext(PHONE)]).then((cs) => Promise.all(cs.map((c) => c.newPage())));
+export async function barePhones(browser: Browser, relayUrl: string, { calleeBrowser = browser, iceServers = [] as unknown[] } = {}) {
+  const [a, b] = await Promise.all([browser.newContext(PHONE), calleeBrowser.newContext(PHONE)]).then((cs) => Promise.all(cs.map((c) => c.newPage())));
   const caller = a!;
   const callee = b!;
   for (const p of [caller, callee]) {
@@ -240,7 +249,7 @@ async function barePhones(browser: Browser, relayUrl: string) {
     // The bench runs under tsx, which names the page function's inner functions through this helper.
     await p.evaluate('window.__name = (f) => f');
   }
-  const setUp = ([now, url]: [string, string]) => {
+  const setUp = ([now, url, iceServers]: [string, string, unknown[]]) => {
     const w = window as unknown as Record<string, unknown>;
     const clock = new Function(`return ${now}`) as () => number;
     const ws = new WebSocket(`ws://${url}/`);
@@ -252,7 +261,7 @@ async function barePhones(browser: Browser, relayUrl: string) {
     let held: RTCIceCandidateInit[] | null = null;
     const camera = () => navigator.mediaDevices.getUserMedia({ audio: true, video: { width: 640, height: 480 } });
     const connect = () => {
-      pc = new RTCPeerConnection({ iceServers: [] });
+      pc = new RTCPeerConnection({ iceServers: iceServers as RTCIceServer[] });
       for (const t of stream!.getTracks()) pc.addTrack(t, stream!);
       pc.onicecandidate = (e) => e.candidate && say({ candidate: e.candidate.toJSON() });
       pc.ontrack = (e) => {
@@ -336,8 +345,8 @@ async function barePhones(browser: Browser, relayUrl: string) {
     };
     return new Promise<void>((resolve) => (ws.onopen = () => resolve()));
   };
-  await caller.evaluate(setUp, [NOW, relayUrl] as [string, string]);
-  await callee.evaluate(setUp, [NOW, relayUrl] as [string, string]);
+  await caller.evaluate(setUp, [NOW, relayUrl, iceServers] as [string, string, unknown[]]);
+  await callee.evaluate(setUp, [NOW, relayUrl, iceServers] as [string, string, unknown[]]);
   type Bare = { openCamera(): Promise<void>; ring(cameraOnTap: boolean): Promise<void>; accept(early: boolean): Promise<void>; hangUp(): void };
   const rung = async () => {
     await callee.waitForFunction(() => (window as unknown as { __ring?: number }).__ring !== undefined);
@@ -371,6 +380,16 @@ async function barePhones(browser: Browser, relayUrl: string) {
       await hangUp();
       return ring;
     },
+    /** One call held `holdMs` from its first frame: the share of its seconds the caller's video froze. */
+    async frozen(holdMs: number): Promise<number> {
+      await tap(true);
+      await rung();
+      await callee.getByRole('button', { name: '接听' }).click();
+      await caller.locator('video').waitFor();
+      const share = await frozenShare(caller, 'video', holdMs);
+      await hangUp();
+      return share;
+    },
     /** `early`: the callee accepts while its camera opens, and answers once it is open. */
     async call(early = false): Promise<Timing> {
       await reset(caller, ['__tap', '__frame']);
@@ -387,8 +406,30 @@ async function barePhones(browser: Browser, relayUrl: string) {
   };
 }
 
+/** Below this many frames decoded in a second, the video counts as frozen for that second. */
+const FROZEN_BELOW = 10;
+
+/**
+ * The share of the seconds of `holdMs`, from the first frame of the page's remote video on,
+ * in which fewer than FROZEN_BELOW frames were decoded.
+ */
+async function frozenShare(page: Page, video: string, holdMs: number): Promise<number> {
+  const frames = () => page.locator(video).evaluate((v) => (v as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames);
+  await page.waitForFunction((sel) => (document.querySelector(sel) as HTMLVideoElement | null)?.videoWidth, video, { timeout: 30_000 });
+  let last = await frames();
+  let frozen = 0;
+  const seconds = Math.round(holdMs / 1000);
+  for (let i = 0; i < seconds; i++) {
+    await page.waitForTimeout(1000);
+    const now = await frames();
+    if (now - last < FROZEN_BELOW) frozen += 1;
+    last = now;
+  }
+  return frozen / seconds;
+}
+
 /** Median, the middle half and the whole range of a set of timings. */
-const figure = (xs: number[]) =>
+export const figure = (xs: number[]) =>
   `${median(xs).toFixed(0)} ms median (middle half ${quantile(xs, 0.25).toFixed(0)}–${quantile(xs, 0.75).toFixed(0)}, ` +
   `all ${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}, ${xs.length} calls)`;
 
@@ -450,4 +491,12 @@ async function measure(): Promise<void> {
 
 if (process.argv.includes('--measure') && import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   await measure();
+}
+
+// The bare pages' relay on its own, where the lossy-path lines need it (calls-lossy.ts).
+const relayAt = process.argv.indexOf('--relay');
+if (relayAt > 0 && import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const [host, port] = (process.argv[relayAt + 1] ?? '').split(':');
+  await startRelay(host, Number(port));
+  console.log('relay ready');
 }
