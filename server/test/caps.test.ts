@@ -131,6 +131,12 @@ describe('request rates', () => {
       expect(Number(r.headers['retry-after'])).toBeLessThanOrEqual(60);
     }
     expect((await version(serverOf(0), '10.4.0.2')).json().code).toBe(200);
+    // The app's and the web site's files are still served to the address that is refused.
+    for (const url of ['/', '/web/about.html', '/sw.js', '/static/no-such.png']) {
+      const file = await serverOf(0).inject({ method: 'GET', url, remoteAddress: '10.4.0.1' });
+      expect([200, 404], url).toContain(file.statusCode);
+      expect(file.body, url).not.toContain('请求太频繁');
+    }
     // Requests with a bad token count against their address before the token is looked up.
     const guesses = await Promise.all(
       Array.from({ length: filling(6, 2) }, (_, i) =>

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import rateLimit from '@fastify/rate-limit';
 import { Redis } from 'ioredis';
 import { TooManyRequests } from './envelope.ts';
+import { isServicePath } from './static.ts';
 
 const MINUTE = 60_000;
 
@@ -29,6 +30,10 @@ export default fp(async function requestRates(app: FastifyInstance) {
     timeWindow: MINUTE,
     hook: 'onRequest',
     keyGenerator: (request) => `address:${request.ip}`,
+    // The app's and the web site's own files are not counted: a first launch fetches some 250 of
+    // them, several phones behind one address would be refused, and an envelope in place of a
+    // chunk is what the worker would keep for good. The connection ceiling bounds those.
+    allowList: (request) => !isServicePath(request.url),
     redis,
     nameSpace: `${redisPrefix}rate:`,
     skipOnError: true,

@@ -20,6 +20,9 @@ export const WEB_DIR = fileURLToPath(new URL('../web/', import.meta.url));
 /** Paths whose unknown members answer in the envelope, as the endpoints do. */
 const API_PREFIXES = ['/api/', '/other/', '/quorvel/', '/commentService/', '/bucket/', '/signal'];
 
+/** Whether a request path is the service's (the contract, the bucket, the socket) rather than a file of the app or the web site. */
+export const isServicePath = (pathname: string) => API_PREFIXES.some((p) => pathname.startsWith(p));
+
 /** A relative file path we are willing to look up: plain segments, none hidden, no "..". */
 const SAFE_PATH = /^(?:[A-Za-z0-9_@+~-][A-Za-z0-9._@+~-]*\/)*[A-Za-z0-9_@+~-][A-Za-z0-9._@+~-]*$/;
 
@@ -131,7 +134,7 @@ export default fp(async function staticFiles(app: FastifyInstance) {
 
   app.get('/*', (request, reply) => {
     const pathname = request.url.split('?')[0]!;
-    if (API_PREFIXES.some((p) => pathname.startsWith(p))) return reply.callNotFound();
+    if (isServicePath(pathname)) return reply.callNotFound();
     const rel = relativePath(request, '/');
     if (rel && isFileIn(appDir, rel)) return reply.sendFile(rel, appDir);
     // Paths that name a file (sw.js, a picture, a hashed chunk) get a real 404.
