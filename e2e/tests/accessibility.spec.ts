@@ -28,11 +28,15 @@ const WALKS = {
     'pages/service/detail',
     'pages/service/detail picture viewer',
     'pages/index/add-reservation',
+    'pages/index/add-reservation date picker',
     'pages/user-space/user-space',
+    'pages/user-space/user-space menu',
     'pages/index/search',
     'pages/profession/profession',
     'pages/attention/attention',
+    'pages/attention/attention share panel',
     'pages/attention/dynamic-comment',
+    'pages/attention/dynamic-comment share panel',
   ],
   'the Mine tab and its pages': [
     'pages/home/home',
@@ -40,8 +44,11 @@ const WALKS = {
     'pages/service/comment-detail',
     'pages/service/comment-detail-already',
     'pages/home/user-set',
+    'pages/home/user-set clear cache dialog',
     'pages/home/user-set-about',
     'pages/home/user-info-edit',
+    'pages/home/user-info-edit sex picker',
+    'pages/home/user-info-edit birthday picker',
     'pages/home/user-info-album-edit',
     'pages/home/tuiguang',
     'pages/home/tuiguang-code',
@@ -56,6 +63,7 @@ const WALKS = {
     'pages/workbench/workbench',
     'pages/workbench/service-list-update',
     'pages/workbench/add-service',
+    'pages/workbench/add-service category picker',
     'pages/workbench/update-service',
     'pages/user-space/user-space-edit',
     'pages/service/detail-own',
@@ -174,8 +182,15 @@ test.describe('no serious accessibility findings', () => {
       // Nobody is online: the popup offers a reservation.
       await card.getByRole('button', { name: '下单' }).click();
       await popup.getByRole('button', { name: '预约' }).click();
-      await expect(shown(page, 'pages/index/add-reservation').getByText(/./).first()).toBeVisible();
+      const reservation = shown(page, 'pages/index/add-reservation');
+      await expect(reservation.getByText(/./).first()).toBeVisible();
       await look('pages/index/add-reservation');
+      await reservation.getByText('日期', { exact: true }).click();
+      const datePicker = page.getByRole('dialog', { name: '日期' });
+      await expect(datePicker.locator('.van-picker-column').first()).toBeVisible();
+      await look('pages/index/add-reservation date picker');
+      await datePicker.getByRole('button', { name: '取消' }).click();
+      await expect(datePicker).toBeHidden();
       await backTo(page, 'pages/index/index');
       await popup.getByRole('button', { name: '关闭' }).first().click();
       await expect(popup).toBeHidden();
@@ -183,6 +198,12 @@ test.describe('no serious accessibility findings', () => {
       await card.locator('.name').first().click();
       await expect(shown(page, 'pages/user-space/user-space').locator('.own-service-card, .service-card').first()).toBeVisible();
       await look('pages/user-space/user-space');
+      await page.locator('.title-bar:visible').getByRole('button', { name: '更多' }).click();
+      const spaceMenu = shown(page, 'pages/user-space/user-space').getByRole('menu');
+      await expect(spaceMenu.getByRole('menuitem', { name: '拉黑' })).toBeVisible();
+      await look('pages/user-space/user-space menu');
+      await spaceMenu.getByRole('menuitem', { name: '备注' }).click();
+      await expect(spaceMenu).toBeHidden();
       await backTo(page, 'pages/index/index');
 
       await home.getByRole('button', { name: '搜索' }).click();
@@ -202,9 +223,19 @@ test.describe('no serious accessibility findings', () => {
       const attention = shown(page, 'pages/attention/attention');
       await expect(attention.locator('.dynamic-card').first()).toBeVisible();
       await look('pages/attention/attention');
+      await attention.locator('.dynamic-card').first().getByRole('button', { name: '更多' }).click();
+      const sharing = page.getByRole('dialog', { name: '分享到' });
+      await expect(sharing.getByText('举报')).toBeVisible();
+      await look('pages/attention/attention share panel');
+      await page.locator('.van-overlay:visible').last().click({ position: { x: 10, y: 10 } });
+      await expect(sharing).toBeHidden();
       await attention.locator('.dynamic-card').first().getByRole('button', { name: /^评论/ }).click();
-      await expect(shown(page, 'pages/attention/dynamic-comment').locator('.heading')).toHaveText(/^评论\d+$/);
+      const comments = shown(page, 'pages/attention/dynamic-comment');
+      await expect(comments.locator('.heading')).toHaveText(/^评论\d+$/);
       await look('pages/attention/dynamic-comment');
+      await comments.locator('.detail-head').getByRole('button', { name: '更多' }).click();
+      await expect(sharing.getByText('举报')).toBeVisible();
+      await look('pages/attention/dynamic-comment share panel');
     });
   });
 
@@ -234,6 +265,12 @@ test.describe('no serious accessibility findings', () => {
       await page.locator('.title-bar:visible').getByRole('button', { name: '菜单' }).click();
       await expect(shown(page, 'pages/home/user-set').getByText('关于我们')).toBeVisible();
       await look('pages/home/user-set');
+      await shown(page, 'pages/home/user-set').getByText('清除缓存').click();
+      const question = page.getByRole('dialog', { name: '提示' });
+      await expect(question).toContainText('是否要清除缓存？');
+      await look('pages/home/user-set clear cache dialog');
+      await question.getByRole('button', { name: '取消' }).click();
+      await expect(question).toBeHidden();
       await shown(page, 'pages/home/user-set').getByText('关于我们').click();
       await expect(shown(page, 'pages/home/user-set-about').getByText('版本检测')).toBeVisible();
       await look('pages/home/user-set-about');
@@ -244,6 +281,17 @@ test.describe('no serious accessibility findings', () => {
       const editor = shown(page, 'pages/home/user-info-edit');
       await expect(editor.getByText('编辑', { exact: true })).toBeVisible();
       await look('pages/home/user-info-edit');
+      for (const [row, step] of [
+        ['性别', 'pages/home/user-info-edit sex picker'],
+        ['出生日期', 'pages/home/user-info-edit birthday picker'],
+      ] as const) {
+        await editor.getByText(row, { exact: true }).click();
+        const picker = page.getByRole('dialog', { name: row });
+        await expect(picker.locator('.van-picker-column').first()).toBeVisible();
+        await look(step);
+        await picker.getByRole('button', { name: '取消' }).click();
+        await expect(picker).toBeHidden();
+      }
       await editor.getByText('编辑', { exact: true }).click();
       await expect(shown(page, 'pages/home/user-info-album-edit').getByText(/\/9$/)).toBeVisible();
       await look('pages/home/user-info-album-edit');
@@ -302,8 +350,15 @@ test.describe('no serious accessibility findings', () => {
       await expect(list.getByText('修改').first()).toBeVisible();
       await look('pages/workbench/service-list-update');
       await list.getByText('增加服务项目').click();
-      await expect(shown(page, 'pages/workbench/add-service').getByText('服务专业类别')).toBeVisible();
+      const adding = shown(page, 'pages/workbench/add-service');
+      await expect(adding.getByText('服务专业类别')).toBeVisible();
       await look('pages/workbench/add-service');
+      await adding.locator('.picked').click();
+      const categories = page.getByRole('dialog', { name: '服务专业类别' });
+      await expect(categories.locator('.van-picker-column').first()).toBeVisible();
+      await look('pages/workbench/add-service category picker');
+      await categories.getByRole('button', { name: '取消' }).click();
+      await expect(categories).toBeHidden();
       await backTo(page, 'pages/workbench/service-list-update');
       await list.getByText('修改').first().click();
       await expect(shown(page, 'pages/workbench/update-service').getByText('服务专业类别(不可修改)')).toBeVisible();
@@ -332,6 +387,40 @@ test.describe('no serious accessibility findings', () => {
       await look('pages/workbench/add-dynamic notice closed');
     });
   });
+});
+
+test('a call, as both people see it: calling, ringing, talking and the report, named and readable', async ({ browser, server }) => {
+  test.setTimeout(120_000);
+  const phone = () => browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', permissions: ['camera', 'microphone'] });
+  const [customerContext, providerContext] = [await phone(), await phone()];
+  const customer = await customerContext.newPage();
+  await signedIn(customer, server, 'customer', '小明同学');
+  const home = shown(customer, 'pages/index/index');
+  const card = home.locator('.service-card').first();
+  // Presence is real: the provider of the first card signs in, so that the order rings them.
+  const provider = await providerContext.newPage();
+  await signedIn(provider, server, 'provider', (await card.locator('.name').first().innerText()).trim());
+
+  const findings: Record<string, string[]> = {};
+  await card.getByRole('button', { name: '下单' }).click();
+  await home.locator('.pay-popup').getByRole('button', { name: /(视频|语音)通话/ }).first().click();
+  const calling = customer.getByRole('dialog', { name: /^(视频|语音)通话$/ });
+  await expect(calling.getByText('正在呼叫…')).toBeVisible();
+  findings.calling = await seriousFindings(customer);
+  const ringing = provider.getByRole('dialog', { name: /^(视频|语音)通话$/ });
+  await expect(ringing.getByText(/^邀请你进行(视频|语音)通话$/)).toBeVisible();
+  findings.ringing = await seriousFindings(provider);
+  await ringing.getByRole('button', { name: '接听' }).click();
+  await expect(calling.locator('.elapsed').first()).toHaveText(/^00:0[1-9]$/);
+  findings.talking = await seriousFindings(customer);
+  findings['talking, the provider'] = await seriousFindings(provider);
+  await calling.getByRole('button', { name: '挂断' }).click();
+  const report = customer.getByRole('dialog', { name: '提示' });
+  await expect(report).toContainText('通话结束');
+  findings.report = await seriousFindings(customer);
+  expect(findings).toEqual({ calling: [], ringing: [], talking: [], 'talking, the provider': [], report: [] });
+  await customerContext.close();
+  await providerContext.close();
 });
 
 test('the brand colour is one shade, on the drawn first screen as in the app: prices, the selected tab, 获取验证码, 登 录', async ({

@@ -30,10 +30,11 @@ afterEach(() => {
 });
 
 describe('web UI feedback', () => {
-  it('an action sheet resolves the tapped entry, or null when cancelled', async () => {
+  it('an action sheet, named, resolves the tapped entry, or null when cancelled', async () => {
     const chosen = webUi.actionSheet(['不限', '男', '女']);
     const items = await until(() => document.querySelectorAll('.van-action-sheet__item').length === 3);
     expect(items).toBe(true);
+    expect(document.querySelector('.van-action-sheet')!.getAttribute('aria-label')).toBe('请选择');
     (document.querySelectorAll('.van-action-sheet__item')[1] as HTMLElement).click();
     await vi.advanceTimersByTimeAsync(1000);
     expect(await chosen).toBe(1);
@@ -45,16 +46,20 @@ describe('web UI feedback', () => {
     expect(await cancelled).toBeNull();
   });
 
-  it('a modal resolves confirm or cancel from its buttons', async () => {
+  it('a modal resolves confirm or cancel from its buttons, named by its title or else its message', async () => {
+    const dialog = () => document.querySelector('.van-dialog');
     const asked = webUi.modal({ title: '提示', content: '余额不足，请充值' });
     const cancel = (await until(() => document.querySelector('.van-dialog__cancel'))) as HTMLElement;
     expect(document.body.textContent).toContain('余额不足，请充值');
+    await until(() => dialog()?.getAttribute('aria-label') === '提示');
+    expect(dialog()!.hasAttribute('aria-labelledby')).toBe(false);
     cancel.click();
     await vi.advanceTimersByTimeAsync(1000);
     expect(await asked).toEqual({ confirm: false });
 
     const told = webUi.modal({ content: '设置成功', showCancel: false });
     await until(() => document.querySelector('.van-dialog__message')?.textContent === '设置成功');
+    await until(() => dialog()?.getAttribute('aria-label') === '设置成功');
     const buttons = document.querySelectorAll('.van-dialog__confirm');
     (buttons[buttons.length - 1] as HTMLElement).click();
     await vi.advanceTimersByTimeAsync(1000);
@@ -77,4 +82,5 @@ describe('web UI feedback', () => {
     expect(viewer.querySelector('.van-image-preview__close-icon')!.getAttribute('aria-label')).toBe('关闭');
     expect(document.querySelector('.van-image-preview__overlay')!.getAttribute('aria-label')).toBe('关闭');
   });
+
 });

@@ -42,6 +42,8 @@ export function openActionSheet(items: string[]): Promise<number | null> {
           show: show.value,
           actions: items.map((name) => ({ name })),
           cancelText: '取消',
+          // The sheet has no title; a screen reader still hears what it is for.
+          'aria-label': '请选择',
           closeOnClickAction: true,
           teleport: 'body',
           'onUpdate:show': (v: boolean) => {
