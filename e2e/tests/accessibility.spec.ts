@@ -10,7 +10,6 @@ const NO_CONTROL_OPENS = [
   'pages/home/user-authentication',
   'pages/user-space/user-chat',
   'pages/home/user-set-userinfo',
-  'pages/home/user-set-help',
   'pages/home/user-zelvo-about',
   'components/common/uploud-images/uploud-images',
   'components/attention/order-list',
@@ -46,6 +45,8 @@ const WALKS = {
     'pages/home/user-set',
     'pages/home/user-set clear cache dialog',
     'pages/home/user-set-about',
+    'pages/home/user-set-help',
+    'pages/home/user-set-help feedback form',
     'pages/home/user-info-edit',
     'pages/home/user-info-edit sex picker',
     'pages/home/user-info-edit birthday picker',
@@ -123,9 +124,14 @@ async function signedIn(page: Page, server: ZelvoServer, role: 'customer' | 'pro
   await expect(shown(page, 'pages/index/index').locator('.service-card').first()).toBeVisible();
 }
 
-/** Browser back, then the page below in view and in the address before the walk goes on. */
+/**
+ * Browser back, then the page below in view and in the address before the walk goes on. The
+ * page left must be gone first: the page below may still show under one that has just come in.
+ */
 async function backTo(page: Page, path: string) {
+  const leaving = await page.locator('section.page:visible').last().getAttribute('data-id');
   await page.goBack();
+  await expect(page.locator(`section.page[data-id="${leaving}"]`)).toHaveCount(0);
   await expect(shown(page, path)).toBeVisible();
   await expect(page).toHaveURL(new RegExp(`#/${path}(\\?|$)`));
 }
@@ -149,8 +155,7 @@ test.describe('no serious accessibility findings', () => {
         await login.getByText(link).click();
         await expect(shown(page, path).frameLocator('iframe').locator('h1')).toBeVisible();
         await look(path);
-        await page.goBack();
-        await expect(login).toBeVisible();
+        await backTo(page, 'pages/login/login');
       }
 
       const customer = server.demoAccounts().find((a) => a.role === 'customer')!;
@@ -275,6 +280,17 @@ test.describe('no serious accessibility findings', () => {
       await expect(shown(page, 'pages/home/user-set-about').getByText('版本检测')).toBeVisible();
       await look('pages/home/user-set-about');
       await backTo(page, 'pages/home/user-set');
+      await shown(page, 'pages/home/user-set').getByText('意见反馈').click();
+      const help = shown(page, 'pages/home/user-set-help');
+      await expect(help.getByText('客服什么时候上线？')).toBeVisible();
+      await look('pages/home/user-set-help');
+      await help.getByRole('button', { name: '意见反馈' }).click();
+      const feedback = page.getByRole('dialog', { name: '意见反馈' });
+      await expect(feedback.getByRole('button', { name: '提交' })).toBeVisible();
+      await look('pages/home/user-set-help feedback form');
+      await feedback.getByRole('button', { name: '关闭' }).first().click();
+      await expect(feedback).toBeHidden();
+      await backTo(page, 'pages/home/user-set');
       await backTo(page, 'pages/home/home');
 
       await mine.locator('.profile').click();
@@ -306,8 +322,7 @@ test.describe('no serious accessibility findings', () => {
         await menu(row);
         await expect(shown(page, path).getByText(/./).first()).toBeVisible();
         await look(path);
-        await page.goBack();
-        await expect(mine).toBeVisible();
+        await backTo(page, 'pages/home/home');
       }
 
       const balance = page.waitForResponse((r) => r.url().includes('/quorvel/user/getUserBanlance'));

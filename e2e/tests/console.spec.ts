@@ -5,6 +5,10 @@ import { devices } from '@playwright/test';
 import { expect, signIn, test, type ZelvoServer } from '../fixtures.ts';
 import { seriousFindings } from '../axe.ts';
 
+/** An 8×8 picture, as a screenshot a person attaches to feedback would be. */
+const SCREENSHOT_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR42mOw7f6PFTEMLQkAQdxxwROK7FEAAAAASUVORK5CYII=';
+
 /** The app's brand shade, which the console wears too. */
 const BRAND = 'rgb(200, 67, 14)';
 
@@ -157,6 +161,67 @@ test('an operator signs in with a code, pays a withdrawal and refunds an order, 
   // The console's session is not an app token, and signing out ends it.
   await page.getByRole('button', { name: '退出登录' }).click();
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+});
+
+test('意见反馈 with a picture, 举报 of a user and of a dynamic, made on the phone, are listed in the console', async ({ page, server, browser }) => {
+  test.slow();
+  const customer = server.demoAccounts().find((a) => a.role === 'customer')!;
+  const phone = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  const app = await phone.newPage();
+  const shown = (path: string) => app.locator(`section.page[data-page="${path}"]:visible`);
+  await app.goto(`${server.url}/`);
+  await signIn(app, server, customer.phone);
+  const card = shown('pages/index/index').locator('.service-card').first();
+  await expect(card).toBeVisible();
+  const provider = (await card.locator('.name').first().innerText()).trim();
+
+  await app.locator('nav.tab-bar:visible').getByRole('button', { name: '我的' }).click();
+  await app.locator('.title-bar:visible').getByRole('button', { name: '菜单' }).click();
+  await shown('pages/home/user-set').locator('.menu-row', { hasText: '意见反馈' }).click();
+  await shown('pages/home/user-set-help').getByRole('button', { name: '意见反馈' }).click();
+  const form = app.getByRole('dialog', { name: '意见反馈' });
+  await form.locator('textarea').fill('通话时听不到对方的声音');
+  const chooser = app.waitForEvent('filechooser');
+  await form.getByRole('button', { name: '添加图片' }).click();
+  await (await chooser).setFiles({ name: 'screen.png', mimeType: 'image/png', buffer: Buffer.from(SCREENSHOT_PNG, 'base64') });
+  await expect(form.locator('.count')).toHaveText('1/9');
+  await form.getByRole('button', { name: '提交' }).click();
+  await expect(app.getByText('提交成功')).toBeVisible();
+  await expect(form).toBeHidden();
+
+  for (const below of ['pages/home/user-set', 'pages/home/home']) {
+    await app.goBack();
+    await expect(app).toHaveURL(new RegExp(`#/${below}$`));
+  }
+  await app.locator('nav.tab-bar:visible').getByRole('button', { name: 'Zelvo' }).click();
+  await card.locator('.name').first().click();
+  await expect(shown('pages/user-space/user-space').locator('.head')).toContainText(provider);
+  await app.locator('.title-bar:visible').getByRole('button', { name: '更多' }).click();
+  await shown('pages/user-space/user-space').getByRole('menuitem', { name: '举报' }).click();
+  await expect(app.getByText('举报成功')).toBeVisible();
+  // 举报 in a dynamic's share panel shows nothing, as before; it reaches the console all the same.
+  await app.goBack();
+  await app.locator('nav.tab-bar:visible').getByRole('button', { name: '关注' }).click();
+  const dynamic = shown('pages/attention/attention').locator('.dynamic-card').first();
+  const author = (await dynamic.locator('.name').innerText()).trim();
+  await dynamic.getByRole('button', { name: '更多' }).click();
+  const sent = app.waitForResponse((r) => r.url().endsWith('/api/report/add'));
+  await app.getByRole('dialog', { name: '分享到' }).getByRole('button', { name: '举报' }).click();
+  expect((await (await sent).json()).code).toBe(200);
+  await phone.close();
+
+  await signInToConsole(page, server, 'zhao.lei', addOperator(server, 'zhao.lei'));
+  await page.locator('.el-menu-item', { hasText: '举报与反馈' }).click();
+  const feedback = page.locator('.reports .el-table__row', { hasText: '通话时听不到对方的声音' });
+  await expect(feedback).toContainText('意见反馈');
+  await expect(feedback).toContainText(customer.nickName);
+  await expect.poll(() => feedback.locator('.el-image img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(8);
+  const reported = page.locator('.reports .el-table__row', { hasText: '举报用户' });
+  await expect(reported).toContainText(provider);
+  const hide = page.locator('.reports .el-table__row', { hasText: '举报动态' }).filter({ hasText: author }).getByRole('button', { name: '隐藏' });
+  await expect(hide).toHaveCSS('background-color', 'rgb(154, 103, 0)');
+  await expect(hide).toHaveCSS('color', 'rgb(255, 255, 255)');
+  expect(await seriousFindings(page)).toEqual([]);
 });
 
 test('the phone app loads none of the console', async ({ page, server }) => {

@@ -50,7 +50,7 @@ export interface DynamicReply {
 /** A first-level comment on a dynamic, with its replies. */
 export interface DynamicComment {
   id: number | string;
-  user?: { userName?: string; avatar?: string | null };
+  user?: { userId?: number | string; userName?: string; avatar?: string | null };
   commentText?: string;
   createTime?: string;
   nextNodes?: DynamicReply[] | null;

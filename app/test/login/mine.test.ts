@@ -116,7 +116,7 @@ describe('Mine tab', () => {
     const m = await openMine(SIGNED_IN);
     m.navigator.open('/pages/home/user-set');
     await flush();
-    expect(m.shownPage().findAll('.menu-row').map((r) => r.text())).toEqual(['清除缓存', '关于我们']);
+    expect(m.shownPage().findAll('.menu-row').map((r) => r.text())).toEqual(['清除缓存', '关于我们', '意见反馈']);
 
     await rowNamed(m, '清除缓存').trigger('click');
     const ask = m.fakes.ui.lastModal()!;
@@ -140,6 +140,10 @@ describe('Mine tab', () => {
     await flush();
     await rowNamed(m, '关于我们').trigger('click');
     expect(path(m)).toBe('pages/home/user-set-about');
+    m.navigator.back();
+    await flush();
+    await rowNamed(m, '意见反馈').trigger('click');
+    expect(path(m)).toBe('pages/home/user-set-help');
   });
 });
 

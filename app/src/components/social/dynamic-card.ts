@@ -24,5 +24,5 @@ export function prepareDynamic(record: DynamicRecord, now: number): PreparedCard
 }
 
 /** Ids may come as numbers or as text. */
-export const isOwnDynamic = (record: DynamicRecord, storedUserId: unknown) =>
+export const isOwnDynamic = (record: { user?: { userId?: unknown } | null }, storedUserId: unknown) =>
   record.user?.userId !== undefined && String(record.user.userId) === String(storedUserId ?? '');

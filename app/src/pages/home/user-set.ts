@@ -11,6 +11,8 @@ import { text } from '@/common/text';
 export const SETTINGS_MENU: MenuRowItem[] = [
   { name: '清除缓存', clicktype: 'clear' },
   { name: '关于我们', clicktype: 'open', url: '/pages/home/user-set-about' },
+  // The agreement and the privacy policy send people to "意见反馈"; this row is the way there.
+  { name: '意见反馈', clicktype: 'open', url: '/pages/home/user-set-help' },
 ];
 
 export function logout(): void {

@@ -19,6 +19,7 @@ import type { ServiceRecord } from '@/backend/types';
 import { ageFrom } from '@/common/age';
 import { AVATAR_PLACEHOLDER } from '@/common/placeholders';
 import { platform } from '@/platform';
+import { reportAndTell } from '@/components/common/report/report';
 
 export interface SpaceState {
   profile: Partial<SpaceProfile> & { age?: string };
@@ -97,6 +98,8 @@ export function useUserSpace(mode: 'other' | 'own') {
   }
 
   const isOwner = () => String(ownerId) === String(ownId ?? '');
+  /** 举报 of the owner, from the menu of someone else's space. */
+  const report = () => reportAndTell('user', ownerId);
 
-  return { state, followed, open, toggleFollow, panelChoice, orderRecord, isOwner };
+  return { state, followed, open, toggleFollow, panelChoice, orderRecord, isOwner, report };
 }
