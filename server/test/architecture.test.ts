@@ -51,7 +51,7 @@ function sources(dir: string): string[] {
 
 describe('docs/architecture.md', () => {
   const rules = nevers(readFileSync(join(ROOT, 'docs/architecture.md'), 'utf8'));
-  const files = [...sources('app/src'), ...sources('server/src')];
+  const files = [...sources('app/src'), ...sources('server/src'), ...sources('protocol/src')];
 
   it('is kept: no import crosses a never', () => {
     expect(rules.length).toBeGreaterThan(10);

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CallEngine, newCallView, type CallEnding, type CallRole } from '@/platform/web/calling/engine';
 import type { CallLink } from '@/platform/web/calling/ports';
-import type { SignalMessage } from '@/platform/web/calling/signalling-client';
+import type { ServerMessage } from '@zelvo/protocol';
+import type { AnyMessage } from './fake-socket';
 import { FakePeer, fakeMedia } from './fake-media';
 
 const ORDER = 'ZV2026120100001';
 
 function setUp(role: CallRole, opts: { link?: 'online' | 'signed-out' | 'unreachable'; kind?: 'video' | 'voice' } = {}) {
-  const sent: SignalMessage[] = [];
+  const sent: AnyMessage[] = [];
   const endings: CallEnding[] = [];
   const { media, port } = fakeMedia();
   const link: CallLink & { up: boolean } = {
@@ -27,7 +28,7 @@ function setUp(role: CallRole, opts: { link?: 'online' | 'signed-out' | 'unreach
   });
   const engine = new CallEngine(view, { link, media: port, onEnd: (e) => endings.push(e) });
   const types = () => sent.map((m) => m.type);
-  const server = (m: Omit<SignalMessage, 'orderId'> & { type: string }) => engine.handle({ orderId: ORDER, ...m });
+  const server = (m: AnyMessage) => engine.handle({ orderId: ORDER, ...m } as ServerMessage);
   return { engine, view, sent, types, endings, media, link, server };
 }
 

@@ -1,9 +1,12 @@
 // A WebSocket stand-in: records what the client sends and lets the test play the server.
-import type { SignalMessage, SocketLike } from '@/platform/web/calling/signalling-client';
+import type { SocketLike } from '@/platform/web/calling/signalling-client';
+
+/** A message as a test writes it: the server's may leave out what the client must cope without. */
+export type AnyMessage = Record<string, unknown> & { type: string };
 
 export class FakeSocket implements SocketLike {
   readyState = 0;
-  sent: SignalMessage[] = [];
+  sent: AnyMessage[] = [];
   closedWith: number | undefined;
   onmessage: SocketLike['onmessage'] = null;
   onclose: SocketLike['onclose'] = null;
@@ -13,7 +16,7 @@ export class FakeSocket implements SocketLike {
 
   send(data: string): void {
     if (this.readyState !== 1) throw new Error('send on a socket that is not open');
-    this.sent.push(JSON.parse(data) as SignalMessage);
+    this.sent.push(JSON.parse(data) as AnyMessage);
   }
 
   close(code = 1000): void {
@@ -25,7 +28,7 @@ export class FakeSocket implements SocketLike {
   accept(): void {
     this.readyState = 1;
   }
-  message(m: SignalMessage): void {
+  message(m: AnyMessage): void {
     this.onmessage?.({ data: JSON.stringify(m) });
   }
   welcome(extra: Record<string, unknown> = {}): void {
@@ -37,7 +40,7 @@ export class FakeSocket implements SocketLike {
     this.onclose?.({ code });
   }
   /** Messages of that type sent so far. */
-  of(type: string): SignalMessage[] {
+  of(type: string): AnyMessage[] {
     return this.sent.filter((m) => m.type === type);
   }
 }

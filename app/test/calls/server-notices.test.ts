@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { forwardServerNotices, webCallNotices } from '@/platform/web/calling/notices';
-import type { SignalMessage } from '@/platform/web/calling/signalling-client';
+import type { ServerMessage } from '@zelvo/protocol';
+import type { AnyMessage } from './fake-socket';
 import type { ServerNotice } from '@/platform/types';
 
 describe('what the calling service’s connection tells the app', () => {
   it('names the call the user is in: from the welcome, a ring, until that call ends', () => {
-    let feed: (m: SignalMessage) => void = () => undefined;
-    forwardServerNotices({ subscribe: (listener) => ((feed = listener), () => undefined) });
+    let feed: (m: AnyMessage) => void = () => undefined;
+    forwardServerNotices({ subscribe: (listener) => ((feed = (m) => listener(m as ServerMessage)), () => undefined) });
     const heard: ServerNotice[] = [];
     webCallNotices.subscribe((e) => heard.push(e));
     expect(webCallNotices.current()).toBeUndefined();

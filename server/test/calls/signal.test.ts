@@ -130,6 +130,67 @@ describe('the signalling socket', () => {
     expect(await balance()).toMatchObject({ callType: 2 });
   });
 
+  it('refuses a malformed frame or field with its code, in the order of the checks, and the call goes on', async () => {
+    const { port, f } = await start();
+    const [customer, provider] = [await f.user(), await f.user()];
+    const serviceId = await f.service({ userId: provider.id, classifyId: 139, priceFen: 200 });
+    await credit(app.ctx.db, 'test:deposit', customer.id, 5000, 0);
+    const prov = connect(port, await userSig(provider));
+    const cust = connect(port, await userSig(customer));
+    await Promise.all([prov.next('hello'), cust.next('hello')]);
+    const created = await app.inject({
+      method: 'POST',
+      url: '/api/pay/order/addOrderInfo',
+      headers: customer.headers,
+      payload: formBody({ callType: '0', serviceId, serviceUserId: provider.id, userId: customer.id }),
+    });
+    const orderId = created.json().data.orderNo as string;
+    cust.send({ type: 'call', orderId, kind: 'video' });
+    await prov.next('ring');
+    prov.send({ type: 'accept', orderId });
+    await Promise.all([cust.next('accepted'), prov.next('accepted')]);
+
+    const cases: [frame: string | Buffer, error: Record<string, unknown>][] = [
+      ['not json', { code: 'bad-frame', msg: '消息格式错误' }],
+      ['[1]', { code: 'bad-frame' }],
+      [JSON.stringify({ orderId }), { code: 'bad-frame' }],
+      [Buffer.from('{"type":"ping"}'), { code: 'bad-frame' }],
+      [JSON.stringify({ type: 'dance', orderId }), { for: 'dance', orderId, code: 'unknown-type', msg: '未知的消息类型' }],
+      [JSON.stringify({ type: 'offer', orderId, sdp: 5 }), { for: 'offer', orderId, code: 'bad-sdp' }],
+      [JSON.stringify({ type: 'offer', orderId, sdp: 'x'.repeat(32_001) }), { code: 'bad-sdp' }],
+      // Whose call it is is checked before what the message carries.
+      [JSON.stringify({ type: 'offer', orderId: 'ZV-none', sdp: 5 }), { for: 'offer', orderId: 'ZV-none', code: 'no-call' }],
+      [JSON.stringify({ type: 'offer', orderId: 7, sdp: 'v=0' }), { for: 'offer', orderId: undefined, code: 'no-call' }],
+      [JSON.stringify({ type: 'hangup', orderId: 'not/an/order' }), { for: 'hangup', orderId: undefined, code: 'no-call' }],
+      [JSON.stringify({ type: 'media', orderId, state: 'connected', bytesReceived: '9' }), { for: 'media', code: 'bad-media' }],
+      [JSON.stringify({ type: 'media', orderId, state: 'connected', bytesReceived: -1 }), { code: 'bad-media' }],
+      [JSON.stringify({ type: 'media', orderId, bytesReceived: 9 }), { code: 'bad-media' }],
+      [JSON.stringify({ type: 'online', userId: true }), { for: 'online', code: 'bad-user' }],
+      [JSON.stringify({ type: 'call', orderId: 5 }), { for: 'call', code: 'bad-order' }],
+    ];
+    for (const [frame, error] of cases) {
+      cust.ws.send(frame);
+      const got = await cust.next('error');
+      expect({ ...got, orderId: got.orderId }, String(frame).slice(0, 60)).toMatchObject(error);
+      // Only a message is refused for its type, and only a well-formed order number is said back.
+      if (error.code === 'bad-frame') expect(Object.keys(got).sort()).toEqual(['code', 'msg', 'type']);
+    }
+    // A candidate goes across as it came; one that is no object is the end of candidates.
+    const candidate = { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 };
+    cust.send({ type: 'candidate', orderId, candidate });
+    expect(await prov.next('candidate')).toEqual({ type: 'candidate', orderId, candidate });
+    cust.send({ type: 'candidate', orderId, candidate: 'junk' });
+    expect(await prov.next('candidate')).toEqual({ type: 'candidate', orderId, candidate: null });
+    cust.send({ type: 'offer', orderId, sdp: 'v=0 offer' });
+    expect(await prov.next('offer')).toEqual({ type: 'offer', orderId, sdp: 'v=0 offer' });
+    expect(prov.inbox.filter((m) => m.type === 'error')).toEqual([]);
+
+    // A version that is not a number is none this server speaks.
+    cust.send({ type: 'hello', version: '1' });
+    expect(await cust.next('error')).toMatchObject({ for: 'hello', code: 'unsupported-version' });
+    expect(await cust.closed).toMatchObject({ code: 4400 });
+  });
+
   it('tells the other side when a socket drops mid-call, and the call ends if it stays away', async () => {
     const { port, scheduler, f } = await start();
     const customer = await f.user();

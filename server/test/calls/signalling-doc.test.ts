@@ -1,49 +1,50 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { CLIENT_MESSAGE_TYPES, ERROR_TEXT, SERVER_MESSAGE_TYPES } from '@zelvo/protocol';
 import { describe, expect, it } from 'vitest';
 
-// The protocol document is what the next client is written from: every message the server
-// sends or accepts, and every error code, must be in it.
-const read = (path: string) => readFileSync(new URL(path, import.meta.url), 'utf8');
-const doc = read('../../../docs/signalling.md');
-// The meter's events (metering.ts) are not messages.
-const calls = readdirSync(new URL('../../src/domain/calls/', import.meta.url))
-  .filter((f) => f !== 'metering.ts')
-  .map((f) => `../../src/domain/calls/${f}`);
-const sources = [...calls, '../../src/routes/signal/index.ts', '../../src/routes/push/index.ts'].map(read).join('\n');
-const dispatchSource = read('../../src/domain/calls/dispatch.ts');
+// The protocol document is what the next client is written from: it describes exactly the
+// messages and error codes that `@zelvo/protocol` declares, no fewer and no more.
+const doc = readFileSync(new URL('../../../docs/signalling.md', import.meta.url), 'utf8');
 
-/** The backticked names in the `###` headings of one `##` section of the document. */
-function headings(section: string): Set<string> {
-  const start = doc.indexOf(`## ${section}\n`);
-  expect(start, section).toBeGreaterThanOrEqual(0);
+/** The body of one `##` section of the document. */
+function section(title: string): string {
+  const start = doc.indexOf(`\n## ${title}\n`);
+  expect(start, title).toBeGreaterThanOrEqual(0);
   const rest = doc.slice(start + 1);
-  const body = rest.slice(0, rest.search(/\n## /) === -1 ? undefined : rest.search(/\n## /));
-  const names = new Set<string>();
-  for (const line of body.split('\n').filter((l) => l.startsWith('### '))) for (const m of line.matchAll(/`([a-z-]+)`/g)) names.add(m[1]!);
+  const end = rest.search(/\n## /);
+  return end === -1 ? rest : rest.slice(0, end);
+}
+
+/** The backticked names in the `###` headings of one `##` section. */
+function headings(title: string): string[] {
+  const names: string[] = [];
+  for (const line of section(title).split('\n').filter((l) => l.startsWith('### '))) for (const m of line.matchAll(/`([A-Za-z-]+)`/g)) names.push(m[1]!);
   return names;
 }
 
-const all = (re: RegExp) => new Set([...sources.matchAll(re)].map((m) => m[1]!));
+const sorted = (names: Iterable<string>) => [...new Set(names)].sort();
 
 describe('docs/signalling.md', () => {
-  it('describes every message type the server sends', () => {
-    // Events fed to the meter are not messages.
-    const sent = all(/(?<!feed\(this\.meter, \{ )type: '([a-z-]+)'/g);
-    expect(sent.size).toBeGreaterThan(10);
+  it('describes the messages the server sends, each once', () => {
     const documented = headings('Server → client');
-    expect([...sent].filter((t) => !documented.has(t))).toEqual([]);
+    expect(sorted(documented)).toEqual(sorted(SERVER_MESSAGE_TYPES));
+    expect(documented).toHaveLength(new Set(documented).size);
   });
 
-  it('describes every message type the server accepts', () => {
-    const accepted = new Set([...dispatchSource.matchAll(/case '([a-z-]+)':|m\.type === '([a-z-]+)'/g)].map((m) => (m[1] ?? m[2])!));
-    expect(accepted.size).toBeGreaterThan(10);
+  it('describes the messages the server accepts, each once', () => {
     const documented = headings('Client → server');
-    expect([...accepted].filter((t) => !documented.has(t))).toEqual([]);
+    expect(sorted(documented)).toEqual(sorted(CLIENT_MESSAGE_TYPES));
+    expect(documented).toHaveLength(new Set(documented).size);
   });
 
-  it('lists every error code with its text', () => {
-    const codes = new Set([...all(/new Refused\('([a-z-]+)'/g), ...all(/code: '([a-z-]+)'/g)]);
-    expect(codes.size).toBeGreaterThan(10);
-    expect([...codes].filter((c) => !doc.includes(`| \`${c}\` |`))).toEqual([]);
+  it('lists the error codes with the texts a client is sent', () => {
+    const server = section('Server → client');
+    const start = server.indexOf('\n### `error`\n');
+    expect(start).toBeGreaterThanOrEqual(0);
+    const rest = server.slice(start + 1);
+    const errorPart = rest.slice(0, rest.indexOf('\n### ') === -1 ? undefined : rest.indexOf('\n### '));
+    const rows = [...errorPart.matchAll(/^\| `([a-z-]+)` \| ([^|`][^|]*?) \|/gm)].map((m) => [m[1]!, m[2]!]);
+    expect(Object.fromEntries(rows)).toEqual(ERROR_TEXT);
+    expect(rows).toHaveLength(Object.keys(ERROR_TEXT).length);
   });
 });

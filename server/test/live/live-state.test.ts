@@ -104,8 +104,9 @@ describe.skipIf(!redisUrl || !process.env.ZELVO_TEST_DATABASE_URL)('two servers 
     expect([health.statusCode, health.json()]).toEqual([200, { db: 'ok', redis: 'ok' }]);
 
     // A message for the provider sent on A reaches the socket on B.
-    expect(onA.sendToUser(provider.id, { type: 'pleaseCall', notice: 1 })).toBe(1);
-    await vi.waitFor(() => expect(phone.inbox).toContainEqual({ type: 'pleaseCall', notice: 1 }));
+    const notice = { id: 1, serviceId: 2, serviceUserId: 3, text: '方便接听', service: {} };
+    expect(onA.sendToUser(provider.id, { type: 'pleaseCall', notice })).toBe(1);
+    await vi.waitFor(() => expect(phone.inbox).toContainEqual({ type: 'pleaseCall', notice }));
 
     // A call ringing on B makes the provider busy as seen from A.
     const caller = device(b, customer.id);

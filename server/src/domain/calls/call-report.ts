@@ -1,7 +1,9 @@
+import { CALL_REPORT, CALL_REPORT_TEXT, type CallReportCode } from '@zelvo/protocol';
+
 /**
  * How a call ended, as the customer's calling plugin reports it back to the pay-and-call
  * popup (`respondCode` and `respond`; the popup shows the two run together, "0通话结束…").
- * Plain constants so the app can import the same table.
+ * The codes and texts are the protocol's (`@zelvo/protocol`), which the app imports too.
  *
  * | respondCode | respond                     | when                                                  |
  * |-------------|-----------------------------|-------------------------------------------------------|
@@ -19,35 +21,7 @@
  *
  * Codes 0, 3 and 4 append the billed duration when any time was billed.
  */
-export const CALL_REPORT = {
-  ENDED: 0,
-  DECLINED: 1,
-  NO_ANSWER: 2,
-  LIMIT: 3,
-  CONNECTION_LOST: 4,
-  MEDIA_REFUSED: 5,
-  UNREACHABLE: 6,
-  BUSY: 7,
-  CANCELLED: 8,
-  REFUSED: 9,
-  CONNECT_FAILED: 10,
-} as const;
-
-export type CallReportCode = (typeof CALL_REPORT)[keyof typeof CALL_REPORT];
-
-export const CALL_REPORT_TEXT: Record<CallReportCode, string> = {
-  0: '通话结束',
-  1: '对方已拒绝通话',
-  2: '对方无应答',
-  3: '可用通话时长已用完，通话结束',
-  4: '通话连接已断开',
-  5: '无法使用摄像头或麦克风',
-  6: '对方不在线，暂时无法接听',
-  7: '对方正在通话中',
-  8: '已取消通话',
-  9: '无法发起通话',
-  10: '通话连接失败',
-};
+export { CALL_REPORT, CALL_REPORT_TEXT, type CallReportCode } from '@zelvo/protocol';
 
 const WITH_DURATION = new Set<CallReportCode>([CALL_REPORT.ENDED, CALL_REPORT.LIMIT, CALL_REPORT.CONNECTION_LOST]);
 

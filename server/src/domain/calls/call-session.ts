@@ -1,3 +1,4 @@
+import type { MeterFigures, ServerMessage } from '@zelvo/protocol';
 import type { Clock, Scheduler } from '../../context.ts';
 import { CALL_REPORT, type CallReportCode } from './call-report.ts';
 import { billedAt, feed, isRunning, isUp, otherSide, raiseLimit, remainingMs, resumeMeter, selfEndAt, startMeter, type Meter, type MeterEnd, type Side } from './metering.ts';
@@ -42,7 +43,7 @@ export interface CallSessionOptions {
   clock: Clock;
   scheduler: Scheduler;
   /** Messages of the machine itself (accepted, meter, warn, peer-left, peer-back) to one side. */
-  send(side: Side, message: Record<string, unknown>): void;
+  send(side: Side, message: ServerMessage): void;
   /** Every change of state, and every `saveEveryMs` while billing, so a restart loses little. */
   onProgress?(progress: CallProgress): void;
   /** Called once, when the call is over. */
@@ -67,14 +68,6 @@ export interface MediaReport {
   bytesReceived: number;
 }
 
-/** The billed time as the screens show it. */
-export interface MeterFigures {
-  billedMs: number;
-  leftMs: number;
-  limitMs: number;
-  /** Billed time is running now. */
-  running: boolean;
-}
 
 const END_CODE: Record<MeterEnd, CallReportCode> = {
   hangup: CALL_REPORT.ENDED,
@@ -140,7 +133,7 @@ export class CallSession {
 
   /** Tells both sides where the meter stands (the side that stayed also resets its clock from it). */
   tellMeter(): void {
-    const message = { type: 'meter', orderId: this.o.orderNo, ...this.figures() };
+    const message: ServerMessage = { type: 'meter', orderId: this.o.orderNo, ...this.figures() };
     this.o.send('customer', message);
     this.o.send('provider', message);
   }
@@ -162,7 +155,7 @@ export class CallSession {
     this.clearTimer('ring');
     this.meter = feed(this.meter, { type: 'accept', at: this.o.clock.now() });
     this.stateNow = 'connected';
-    const message = {
+    const message: ServerMessage = {
       type: 'accepted',
       orderId: this.o.orderNo,
       limitMs: this.o.limitMs,
@@ -218,7 +211,7 @@ export class CallSession {
     if (this.endedByMeter()) return false;
     if (isUp(this.meter, 'customer') && isUp(this.meter, 'provider')) {
       this.stateNow = 'connected';
-      const message = { type: 'peer-back', orderId: this.o.orderNo, leftMs: remainingMs(this.meter), keep: !this.connectionLost };
+      const message: ServerMessage = { type: 'peer-back', orderId: this.o.orderNo, leftMs: remainingMs(this.meter), keep: !this.connectionLost };
       this.connectionLost = false;
       this.o.send('customer', message);
       this.o.send('provider', message);
@@ -232,7 +225,7 @@ export class CallSession {
   movedTo(side: Side): void {
     if (this.stateNow !== 'connected' && this.stateNow !== 'reconnecting') return;
     this.bytes[side] = 0;
-    const message = { type: 'peer-back', orderId: this.o.orderNo, leftMs: remainingMs({ ...this.meter, billedMs: this.billedMs() }), keep: false };
+    const message: ServerMessage = { type: 'peer-back', orderId: this.o.orderNo, leftMs: remainingMs({ ...this.meter, billedMs: this.billedMs() }), keep: false };
     this.o.send('customer', message);
     this.o.send('provider', message);
     this.tellMeter();
@@ -309,7 +302,7 @@ export class CallSession {
   private warn(): void {
     if (this.warned || this.stateNow !== 'connected') return;
     this.warned = true;
-    const message = { type: 'warn', orderId: this.o.orderNo, leftMs: remainingMs({ ...this.meter, billedMs: this.billedMs() }) };
+    const message: ServerMessage = { type: 'warn', orderId: this.o.orderNo, leftMs: remainingMs({ ...this.meter, billedMs: this.billedMs() }) };
     this.o.send('customer', message);
     this.o.send('provider', message);
   }

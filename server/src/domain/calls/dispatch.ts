@@ -1,44 +1,45 @@
+import type { ServerMessageOf } from '@zelvo/protocol';
 import { callReport, CALL_REPORT, type CallReportCode } from './call-report.ts';
 import { settledCall } from './call-rows.ts';
-import { MAX_SDP, NO_CALL, NOT_BOUND, ORDER_ID, Refused, safeOrderId, sideOf, SUPPORTED_VERSIONS, toUserId, type LiveCall, type Message, type Peer } from './live-call.ts';
+import type { Frame, Received, ReceivedOf } from './frames.ts';
+import { MAX_SDP, NO_CALL, NOT_BOUND, ORDER_ID, refusal, Refused, sideOf, SUPPORTED_VERSIONS, toUserId, type LiveCall, type Peer } from './live-call.ts';
 import type { Side } from './metering.ts';
 import { placeCall } from './place-call.ts';
 import { offersServices } from '../market/feed.ts';
 import type { SignallingService } from './signalling.ts';
 
 /**
- * One text frame from a peer, after the peer's earlier ones. Never rejects: what is wrong goes
+ * One frame from a peer, after the peer's earlier ones. Never rejects: what is wrong goes
  * back as an `error` message.
  */
-export async function handleFrame(svc: SignallingService, peer: Peer, text: string): Promise<void> {
-  let message: Message;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed) || typeof (parsed as Message).type !== 'string') {
-      throw new Refused('bad-frame', '消息格式错误');
-    }
-    message = parsed as Message;
-  } catch {
-    peer.send({ type: 'error', code: 'bad-frame', msg: '消息格式错误' });
+export async function handleFrame(svc: SignallingService, peer: Peer, frame: Frame): Promise<void> {
+  if (frame.kind === 'malformed') {
+    peer.send(refusal('bad-frame'));
     return;
   }
+  const type = frame.kind === 'message' ? frame.message.type : frame.type;
+  const orderId = frame.kind === 'message' ? ('orderId' in frame.message ? frame.message.orderId : undefined) : frame.orderId;
   try {
-    await dispatch(svc, peer, message);
+    if (frame.kind === 'unknown') {
+      if (svc.stopping) throw new Refused('restarting');
+      throw new Refused('unknown-type');
+    }
+    await dispatch(svc, peer, frame.message, frame.wrong);
   } catch (err) {
-    const refusal = err instanceof Refused ? err : new Refused('internal', '服务器内部错误');
-    if (!(err instanceof Refused)) svc.ctx.print(`[signal] ${message.type} failed: ${String(err)}`);
-    peer.send({ type: 'error', for: message.type, orderId: safeOrderId(message.orderId), code: refusal.code, msg: refusal.message });
-    if (refusal.code === 'unsupported-version') peer.close(4400, 'unsupported version');
+    const refused = err instanceof Refused ? err : new Refused('internal');
+    if (!(err instanceof Refused)) svc.ctx.print(`[signal] ${type} failed: ${String(err)}`);
+    peer.send(refusal(refused.code, type, orderId));
+    if (refused.code === 'unsupported-version') peer.close(4400, 'unsupported version');
   }
 }
 
-async function dispatch(svc: SignallingService, peer: Peer, m: Message): Promise<void> {
+async function dispatch(svc: SignallingService, peer: Peer, m: Received, wrong: ReadonlySet<string>): Promise<void> {
   if (m.type === 'hello') {
     // The field is optional: a client that does not say speaks the first version.
-    if (!SUPPORTED_VERSIONS.includes((m.version ?? 1) as number)) throw new Refused('unsupported-version', '不支持的协议版本，请更新应用');
+    if (wrong.has('version') || !SUPPORTED_VERSIONS.includes(m.version ?? 1)) throw new Refused('unsupported-version');
     return;
   }
-  if (svc.stopping) throw new Refused('restarting', '服务正在重启，请稍后再试');
+  if (svc.stopping) throw new Refused('restarting');
   switch (m.type) {
     case 'ping':
       peer.send({ type: 'pong' });
@@ -47,7 +48,7 @@ async function dispatch(svc: SignallingService, peer: Peer, m: Message): Promise
       peer.send(await presenceFor(svc, peer, m));
       return;
     case 'call':
-      await placeCall(svc, peer, m);
+      await placeCall(svc, peer, m, wrong.has('kind'));
       return;
     case 'accept': {
       const call = ringingOn(svc, peer, m);
@@ -71,9 +72,7 @@ async function dispatch(svc: SignallingService, peer: Peer, m: Message): Promise
     case 'media': {
       const call = boundCall(svc, peer, m);
       const bytes = m.bytesReceived;
-      if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes < 0 || typeof m.state !== 'string') {
-        throw new Refused('bad-media', '媒体状态不正确');
-      }
+      if (bytes === undefined || bytes < 0 || m.state === undefined) throw new Refused('bad-media');
       call.session.media(sideOf(call, peer), { connected: m.state === 'connected', bytesReceived: bytes });
       return;
     }
@@ -82,7 +81,7 @@ async function dispatch(svc: SignallingService, peer: Peer, m: Message): Promise
       return;
     case 'takeover': {
       const call = callOf(svc, peer, m);
-      if (call.session.state === 'ringing') throw new Refused('call-ringing', '通话尚未接通');
+      if (call.session.state === 'ringing') throw new Refused('call-ringing');
       const side = sideOf(call, peer);
       const before = side === 'customer' ? call.customer : call.provider;
       if (before === peer) return;
@@ -91,7 +90,7 @@ async function dispatch(svc: SignallingService, peer: Peer, m: Message): Promise
       before?.send({ type: 'moved', orderId: call.orderNo });
       // A side that was away comes back on the new device; otherwise the media start afresh there.
       if (before === null) {
-        if (!call.session.rejoin(side)) throw new Refused('call-over', '通话已结束');
+        if (!call.session.rejoin(side)) throw new Refused('call-over');
       } else call.session.movedTo(side);
       return;
     }
@@ -101,19 +100,17 @@ async function dispatch(svc: SignallingService, peer: Peer, m: Message): Promise
       const call = boundCall(svc, peer, m);
       const side = sideOf(call, peer);
       const target = side === 'customer' ? call.provider : call.customer;
-      const relayed: Record<string, unknown> = { type: m.type, orderId: call.orderNo };
-      if (m.type === 'candidate') relayed.candidate = m.candidate ?? null;
+      let relayed: ServerMessageOf<'offer' | 'answer' | 'candidate'>;
+      if (m.type === 'candidate') relayed = { type: m.type, orderId: call.orderNo, candidate: m.candidate ?? null };
       else {
-        if (typeof m.sdp !== 'string' || m.sdp.length > MAX_SDP) throw new Refused('bad-sdp', '会话描述不正确');
-        relayed.sdp = m.sdp;
+        if (m.sdp === undefined || m.sdp.length > MAX_SDP) throw new Refused('bad-sdp');
+        relayed = { type: m.type, orderId: call.orderNo, sdp: m.sdp };
       }
       // Nobody would hear it: the sender offers again on `peer-back`.
-      if (!target) throw new Refused('peer-away', '对方暂时不在通话中');
+      if (!target) throw new Refused('peer-away');
       target.send(relayed);
       return;
     }
-    default:
-      throw new Refused('unknown-type', '未知的消息类型');
   }
 }
 
@@ -121,24 +118,24 @@ async function dispatch(svc: SignallingService, peer: Peer, m: Message): Promise
  * Presence answers only about providers who can be ordered from now (a service the feed shows), and says "busy" only to the
  * customer in that provider's call: anyone else learns no more than whether they could ring.
  */
-async function presenceFor(svc: SignallingService, peer: Peer, m: Message): Promise<Record<string, unknown>> {
+async function presenceFor(svc: SignallingService, peer: Peer, m: ReceivedOf<'online'>): Promise<ServerMessageOf<'online'>> {
   const userId = toUserId(m.userId);
-  if (userId === null) throw new Refused('bad-user', '用户不正确');
+  if (userId === null) throw new Refused('bad-user');
   if (!(await offersServices(svc.ctx.db, userId))) return { type: 'online', userId, online: false, busy: false };
   const theirCaller = svc.callOfUser(userId)?.customerId === peer.userId;
   return { type: 'online', userId, online: svc.isOnline(userId), busy: theirCaller };
 }
 
 /** A ringing call of this provider that rang on this socket. */
-function ringingOn(svc: SignallingService, peer: Peer, m: Message): LiveCall {
+function ringingOn(svc: SignallingService, peer: Peer, m: { orderId?: string }): LiveCall {
   const call = callOf(svc, peer, m, 'provider');
-  if (call.session.state !== 'ringing') throw new Refused('call-over', '通话已结束');
+  if (call.session.state !== 'ringing') throw new Refused('call-over');
   if (!call.rung.has(peer)) throw NOT_BOUND();
   return call;
 }
 
 /** The call the message names, when the sender's socket is the one bound to its side. */
-function boundCall(svc: SignallingService, peer: Peer, m: Message): LiveCall {
+function boundCall(svc: SignallingService, peer: Peer, m: { orderId?: string }): LiveCall {
   const call = callOf(svc, peer, m);
   const side = sideOf(call, peer);
   const bound = side === 'customer' ? call.customer === peer : call.provider === peer || (call.provider === null && call.rung.has(peer));
@@ -146,8 +143,8 @@ function boundCall(svc: SignallingService, peer: Peer, m: Message): LiveCall {
   return call;
 }
 
-async function rejoin(svc: SignallingService, peer: Peer, m: Message): Promise<void> {
-  const orderNo = typeof m.orderId === 'string' ? m.orderId : '';
+async function rejoin(svc: SignallingService, peer: Peer, m: ReceivedOf<'rejoin'>): Promise<void> {
+  const orderNo = m.orderId ?? '';
   if (!svc.calls.has(orderNo)) {
     // Settled meanwhile (a restart's recovery, the rejoin window): the settled report.
     const ended = await settledReport(svc, peer, orderNo);
@@ -159,14 +156,14 @@ async function rejoin(svc: SignallingService, peer: Peer, m: Message): Promise<v
   const side = sideOf(call, peer);
   const bound = side === 'customer' ? call.customer : call.provider;
   if (bound === peer) return;
-  if (bound !== null || call.session.state === 'ringing') throw new Refused('elsewhere', '通话已在其他设备进行');
+  if (bound !== null || call.session.state === 'ringing') throw new Refused('elsewhere');
   if (side === 'customer') call.customer = peer;
   else call.provider = peer;
-  if (!call.session.rejoin(side, m.connected === true)) throw new Refused('call-over', '通话已结束');
+  if (!call.session.rejoin(side, m.connected === true)) throw new Refused('call-over');
 }
 
 /** The `ended` of a settled call of this user, as it was settled. */
-async function settledReport(svc: SignallingService, peer: Peer, orderNo: string): Promise<Record<string, unknown> | null> {
+async function settledReport(svc: SignallingService, peer: Peer, orderNo: string): Promise<ServerMessageOf<'ended'> | null> {
   if (!ORDER_ID.test(orderNo)) return null;
   const row = await settledCall(svc.ctx.db, orderNo);
   if (!row || (row.customer_id !== peer.userId && row.provider_id !== peer.userId)) return null;
@@ -175,8 +172,8 @@ async function settledReport(svc: SignallingService, peer: Peer, orderNo: string
 }
 
 /** The live call the message names, when the sender takes part in it (in the given role). */
-function callOf(svc: SignallingService, peer: Peer, m: Message, role?: Side): LiveCall {
-  const orderNo = typeof m.orderId === 'string' ? m.orderId : '';
+function callOf(svc: SignallingService, peer: Peer, m: { orderId?: string }, role?: Side): LiveCall {
+  const orderNo = m.orderId ?? '';
   const call = svc.calls.get(orderNo);
   // Someone else's call and no call at all read the same, so order numbers cannot be probed.
   if (!call || (call.customerId !== peer.userId && call.providerId !== peer.userId)) throw NO_CALL();

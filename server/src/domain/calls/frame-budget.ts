@@ -50,12 +50,3 @@ export class FrameBudget {
     return { admit: false, tell, close: now - this.excessSince! >= FRAME_BUDGET.closeAfterMs };
   }
 }
-
-/** Media reports have a budget of their own. */
-export function frameKind(text: string): FrameKind {
-  try {
-    return (JSON.parse(text) as { type?: unknown } | null)?.type === 'media' ? 'media' : 'frames';
-  } catch {
-    return 'frames';
-  }
-}

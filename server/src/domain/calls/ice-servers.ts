@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import type { IceServer } from '@zelvo/protocol';
 import type { Settings } from '../../settings.ts';
 
 /**
@@ -9,7 +10,7 @@ import type { Settings } from '../../settings.ts';
  */
 export type IceSettings = Pick<Settings, 'iceServers' | 'turnUrls' | 'turnSecret' | 'turnTtlSeconds'>;
 
-export function iceServersFor(settings: IceSettings, userId: number, nowMs: number): unknown[] {
+export function iceServersFor(settings: IceSettings, userId: number, nowMs: number): IceServer[] {
   const listed = configured(settings.iceServers);
   if (settings.turnUrls.length === 0) return listed;
   const username = `${Math.floor(nowMs / 1000) + settings.turnTtlSeconds}:${userId}`;
@@ -27,10 +28,11 @@ export function renewEveryMs(settings: IceSettings): number | null {
 const stunOf = (url: string): string => `stun:${url.slice('turn:'.length).split('?')[0]}`;
 
 /** The ICE servers setting as a list; a malformed setting gives none rather than a broken welcome. */
-function configured(setting: string): unknown[] {
+function configured(setting: string): IceServer[] {
   try {
     const parsed: unknown = JSON.parse(setting);
-    return Array.isArray(parsed) ? parsed : [];
+    // Checked when the settings were read (`iceServerList`).
+    return Array.isArray(parsed) ? (parsed as IceServer[]) : [];
   } catch {
     return [];
   }

@@ -1,6 +1,7 @@
 import { answeredCallOf, callPeople, type LeaseRow } from './call-rows.ts';
 import { leaseOver, takeOver } from './leases.ts';
-import { MEDIA_HEARTBEAT_MS, PROTOCOL_VERSION, sideOf, type LiveCall, type Peer } from './live-call.ts';
+import { PROTOCOL_VERSION, type CallInProgress, type ServerMessage } from '@zelvo/protocol';
+import { MEDIA_HEARTBEAT_MS, sideOf, type LiveCall, type Peer } from './live-call.ts';
 import type { Side } from './metering.ts';
 import type { SignallingService } from './signalling.ts';
 import { iceServersFor } from './ice-servers.ts';
@@ -46,7 +47,7 @@ export class Peers {
   }
 
   /** Sends to every socket the user has here; returns how many. */
-  send(userId: number, message: Record<string, unknown>): number {
+  send(userId: number, message: ServerMessage): number {
     const set = this.byUser.get(userId);
     for (const peer of set ?? []) peer.send(message);
     return set?.size ?? 0;
@@ -54,7 +55,7 @@ export class Peers {
 }
 
 /** `hello`, with the user's call here, else the one another process holds as `rowInfo` describes it. */
-export function welcome(svc: SignallingService, peer: Peer, call: LiveCall | undefined, elsewhere: Record<string, unknown> | null = null): void {
+export function welcome(svc: SignallingService, peer: Peer, call: LiveCall | undefined, elsewhere: CallInProgress | null = null): void {
   // A provider device that signs in while a call rings rings too.
   const ringsHere = call?.providerId === peer.userId && call.session.state === 'ringing';
   if (call && ringsHere) call.rung.add(peer);
@@ -66,7 +67,7 @@ export function welcome(svc: SignallingService, peer: Peer, call: LiveCall | und
     mediaHeartbeatMs: MEDIA_HEARTBEAT_MS,
     call: call ? callInfo(call, peer) : elsewhere,
   });
-  if (call && ringsHere) peer.send(call.ring);
+  if (call?.ring && ringsHere) peer.send(call.ring);
 }
 
 /**
@@ -97,7 +98,7 @@ export async function welcomeFromDatabase(svc: SignallingService, peer: Peer): P
 }
 
 /** A call held by another process as `hello` describes it, from its row. */
-async function rowInfo(svc: SignallingService, row: LeaseRow, userId: number): Promise<Record<string, unknown> | null> {
+async function rowInfo(svc: SignallingService, row: LeaseRow, userId: number): Promise<CallInProgress | null> {
   const people = await callPeople(svc.ctx.db, row);
   if (!people) return null;
   const role: Side = row.customer_id === userId ? 'customer' : 'provider';
@@ -105,7 +106,8 @@ async function rowInfo(svc: SignallingService, row: LeaseRow, userId: number): P
   return {
     orderId: row.order_no,
     role,
-    state: row.state,
+    // Answered and unsettled (`answeredCallOf`).
+    state: row.state as CallInProgress['state'],
     kind: people.kind,
     // Whether another socket of this user holds the side only the holder knows: a screen that
     // was in the call rejoins all the same, a new one joins only on `takeover`.
@@ -123,14 +125,15 @@ async function rowInfo(svc: SignallingService, row: LeaseRow, userId: number): P
 }
 
 /** The user's call as `hello` and a takeover describe it. */
-function callInfo(call: LiveCall, peer: Peer): Record<string, unknown> {
+function callInfo(call: LiveCall, peer: Peer): CallInProgress {
   const side = sideOf(call, peer);
   const bound = side === 'customer' ? call.customer : call.provider;
   const peerSide: Side = side === 'customer' ? 'provider' : 'customer';
   return {
     orderId: call.orderNo,
     role: side,
-    state: call.session.state,
+    // A call that ends is no longer held.
+    state: call.session.state as CallInProgress['state'],
     kind: call.kind,
     // Another socket of this user holds the call: this one may only look, or take it over.
     elsewhere: bound !== null && bound !== peer,

@@ -1,3 +1,4 @@
+import type { ServerMessageOf } from '@zelvo/protocol';
 import { inTransaction, isUniqueViolation } from '../../db/dialect.ts';
 import { addHold, holdId } from '../money/holds.ts';
 import { LedgerError } from '../money/ledger.ts';
@@ -5,7 +6,8 @@ import { callFee, settleOrder, type CallTerms } from '../money/settlement.ts';
 import { callability, callFacts, firstOf, withPresence } from './callability.ts';
 import { callReport, CALL_REPORT, type CallReportCode } from './call-report.ts';
 import { callPeople, insertCallRow, orderHasCall } from './call-rows.ts';
-import { ORDER_ID, Refused, toUserId, type Message, type Peer } from './live-call.ts';
+import type { ReceivedOf } from './frames.ts';
+import { ORDER_ID, Refused, toUserId, type Peer } from './live-call.ts';
 import type { SignallingService } from './signalling.ts';
 
 /**
@@ -14,34 +16,34 @@ import type { SignallingService } from './signalling.ts';
  * this process can never reserve one provider. The call row's key (the order number) keeps an
  * order to one call, and a unique index one live call per user, whichever process places it.
  */
-export async function placeCall(svc: SignallingService, peer: Peer, m: Message): Promise<void> {
+export async function placeCall(svc: SignallingService, peer: Peer, m: ReceivedOf<'call'>, wrongKind = false): Promise<void> {
   const { ctx, busy } = svc;
   const { db } = ctx;
-  const orderNo = typeof m.orderId === 'string' && ORDER_ID.test(m.orderId) ? m.orderId : null;
-  if (!orderNo) throw new Refused('bad-order', '订单号不正确');
+  const orderNo = m.orderId !== undefined && ORDER_ID.test(m.orderId) ? m.orderId : null;
+  if (!orderNo) throw new Refused('bad-order');
   const order = await db
     .selectFrom('orders')
     .select(['order_no', 'user_id', 'service_user_id', 'service_id', 'call_type', 'status', 'created_at'])
     .where('order_no', '=', orderNo)
     .executeTakeFirst();
-  if (!order || order.user_id !== peer.userId) throw new Refused('no-order', '订单不存在');
+  if (!order || order.user_id !== peer.userId) throw new Refused('no-order');
   // An order past its lapse is closed now, not when the once-a-minute sweep gets to it.
   const lapsed = order.created_at <= ctx.clock.now() - ctx.settings.pendingOrderMinutes * 60_000;
-  if (order.status !== 0 || lapsed) throw new Refused('order-closed', '订单已失效，请重新下单');
-  if (await orderHasCall(db, orderNo)) throw new Refused('order-used', '订单已使用，请重新下单');
-  if (busy.has(peer.userId)) throw new Refused('in-call', '您正在通话中');
+  if (order.status !== 0 || lapsed) throw new Refused('order-closed');
+  if (await orderHasCall(db, orderNo)) throw new Refused('order-used');
+  if (busy.has(peer.userId)) throw new Refused('in-call');
 
   const customerId = order.user_id;
   const providerId = order.service_user_id;
   // The plugin's two operations tell the kind; a client that leaves it out calls the kind ordered.
   const ordered = order.call_type === '0' ? 'video' : 'voice';
-  const kind = m.kind === undefined ? ordered : m.kind === 'voice' || m.kind === 'video' ? m.kind : null;
+  const kind = wrongKind ? null : (m.kind ?? ordered);
   const requested = toUserId(m.userId);
   const read = await callFacts(ctx, svc, customerId, order.service_id, ordered);
   const people = await callPeople(db, { order_no: orderNo, call_type: order.call_type });
 
   // Nothing below awaits until both sides are reserved: who is online and busy is read now.
-  if (busy.has(peer.userId)) throw new Refused('in-call', '您正在通话中');
+  if (busy.has(peer.userId)) throw new Refused('in-call');
   const facts = read ? withPresence(read, svc) : null;
   const detail = facts && people ? { ...facts, people } : null;
 
@@ -50,7 +52,7 @@ export async function placeCall(svc: SignallingService, peer: Peer, m: Message):
   const now = ctx.clock.now();
   const rule = detail ? callability(detail) : null;
   const quote = rule?.minutes ?? 0;
-  const clientMinutes = typeof m.timeCount === 'number' || typeof m.timeCount === 'string' ? Number(m.timeCount) : NaN;
+  const clientMinutes = m.timeCount === undefined ? NaN : Number(m.timeCount);
   const limitMin = Number.isFinite(clientMinutes) ? Math.max(0, Math.min(Math.floor(clientMinutes), quote)) : quote;
 
   let refusal: { code: CallReportCode; reason?: string } | null = null;
@@ -119,7 +121,7 @@ export async function placeCall(svc: SignallingService, peer: Peer, m: Message):
   // Another socket (here or in another process) placed a call on this order first.
   if (!inserted) {
     release();
-    throw new Refused('order-used', '订单已使用，请重新下单');
+    throw new Refused('order-used');
   }
 
   if (refusal || !detail) {
@@ -129,7 +131,7 @@ export async function placeCall(svc: SignallingService, peer: Peer, m: Message):
     return;
   }
   const { names, serviceName } = detail.people;
-  const ring = {
+  const ring: ServerMessageOf<'ring'> = {
     type: 'ring',
     orderId: orderNo,
     kind: ordered,

@@ -8,20 +8,22 @@ import { callReport } from './call-report.ts';
 import { callTerms } from './call-rows.ts';
 import { CallSession, SAVE_EVERY_MS, type CallEnd, type CallSessionOptions } from './call-session.ts';
 import { handleFrame } from './dispatch.ts';
+import { parseFrame, type Frame } from './frames.ts';
 import { recoverCalls, releaseCall, saveProgress, sweepCalls } from './leases.ts';
-import { sendTo, socketsOf, type LiveCall, type Peer } from './live-call.ts';
+import { refusal, sendTo, socketsOf, type LiveCall, type Peer } from './live-call.ts';
 import { Peers, welcome, welcomeFromDatabase } from './peers.ts';
 import type { Presence } from './presence.ts';
 import { Relay } from './relay.ts';
 import { isDeclineToken } from '../people/web-push/notices.ts';
+import type { ServerMessage } from '@zelvo/protocol';
 
 export type { Peer } from './live-call.ts';
 
 /**
  * The calling service: who is signed in, the calls in progress, and the rules of who may
  * say what to whom. The socket route hands it authenticated peers and their messages; the
- * message protocol is written down in `docs/signalling.md` (keep the two in step: a test
- * checks that every message type here is described there).
+ * messages are declared in `@zelvo/protocol` and written down in `docs/signalling.md` (a test
+ * holds the document to the declaration).
  *
  * Each side of a call is bound to one socket: the customer's that placed it, the provider's
  * that answered. Only that socket may act on the call; another device of the same user is told
@@ -75,7 +77,8 @@ export class SignallingService implements Presence {
         if (message.type === ACCOUNT_STOPPED) return this.stopHere(userId);
         if (message.type === SESSION_ENDED) return this.endSessionHere(userId, String(message.session));
         this.relay.delivered(userId, message, from);
-        this.peers.send(userId, message);
+        // Sent by the process that holds the user's call: a message of the protocol.
+        this.peers.send(userId, message as ServerMessage);
       },
       credited: (userId) => void this.creditedHere(userId),
       frame: (from, userId, frame) => {
@@ -111,7 +114,7 @@ export class SignallingService implements Presence {
   }
 
   /** Sends a message to every socket the user has open now, on any process; returns how many get it. */
-  sendToUser(userId: number, message: Record<string, unknown>): number {
+  sendToUser(userId: number, message: ServerMessage): number {
     const elsewhere = this.ctx.live.socketsElsewhere(userId);
     if (elsewhere > 0) this.ctx.live.sendElsewhere(userId, message);
     return this.peers.send(userId, message) + elsewhere;
@@ -168,12 +171,12 @@ export class SignallingService implements Presence {
   }
 
   /**
-   * One text frame from a peer, handled after the peer's earlier frames, or sent on to the
-   * process holding the peer's call. Never rejects.
+   * One text frame from a peer (`frame` as parsed where it arrived), handled after the peer's
+   * earlier frames, or sent on as it came to the process holding the peer's call. Never rejects.
    */
-  handle(peer: Peer, text: string): Promise<void> {
+  handle(peer: Peer, text: string, frame: Frame = parseFrame(text)): Promise<void> {
     if (this.relay.forward(peer, text)) return Promise.resolve();
-    const next = (this.queues.get(peer) ?? Promise.resolve()).then(() => handleFrame(this, peer, text));
+    const next = (this.queues.get(peer) ?? Promise.resolve()).then(() => handleFrame(this, peer, frame));
     this.queues.set(peer, next);
     return this.track(next);
   }
@@ -273,7 +276,7 @@ export class SignallingService implements Presence {
       // Left unsettled in the calls table; the next start settles it on the saved progress.
       this.ctx.print(`[signal] settling order ${call.orderNo} failed: ${String(err)}`);
     }
-    const message = { type: 'ended', orderId: call.orderNo, ...callReport(end.code, serviceTime) };
+    const message: ServerMessage = { type: 'ended', orderId: call.orderNo, ...callReport(end.code, serviceTime) };
     for (const peer of socketsOf(call)) peer.send(message);
   }
 
@@ -422,7 +425,7 @@ export class SignallingService implements Presence {
 
 /** A socket whose sign-in session is over. */
 export function closeSignedOut(peer: Peer): void {
-  peer.send({ type: 'error', code: 'signed-out', msg: '登录已失效，请重新登录' });
+  peer.send(refusal('signed-out'));
   peer.close(4401, 'signed out');
 }
 

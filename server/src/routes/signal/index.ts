@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { closeSignedOut, signallingOf, type Peer } from '../../domain/calls/signalling.ts';
-import { FrameBudget, frameKind, type FrameKind } from '../../domain/calls/frame-budget.ts';
+import { FrameBudget, type FrameKind } from '../../domain/calls/frame-budget.ts';
+import { parseFrame } from '../../domain/calls/frames.ts';
+import { refusal } from '../../domain/calls/live-call.ts';
 import { iceServersFor, renewEveryMs } from '../../domain/calls/ice-servers.ts';
 import { sessionForSig, type LiveSession } from '../../domain/calls/user-sig.ts';
 import { userExists } from '../../domain/people/accounts.ts';
@@ -9,7 +11,7 @@ import { userExists } from '../../domain/people/accounts.ts';
 /**
  * Call signalling: `GET /signal?userSig=<the userSig of /quorvel/user/getUserSig>`, a WebSocket
  * of JSON text frames. The protocol (messages, fields, states, limits, error codes) is written
- * down in `docs/signalling.md`; a signature that is forged, expired or names no user gets an
+ * declared in `@zelvo/protocol` and written down in `docs/signalling.md`; a signature that is forged, expired or names no user gets an
  * `error` and the socket is closed with 4401.
  */
 
@@ -32,7 +34,7 @@ export default async function signal(app: FastifyInstance): Promise<void> {
   app.get('/signal', { websocket: true, preValidation: checkSig }, (socket: WebSocket, request) => {
     const signed = signedIn.get(request);
     if (signed === undefined) {
-      socket.send(JSON.stringify({ type: 'error', code: 'bad-sig', msg: '签名无效或已过期，请重新登录' }));
+      socket.send(JSON.stringify(refusal('bad-sig')));
       socket.close(4401, 'bad userSig');
       return;
     }
@@ -66,20 +68,22 @@ export default async function signal(app: FastifyInstance): Promise<void> {
     const withinBudget = (kind: FrameKind): boolean => {
       const verdict = budget.take(kind);
       if (verdict.admit) return true;
-      if (verdict.tell) peer.send({ type: 'error', code: 'rate-limited', msg: '消息过于频繁，请稍后再试' });
+      if (verdict.tell) peer.send(refusal('rate-limited'));
       if (verdict.close) socket.close(1008, 'rate limited');
       return false;
     };
 
     socket.on('message', (data, isBinary) => {
       alive = true;
-      const text = isBinary ? '' : data.toString();
-      if (!withinBudget(isBinary ? 'frames' : frameKind(text))) return;
       if (isBinary) {
-        peer.send({ type: 'error', code: 'bad-frame', msg: '消息格式错误' });
+        if (withinBudget('frames')) peer.send(refusal('bad-frame'));
         return;
       }
-      service.handle(peer, text);
+      const text = data.toString();
+      // Parsed once, here: media reports have a budget of their own.
+      const frame = parseFrame(text);
+      if (!withinBudget(frame.kind === 'message' && frame.message.type === 'media' ? 'media' : 'frames')) return;
+      void service.handle(peer, text, frame);
     });
     // The session's token expires: the socket goes with it (a logout closes it through the service).
     const { scheduler, clock } = app.ctx;

@@ -1,7 +1,7 @@
-// The reports that this side makes itself, when the server never got to end the call.
-// The numbers and words MUST match the server's table in server/src/domain/calls/call-report.ts
-// (the app is a client of that server and does not import its code); every other report
-// is the `respondCode` and `respond` of the server's `ended` message, passed on unchanged.
+// The reports that this side makes itself, when the server never got to end the call, in the
+// protocol's codes and words; every other report is the `respondCode` and `respond` of the
+// server's `ended` message, passed on unchanged.
+import { CALL_REPORT, CALL_REPORT_TEXT } from '@zelvo/protocol';
 
 export interface CallReport {
   respondCode: number;
@@ -9,13 +9,13 @@ export interface CallReport {
 }
 
 /** Our connection to the calling service failed before or during the call. */
-export const CONNECTION_LOST: CallReport = { respondCode: 4, respond: '通话连接已断开' };
+export const CONNECTION_LOST: CallReport = { respondCode: CALL_REPORT.CONNECTION_LOST, respond: CALL_REPORT_TEXT[CALL_REPORT.CONNECTION_LOST] };
 /** The camera or the microphone could not be opened. */
-export const MEDIA_REFUSED: CallReport = { respondCode: 5, respond: '无法使用摄像头或麦克风' };
+export const MEDIA_REFUSED: CallReport = { respondCode: CALL_REPORT.MEDIA_REFUSED, respond: CALL_REPORT_TEXT[CALL_REPORT.MEDIA_REFUSED] };
 /** The customer hung up before the call reached the server. */
-export const CANCELLED: CallReport = { respondCode: 8, respond: '已取消通话' };
+export const CANCELLED: CallReport = { respondCode: CALL_REPORT.CANCELLED, respond: CALL_REPORT_TEXT[CALL_REPORT.CANCELLED] };
 
 /** The call could not be placed; the words say why (the server's refusals read the same). */
-export const refused = (reason: string): CallReport => ({ respondCode: 9, respond: reason });
+export const refused = (reason: string): CallReport => ({ respondCode: CALL_REPORT.REFUSED, respond: reason });
 
 export const NOT_SIGNED_IN = refused('通话服务未登录，请重新登录');

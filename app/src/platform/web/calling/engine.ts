@@ -14,11 +14,11 @@
 // The protocol is docs/signalling.md.
 import { CANCELLED, CONNECTION_LOST, MEDIA_REFUSED, NOT_SIGNED_IN, refused, type CallReport } from './codes';
 import { CallTimer, WARNING_TEXT, warningDue } from './time';
+import type { CallRole, IceCandidate, MeterFigures, ServerMessage } from '@zelvo/protocol';
 import type { CallKind, CallLink, LocalMedia, MediaPort, PeerLink, PeerStats } from './ports';
 import { QualityWatch } from './quality';
-import type { SignalMessage } from './signalling-client';
 
-export type CallRole = 'customer' | 'provider';
+export type { CallRole, MeterFigures };
 /** `elsewhere`: the call runs on another device of this user; this one only shows it. */
 export type CallPhase = 'calling' | 'incoming' | 'connecting' | 'in-call' | 'ending' | 'ended' | 'elsewhere';
 
@@ -52,14 +52,6 @@ export interface CallView {
 }
 
 export type CallViewInit = Pick<CallView, 'orderId' | 'role' | 'kind' | 'peerName' | 'peerAvatar' | 'serviceName'>;
-
-/** The server's figures of billed time (`meter`, `hello.call`). */
-export interface MeterFigures {
-  billedMs: number;
-  leftMs: number;
-  limitMs: number;
-  running: boolean;
-}
 
 export function newCallView(init: CallViewInit): CallView {
   return {
@@ -120,6 +112,8 @@ export interface CallEngineOptions {
 }
 
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+/** The plugin's options come from the page as they are: a number or its text, else nothing. */
+const numberOrText = (v: unknown): number | string | undefined => (typeof v === 'number' || typeof v === 'string' ? v : undefined);
 
 /** Connection states of a connection that was set up and may carry on after a socket drop. */
 const HELD_STATES = new Set(['connected', 'disconnected', 'failed']);
@@ -150,12 +144,12 @@ export class CallEngine {
   /** The connection and first offer made while the provider's phone rings; sent once the call is taken. */
   private early: { peer: PeerLink; sdp: Promise<string> } | null = null;
   /** Candidates of that connection, held until its offer has gone (null: send at once). */
-  private held: unknown[] | null = null;
+  private held: IceCandidate[] | null = null;
   private over = false;
   /** Provider: the camera is still opening after the accept; an offer waits for it. */
   private opening = false;
   /** The offer that waits for that camera, and the candidates that came after it. */
-  private waiting: { sdp: string; candidates: unknown[] } | null = null;
+  private waiting: { sdp: string; candidates: IceCandidate[] } | null = null;
   /** Provider: the screen's changes held while an answer is made (null: drawn at once). */
   private drawAfterAnswer: (() => void)[] | null = null;
   private readonly now: () => number;
@@ -193,8 +187,8 @@ export class CallEngine {
     const sent = this.o.link.send({
       type: 'call',
       orderId: this.view.orderId,
-      userId: providerId,
-      timeCount,
+      userId: numberOrText(providerId),
+      timeCount: numberOrText(timeCount),
       kind: this.view.kind,
     });
     if (!sent) return this.finish(CONNECTION_LOST);
@@ -278,7 +272,7 @@ export class CallEngine {
   }
 
   /** A message of the server about this call. */
-  handle(m: SignalMessage): void {
+  handle(m: ServerMessage): void {
     if (this.over) return;
     switch (m.type) {
       case 'ringing':
@@ -598,7 +592,7 @@ export class CallEngine {
   }
 
   /** `draw`: a change of the screen that waits for the answer, as the other side's video does. */
-  private async answer(sdp: string, candidates: unknown[] = [], draw?: () => void): Promise<void> {
+  private async answer(sdp: string, candidates: IceCandidate[] = [], draw?: () => void): Promise<void> {
     const session = sessionOf(sdp);
     // The customer renegotiating the connection there is (an ICE restart): answered on it.
     const same = this.peer !== null && session !== null && session === this.remoteSession;

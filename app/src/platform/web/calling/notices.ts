@@ -1,5 +1,5 @@
 import type { CallNotices, ServerNotice } from '../../types';
-import type { SignalMessage } from './signalling-client';
+import type { ServerMessage } from '@zelvo/protocol';
 
 // The server's notices travel on the calling service's connection, whose code loads with
 // the first sign-in; subscribers wait here until it exists and are fed from then on.
@@ -21,7 +21,7 @@ function callIdOf(call: unknown): string | undefined {
 }
 
 /** Called once by the calling service with its connection. */
-export function forwardServerNotices(client: { subscribe(listener: (m: SignalMessage) => void): () => void }): void {
+export function forwardServerNotices(client: { subscribe(listener: (m: ServerMessage) => void): () => void }): void {
   client.subscribe((m) => {
     if (m.type === 'hello') current = { callId: callIdOf(m.call) };
     else if (m.type === 'ring' && typeof m.orderId === 'string') current = { callId: m.orderId };

@@ -1,9 +1,9 @@
 // What a call engine is handed: the browser's camera and peer connection (`MediaPort`, made
 // by webrtc.ts) and the calling service's connection to the server (`CallLink`). Tests hand
 // it fakes of both.
-import type { SignalMessage } from './signalling-client';
+import type { CallKind, ClientMessage, IceCandidate, IceServer } from '@zelvo/protocol';
 
-export type CallKind = 'video' | 'voice';
+export type { CallKind };
 
 /** The camera and microphone of this side. */
 export interface LocalMedia {
@@ -24,7 +24,7 @@ export interface PeerLink {
   answerTo(sdp: string): Promise<string>;
   /** Applies the other side's answer. */
   accept(sdp: string): Promise<void>;
-  addCandidate(candidate: unknown): Promise<void>;
+  addCandidate(candidate: IceCandidate): Promise<void>;
   /** The local video track changed (camera switched). */
   refreshTracks(): void;
   /** The connection's state, what it received from the other side so far, and its round trip. */
@@ -44,7 +44,7 @@ export interface PeerStats {
 }
 
 export interface PeerEvents {
-  onCandidate(candidate: unknown): void;
+  onCandidate(candidate: IceCandidate): void;
   /** A MediaStream in the browser. */
   onRemote(stream: unknown): void;
   onState(state: string): void;
@@ -58,10 +58,10 @@ export interface MediaPort {
 
 /** The calling service as one call sees it. */
 export interface CallLink {
-  send(message: SignalMessage): boolean;
+  send(message: ClientMessage): boolean;
   /** Waits (up to `timeoutMs`) for the connection: online, never signed in, or not reachable. */
   ready(timeoutMs: number): Promise<'online' | 'signed-out' | 'unreachable'>;
-  iceServers(): unknown[];
+  iceServers(): IceServer[];
   /** How often the server wants the media report. */
   heartbeatMs(): number;
 }

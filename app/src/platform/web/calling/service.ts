@@ -2,13 +2,14 @@
 // call screen over whatever page is shown. The two plugin stand-ins (beauty.ts, plugin.ts)
 // are its faces; pages know nothing of it.
 import { shallowReactive } from 'vue';
+import type { CallInProgress, ServerMessage, ServerMessageOf } from '@zelvo/protocol';
 import type { BeautyLoginOptions, CallOptions, CallReport as PluginReport } from '../../types';
 import { lazy } from '../../lazy';
 import { refused, type CallReport } from './codes';
 import { CallEngine, newCallView, type CallEnding, type CallRole, type CallViewInit, type MeterFigures } from './engine';
 import type { CallKind, CallLink, LocalMedia, MediaPort } from './ports';
 import { forwardServerNotices } from './notices';
-import { SignallingClient, signalUrl, type SignalMessage, type SocketFactory, type SocketLike } from './signalling-client';
+import { SignallingClient, signalUrl, type SocketFactory, type SocketLike } from './signalling-client';
 import { wired } from '../../wiring';
 import { webUi } from '../ui';
 import { browserMedia } from './webrtc';
@@ -178,7 +179,7 @@ export class CallService {
         if (this.client.state === 'signed-out' || this.client.state === 'rejected') return 'signed-out';
         return (await this.client.whenOnline(timeoutMs)) ? 'online' : 'unreachable';
       },
-      iceServers: () => (Array.isArray(this.client.hello?.iceServers) ? (this.client.hello.iceServers as unknown[]) : []),
+      iceServers: () => (Array.isArray(this.client.hello?.iceServers) ? this.client.hello.iceServers : []),
       heartbeatMs: () => {
         const ms = this.client.hello?.mediaHeartbeatMs;
         return typeof ms === 'number' && ms >= 500 ? ms : DEFAULT_HEARTBEAT_MS;
@@ -213,7 +214,7 @@ export class CallService {
     return engine;
   }
 
-  private received(m: SignalMessage): void {
+  private received(m: ServerMessage): void {
     const engine = this.live();
     if (m.type === 'hello') return this.welcomed(m);
     if (m.type === 'ring') {
@@ -231,7 +232,7 @@ export class CallService {
       this.o.memory.save({ ...init, limitMs: null });
       return;
     }
-    if (!engine || m.orderId !== engine.orderId) return;
+    if (!engine || !('orderId' in m) || m.orderId !== engine.orderId) return;
     if (m.type === 'accepted') {
       const memory = this.o.memory.load();
       if (memory?.orderId === engine.orderId) this.o.memory.save({ ...memory, limitMs: typeof m.limitMs === 'number' ? m.limitMs : null });
@@ -239,8 +240,8 @@ export class CallService {
     engine.handle(m);
   }
 
-  private welcomed(hello: SignalMessage): void {
-    const call = hello.call as Record<string, unknown> | null | undefined;
+  private welcomed(hello: ServerMessageOf<'hello'>): void {
+    const call = hello.call;
     const engine = this.live();
     if (engine) {
       engine.linkBack(!!call && call.orderId === engine.orderId);
@@ -272,7 +273,7 @@ export class CallService {
 const DEFAULT_HEARTBEAT_MS = 3000;
 
 /** The server's billed-time figures in a `hello.call`, when it has them. */
-function figures(call: Record<string, unknown>): MeterFigures | null {
+function figures(call: CallInProgress): MeterFigures | null {
   const { billedMs, leftMs, limitMs, running } = call;
   if (typeof billedMs !== 'number' || typeof leftMs !== 'number' || typeof limitMs !== 'number') return null;
   return { billedMs, leftMs, limitMs, running: running === true };

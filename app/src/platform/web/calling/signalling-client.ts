@@ -1,9 +1,10 @@
 // The connection to the calling service: one WebSocket to the server's `/signal`, signed in
 // by the user's `userSig`. It comes back by itself after a drop (a phone that loses its
 // network, a server restart), renews a refused signature once through the caller, and
-// notices a connection that died silently. The message protocol is the server's.
+// notices a connection that died silently. The messages are declared in `@zelvo/protocol`.
+import { isServerMessageType, PROTOCOL_VERSION, type ClientMessage, type ServerMessage, type ServerMessageOf } from '@zelvo/protocol';
 
-export type SignalMessage = Record<string, unknown> & { type: string };
+export { PROTOCOL_VERSION };
 
 /** The part of a browser WebSocket used here (a fake one in tests). */
 export interface SocketLike {
@@ -41,9 +42,6 @@ export interface SignallingOptions {
   connectTimeoutMs?: number;
 }
 
-/** The version of docs/signalling.md this client speaks. */
-export const PROTOCOL_VERSION = 1;
-
 /** Close code of the server for a forged, expired or unknown signature. */
 export const BAD_SIG = 4401;
 const OPEN = 1;
@@ -51,7 +49,7 @@ const OPEN = 1;
 export class SignallingClient {
   state: LinkState = 'signed-out';
   /** The last welcome: user id, ICE servers, the call in progress. */
-  hello: SignalMessage | null = null;
+  hello: ServerMessageOf<'hello'> | null = null;
 
   private socket: SocketLike | null = null;
   private sig = '';
@@ -61,7 +59,7 @@ export class SignallingClient {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
   private heartbeat: ReturnType<typeof setInterval> | undefined;
-  private readonly listeners = new Set<(m: SignalMessage) => void>();
+  private readonly listeners = new Set<(m: ServerMessage) => void>();
   private readonly stateListeners = new Set<(s: LinkState) => void>();
   private readonly signInWaiters: Array<(o: SignInOutcome) => void> = [];
   private readonly o: Required<Omit<SignallingOptions, 'renewSig'>> & Pick<SignallingOptions, 'renewSig'>;
@@ -105,14 +103,14 @@ export class SignallingClient {
   }
 
   /** Sends a message; false when there is no open connection to send it on. */
-  send(message: SignalMessage): boolean {
+  send(message: ClientMessage): boolean {
     if (!this.socket || this.socket.readyState !== OPEN || this.state !== 'online') return false;
     this.socket.send(JSON.stringify(message));
     return true;
   }
 
   /** Every message from the server (the welcome included). Returns the unsubscribe. */
-  subscribe(listener: (m: SignalMessage) => void): () => void {
+  subscribe(listener: (m: ServerMessage) => void): () => void {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
   }
@@ -152,17 +150,19 @@ export class SignallingClient {
   private received(socket: SocketLike, data: unknown): void {
     if (socket !== this.socket) return;
     this.lastHeard = Date.now();
-    let message: SignalMessage;
+    let message: ServerMessage;
     try {
       const parsed: unknown = JSON.parse(String(data));
-      if (!parsed || typeof parsed !== 'object' || typeof (parsed as SignalMessage).type !== 'string') return;
-      message = parsed as SignalMessage;
+      const type: unknown = parsed && typeof parsed === 'object' ? (parsed as { type?: unknown }).type : undefined;
+      // A message of a later protocol than ours is not for us.
+      if (typeof type !== 'string' || !isServerMessageType(type)) return;
+      message = parsed as ServerMessage;
     } catch {
       return;
     }
     if (message.type === 'hello') {
       // Say which protocol we speak; a server that does not speak it refuses and closes.
-      if (socket.readyState === OPEN) socket.send(JSON.stringify({ type: 'hello', version: PROTOCOL_VERSION }));
+      if (socket.readyState === OPEN) socket.send(JSON.stringify({ type: 'hello', version: PROTOCOL_VERSION } satisfies ClientMessage));
       clearTimeout(this.connectTimer);
       this.hello = message;
       this.attempt = 0;
@@ -234,7 +234,7 @@ export class SignallingClient {
         this.lost(socket);
         return;
       }
-      if (socket.readyState === OPEN) socket.send(JSON.stringify({ type: 'ping' }));
+      if (socket.readyState === OPEN) socket.send(JSON.stringify({ type: 'ping' } satisfies ClientMessage));
     }, this.o.heartbeatMs);
   }
 

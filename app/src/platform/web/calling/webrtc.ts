@@ -1,4 +1,5 @@
 // The browser's camera, microphone and peer connection behind the call engine's MediaPort.
+import type { IceCandidate } from '@zelvo/protocol';
 import type { CallKind, LocalMedia, MediaPort, PeerEvents, PeerLink, PeerStats } from './ports';
 
 function camera(deviceId?: string): MediaTrackConstraints {
@@ -102,14 +103,14 @@ class BrowserPeerLink implements PeerLink {
     return this.applyRemote({ type: 'answer', sdp });
   }
 
-  async addCandidate(candidate: unknown): Promise<void> {
+  async addCandidate(candidate: IceCandidate): Promise<void> {
     if (this.closed) return;
     // Candidates may arrive before the description they belong to is applied.
     if (!this.remoteSet) {
-      this.pending.push(candidate as RTCIceCandidateInit);
+      this.pending.push(candidate);
       return;
     }
-    await this.pc.addIceCandidate(candidate as RTCIceCandidateInit).catch(() => undefined);
+    await this.pc.addIceCandidate(candidate).catch(() => undefined);
   }
 
   refreshTracks(): void {
