@@ -95,14 +95,26 @@ export function getTreeselect(token?: string) {
 }
 
 let early: { token: string; reply: ReturnType<typeof getTreeselect> } | null = null;
+let earlyFirstPage: { token: string; reply: ReturnType<typeof getRecommendServiceList> } | null = null;
 
 /**
- * Asks for the tree as the app starts, before its screens are made: the home feed's first
- * cards wait for it, and making the screens takes a while on a slow phone. The first feed
- * screen to load with the same token takes this reply instead of asking again.
+ * Asks for the tree as the app starts, before its screens are made, and once it has come with
+ * the home feed's tabs, for the first page of the recommendation tab (the home feed's first
+ * request after the tree, always without a filter): the first cards wait for both, and making
+ * the screens takes a while on a slow phone. The first feed screen to load with the same token
+ * takes these replies instead of asking again.
  */
 export function askTreeEarly(token: string): void {
-  early = token ? { token, reply: getTreeselect(token) } : null;
+  earlyFirstPage = null;
+  if (!token) {
+    early = null;
+    return;
+  }
+  const reply = getTreeselect(token).then((tree) => {
+    if (Array.isArray(tree?.data?.[0]?.children?.[0]?.children)) earlyFirstPage = { token, reply: getRecommendServiceList({ pageNum: 1 }, token) };
+    return tree;
+  });
+  early = { token, reply };
 }
 
 /** The tree for a feed screen's load: the one asked for at start when it was asked with `token`. */
@@ -110,6 +122,13 @@ export function treeFor(token: string) {
   const kept = early;
   early = null;
   return kept?.token === token ? kept.reply : getTreeselect(token);
+}
+
+/** The recommendation tab's first page asked for at start with `token`, once; null when there is none. */
+export function takeEarlyFirstPage(token: string): ReturnType<typeof getRecommendServiceList> | null {
+  const kept = earlyFirstPage;
+  earlyFirstPage = null;
+  return kept?.token === token ? kept.reply : null;
 }
 
 export interface FeedQuery {

@@ -46,9 +46,12 @@ describe('home feed loading', () => {
     expect(feed.fakes.http.last(FEED)?.headers.Authorization).toBe('tok-7');
   });
 
-  it('keeps the three empty slots and asks for no page when the tree request fails', async () => {
+  it.each([false, true])('keeps the three empty slots and asks for no page when the tree request fails (asked at start: %s)', async (atStart) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const feed = await mountFeed('pages/index/index', byFilter, (f) => f.http.answer(TREE, 'timeout'));
+    const feed = await mountFeed('pages/index/index', byFilter, (f) => {
+      f.http.answer(TREE, 'timeout');
+      if (atStart) askTreeEarly('tok-7');
+    });
     expect(log.mock.calls.map((c) => c[0])).toEqual(['请求失败:']);
     expect(feed.shownPage().findAll('.category-tabs .tab')).toHaveLength(3);
     await feed.tapTab(1);
@@ -60,8 +63,10 @@ describe('home feed loading', () => {
       f.http.answer(TREE, { code: 200, msg: '', data: tree() });
       askTreeEarly('tok-7');
     });
+    // The first page too: asked for once the tree came, and taken by the screen.
     expect(feed.fakes.http.callsTo(TREE)).toHaveLength(1);
     expect(feed.feedCalls()).toEqual([{ pageNum: '1', pageSize: '5' }]);
+    expect(texts(feed.cards(0))).toEqual(['rec/1a', 'rec/1b']);
     // Taken: a later screen asks for its own, as does one started with another token.
     askTreeEarly('tok-old');
     const profession = await mountFeed('pages/profession/profession', byFilter);

@@ -9,7 +9,7 @@
 import { inject, ref, shallowRef } from 'vue';
 import { DRAWN_TABS } from '@/app/first-screen/takeover';
 import { navigator } from '@/app/navigator';
-import { FEED_PAGE_SIZE, getRecommendServiceList, treeFor } from '@/backend/catalogue';
+import { FEED_PAGE_SIZE, getRecommendServiceList, takeEarlyFirstPage, treeFor } from '@/backend/catalogue';
 import { session } from '@/backend/session';
 import type { CategoryNode, ServiceRecord } from '@/backend/types';
 import { platform } from '@/platform';
@@ -65,7 +65,9 @@ export function useCategoryFeed(rules: FeedRules) {
     const classfiyId = filterOf(index);
     const page = { pageNum: Number(pageNum), pageSize: FEED_PAGE_SIZE, scrollId: Number(pageNum) > 1 ? scrollIds.get(index) : undefined };
     const query = classfiyId === undefined ? page : { ...page, classfiyId };
-    const reply = await getRecommendServiceList(query, token);
+    // The home feed's very first page may have been asked for as the app started.
+    const early = index === 0 && !rules.filterFirstTab && query.pageNum === 1 ? takeEarlyFirstPage(token) : null;
+    const reply = await (early ?? getRecommendServiceList(query, token));
     if (reply?.scrollId) scrollIds.set(index, reply.scrollId);
     return reply;
   }
