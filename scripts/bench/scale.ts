@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { median, startServer, type ZelvoServer } from './server.ts';
@@ -12,6 +12,8 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const ROOT = new URL('../../', import.meta.url).pathname;
 /** The busiest customer and the most evaluated service of every generated marketplace. */
 export const BUSY_PHONE = '17100000000';
+/** The first generated provider, who offers the most evaluated service (first in the feed). */
+const PROVIDER_PHONE = '17000000000';
 const POPULAR_SERVICE = 1;
 const ROUNDS = 3;
 const SECONDS = 3;
@@ -71,6 +73,8 @@ interface Route {
    * bare server: a line near that ceiling measures the client rather than the server.
    */
   ceiling?: boolean;
+  /** Who asks: the busiest customer (default) or a provider, whose own services the feed leaves out. */
+  viewer?: 'provider';
 }
 
 interface Reading {
@@ -79,6 +83,15 @@ interface Reading {
   errors: number;
   /** The server's refusal, when the route answered with an envelope code other than 200. */
   refusal?: string;
+  /** The machine's load average (last minute) when the reading was taken. */
+  load?: number;
+}
+
+/** How busy the machine was while a line's readings were taken: the lowest and highest load average. */
+function loadDuring(readings: Reading[][]): string {
+  const loads = readings.flat().map((r) => r.load ?? NaN).filter((l) => !Number.isNaN(l));
+  if (!loads.length) return '';
+  return ` [load ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}/${cpus().length} while measured]`;
 }
 
 async function load(server: ZelvoServer, route: Route, headers: Record<string, string>): Promise<Reading> {
@@ -91,7 +104,7 @@ async function load(server: ZelvoServer, route: Route, headers: Record<string, s
     duration: SECONDS,
     ...(route.workers ? { workers: route.workers } : {}),
   });
-  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx, refusal: await refusalOf(server, route, headers) };
+  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx, refusal: await refusalOf(server, route, headers), load: loadavg()[0] };
 }
 
 /**
@@ -188,6 +201,7 @@ interface Side {
   startup: number;
   idleRss: number | null;
   headers: Record<string, string>;
+  providerHeaders: Record<string, string>;
   /** The trivial route's readings per number of client threads (0: the bench's own). */
   trivial: Map<number, Reading[]>;
   readings: Map<string, Reading[]>;
@@ -206,12 +220,14 @@ async function startSide(label: string, env: Record<string, string>, routes: Rou
     await server.waitForLine(/\[load\]/, 0, 5000);
     const idle = loadLine(server);
     const token = await signIn(server, BUSY_PHONE);
+    const provider = await signIn(server, PROVIDER_PHONE);
     return {
       label,
       server,
       startup,
       idleRss: idle?.rss ?? null,
       headers: { ...FORM, authorization: token, 'accept-encoding': 'br, gzip' },
+      providerHeaders: { ...FORM, authorization: provider, 'accept-encoding': 'br, gzip' },
       trivial: new Map(),
       readings: new Map(routes.map((r) => [r.name, []])),
       ceilings: new Map(),
@@ -235,7 +251,7 @@ function report(side: Side, routes: Route[], base: Side | null): void {
   console.log(`  event-loop delay p99 per second under load ${describe(side.loops)} (goal ≤ 50 ms)`);
   for (const [workers, trivial] of side.trivial) {
     const clients = workers ? ` (${workers} client threads)` : '';
-    console.log(`  floor${clients}: trivial route ${describe(trivial.map((t) => t.rps), 'req/s')}, p99 ${describe(trivial.map((t) => t.p99))}`);
+    console.log(`  floor${clients}: trivial route ${describe(trivial.map((t) => t.rps), 'req/s')}, p99 ${describe(trivial.map((t) => t.p99))}${loadDuring([trivial])}`);
   }
   for (const route of routes) {
     const rs = side.readings.get(route.name)!;
@@ -257,8 +273,46 @@ function report(side: Side, routes: Route[], base: Side | null): void {
             `this line ${(median(rs.map((r) => r.rps)) / ceiling.rps).toFixed(2)} of it`
           : '') +
         (errors ? `; ${errors} failed requests` : '') +
-        (refusal ? `; REFUSED (${refusal}): these figures are of refusals` : ''),
+        (refusal ? `; REFUSED (${refusal}): these figures are of refusals` : '') +
+        loadDuring([rs, floor]),
     );
+  }
+}
+
+/**
+ * A second server process on the same PostgreSQL database: the feed's first page and the
+ * trivial route on one process alone, then on both at once with as many connections each, in
+ * turns; the sessions of the first process serve on the second.
+ */
+async function twoProcesses(first: Side, env: Record<string, string>): Promise<string[]> {
+  const second = await startServer({ ...env, ZELVO_SEED: '0', NODE_OPTIONS: SERVER_NODE_FLAGS.join(' ') });
+  try {
+    const feedPage: Route = { name: 'feed page 1', path: '/api/push/getRecommendServiceList', method: 'POST', body: 'pageNum=1&pageSize=10', goal: 0.5 };
+    const trivial: Route = { name: 'trivial', path: '/api/push/addRecommend', method: 'POST', body: 'userId=', goal: 1 };
+    const gains = new Map<string, { alone: number[]; both: number[] }>();
+    const seen: Reading[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const route of [feedPage, trivial]) {
+        const g = gains.get(route.name) ?? { alone: [], both: [] };
+        const alone = await load(first.server, route, first.headers);
+        g.alone.push(alone.rps);
+        const [a, b] = await Promise.all([load(first.server, route, first.headers), load(second, route, first.headers)]);
+        g.both.push(a.rps + b.rps);
+        seen.push(alone, a);
+        gains.set(route.name, g);
+      }
+    }
+    const line = (name: string, goal: string) => {
+      const g = gains.get(name)!;
+      const ratios = g.both.map((b, i) => b / g.alone[i]!);
+      return (
+        `  two PostgreSQL processes, ${name}: both ${describe(g.both, 'req/s')}, one alone ${describe(g.alone, 'req/s')}; ` +
+        `${median(ratios).toFixed(2)}× (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}${goal})${loadDuring([seen])}`
+      );
+    };
+    return [line('feed page 1', '; goal ≥ 1.8'), line('trivial', '')];
+  } finally {
+    await second.stop();
   }
 }
 
@@ -268,6 +322,8 @@ async function measure(n: number, postgres: boolean): Promise<void> {
     { name: 'feed page 1', path: feed, method: 'POST', body: 'pageNum=1&pageSize=10', goal: 0.5 },
     { name: 'feed page 500', path: feed, method: 'POST', body: 'pageNum=500&pageSize=10', goal: 0.5 },
     { name: 'category feed (情感)', path: feed, method: 'POST', body: 'pageNum=1&pageSize=10&classfiyId=112', goal: 0.5 },
+    { name: 'feed page 1, a provider as viewer', path: feed, method: 'POST', body: 'pageNum=1&pageSize=10', goal: 0.5, viewer: 'provider' },
+    { name: 'feed page 50, a provider as viewer', path: feed, method: 'POST', body: 'pageNum=50&pageSize=10', goal: 0.5, viewer: 'provider' },
     {
       name: 'getComment, most evaluated',
       path: `/commentService/seComment/getComment?serviceId=${POPULAR_SERVICE}`,
@@ -290,11 +346,13 @@ async function measure(n: number, postgres: boolean): Promise<void> {
   const trivialRoute: Route = { name: 'trivial', path: '/api/push/addRecommend', method: 'POST', body: 'userId=', goal: 1 };
   const sides: Side[] = [await startSide('SQLite', { ZELVO_DATA_DIR: marketplace(n) }, routes)];
   let cluster: Cluster | null = null;
+  let pgEnv: Record<string, string> | null = null;
   try {
     if (postgres) {
       const pg = await pgMarketplace(n);
       cluster = pg.cluster;
-      sides.push(await startSide('PostgreSQL', { ZELVO_DATA_DIR: pg.dataDir, ZELVO_DATABASE_URL: pg.cluster.url }, routes));
+      pgEnv = { ZELVO_DATA_DIR: pg.dataDir, ZELVO_DATABASE_URL: pg.cluster.url };
+      sides.push(await startSide('PostgreSQL', pgEnv, routes));
     }
     // Each route on each database in turn, so both see the same load from the rest of the machine.
     for (let round = 0; round < ROUNDS; round++) {
@@ -307,7 +365,7 @@ async function measure(n: number, postgres: boolean): Promise<void> {
       }
       for (const route of routes) {
         for (const side of sides) {
-          side.readings.get(route.name)!.push(await load(side.server, route, side.headers));
+          side.readings.get(route.name)!.push(await load(side.server, route, route.viewer ? side.providerHeaders : side.headers));
           // The report covers the last second, all of it under this route's load.
           const now = loadLine(side.server);
           if (now) {
@@ -317,6 +375,7 @@ async function measure(n: number, postgres: boolean): Promise<void> {
         }
       }
     }
+    const twoLines = pgEnv ? await twoProcesses(sides[1]!, pgEnv) : [];
     for (const route of routes.filter((r) => r.ceiling)) {
       for (const side of sides) {
         const bytes = await replyBytes(side.server, route, side.headers);
@@ -328,6 +387,7 @@ async function measure(n: number, postgres: boolean): Promise<void> {
       if (sides.length > 1) console.log(` ${side.label}:`);
       report(side, routes, side === sides[0] ? null : sides[0]!);
     }
+    for (const line of twoLines) console.log(line);
     if (!postgres) console.log('  PostgreSQL: not measured (not installed, or ZELVO_BENCH_PG=0)');
   } finally {
     for (const side of sides) await side.server.stop();
