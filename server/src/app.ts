@@ -13,6 +13,7 @@ import websockets from './plugins/websocket.ts';
 import bucket from './plugins/bucket.ts';
 import staticFiles from './plugins/static.ts';
 import inputs from './plugins/inputs.ts';
+import openapi from './plugins/openapi.ts';
 import requestRates from './plugins/rate-limit.ts';
 import securityHeaders from './plugins/security-headers.ts';
 import { capConnectionsPerAddress, serverTimeouts } from './plugins/connections.ts';
@@ -140,6 +141,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   if (settings.presenceMode === 'online') ctx.presence = calls;
   app.addHook('onListen', () => calls.serve());
   app.addHook('preClose', () => calls.shutdown());
+  await app.register(openapi);
   await app.register(routes);
   await app.register(bucket);
   await app.register(staticFiles);

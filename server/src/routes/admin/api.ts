@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyRequest } from 'fastify';
+import type { Routes } from '../params.ts';
 import { Type } from '@sinclair/typebox';
 import { OperatorRefusal, operatorForToken, signIn, signOut, type OperatorIdentity } from '../../domain/operators/accounts.ts';
 import { WithdrawalRefusal } from '../../domain/money/withdrawals.ts';
@@ -41,7 +42,7 @@ const Login = Type.Object(
  * The console's JSON API. Unlike the app's form endpoints it answers with HTTP statuses (the
  * console is ours alone), and it knows only operator sessions: an app token is as good as none.
  */
-export default async function consoleApi(app: FastifyInstance): Promise<void> {
+export default async function consoleApi(app: Routes): Promise<void> {
   const { ctx } = app;
   app.decorateRequest('operator', null);
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -65,7 +66,7 @@ export default async function consoleApi(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/login', { config: { open: true }, schema: { body: Login } }, async (request) => {
-    const { name, password, code } = request.body as { name: string; password: string; code: string };
+    const { name, password, code } = request.body;
     try {
       return { token: await signIn(ctx, name, password, code) };
     } catch (err) {

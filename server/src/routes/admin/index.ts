@@ -1,11 +1,11 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { Routes } from '../params.ts';
 import fastifyStatic from '@fastify/static';
 import consoleApi from './api.ts';
 
 /** The operator console: its JSON API, and its own build served at /admin/. */
-export default async function admin(app: FastifyInstance): Promise<void> {
+export default async function admin(app: Routes): Promise<void> {
   await app.register(consoleApi, { prefix: '/admin/api' });
   const root = resolve(app.ctx.settings.appDir, '../../admin/dist');
   app.get('/admin', (_request, reply) => reply.redirect('/admin/'));

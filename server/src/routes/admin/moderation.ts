@@ -1,22 +1,22 @@
-import type { FastifyInstance } from 'fastify';
+import type { Routes } from '../params.ts';
 import { Type } from '@sinclair/typebox';
-import { closeReport, restoreUser, setHidden, suspendUser, type ContentType } from '../../domain/operators/moderation.ts';
+import { closeReport, restoreUser, setHidden, suspendUser } from '../../domain/operators/moderation.ts';
 import { listReports } from '../../domain/operators/reports.ts';
 import { operatorOf } from './api.ts';
 
 const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 
 /** Reports and what operators do about them: hide or show content, stop or restore an account. */
-export default async function moderation(app: FastifyInstance): Promise<void> {
+export default async function moderation(app: Routes): Promise<void> {
   const { ctx } = app;
 
   app.get('/reports', { schema: { querystring: Type.Object({ status: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })) }) } }, async (request) => {
-    const { status = 0 } = request.query as { status?: number };
+    const { status = 0 } = request.query;
     return { rows: await listReports(ctx.db, status) };
   });
 
   app.post('/reports/:id/close', { schema: { params: Id } }, async (request) => {
-    await closeReport(ctx, operatorOf(request).id, (request.params as { id: number }).id);
+    await closeReport(ctx, operatorOf(request).id, request.params.id);
     return { ok: true };
   });
 
@@ -36,7 +36,7 @@ export default async function moderation(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const b = request.body as { type: ContentType; id: number; hidden: boolean; reportId?: number };
+      const b = request.body;
       await setHidden(ctx, operatorOf(request).id, b.type, b.id, b.hidden, b.reportId);
       return { ok: true };
     },
@@ -46,13 +46,13 @@ export default async function moderation(app: FastifyInstance): Promise<void> {
     '/users/:id/suspend',
     { schema: { params: Id, body: Type.Object({ reason: Type.String({ maxLength: 200 }) }, { additionalProperties: false }) } },
     async (request) => {
-      await suspendUser(ctx, operatorOf(request).id, (request.params as { id: number }).id, (request.body as { reason: string }).reason);
+      await suspendUser(ctx, operatorOf(request).id, request.params.id, request.body.reason);
       return { ok: true };
     },
   );
 
   app.post('/users/:id/restore', { schema: { params: Id } }, async (request) => {
-    await restoreUser(ctx, operatorOf(request).id, (request.params as { id: number }).id);
+    await restoreUser(ctx, operatorOf(request).id, request.params.id);
     return { ok: true };
   });
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { Routes } from '../params.ts';
 import { Type } from '@sinclair/typebox';
 import { decideAsOperator, recentLedger, withdrawalQueue } from '../../domain/operators/withdrawal-queue.ts';
 import { goodwillCredit, refundOrder } from '../../domain/operators/refunds.ts';
@@ -9,11 +9,11 @@ const Reason = Type.String({ maxLength: 200 });
 const WithdrawalNo = Type.Object({ no: Type.String({ minLength: 1, maxLength: 40 }) });
 
 /** The console's money actions; each one is written to the trail by the domain, in its own transaction. */
-export default async function money(app: FastifyInstance): Promise<void> {
+export default async function money(app: Routes): Promise<void> {
   const { ctx } = app;
 
   app.get('/withdrawals', { schema: { querystring: Type.Object({ status: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })) }) } }, async (request) => {
-    const { status = 0 } = request.query as { status?: number };
+    const { status = 0 } = request.query;
     const rows = await withdrawalQueue(ctx.db, status);
     const ledgers = new Map<number, Awaited<ReturnType<typeof recentLedger>>>();
     for (const r of rows) if (!ledgers.has(r.userId)) ledgers.set(r.userId, await recentLedger(ctx.db, r.userId, 5));
@@ -21,7 +21,7 @@ export default async function money(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/withdrawals/:no/pay', { schema: { params: WithdrawalNo } }, async (request) => {
-    await decideAsOperator(ctx, operatorOf(request).id, (request.params as { no: string }).no, 'pay', '');
+    await decideAsOperator(ctx, operatorOf(request).id, request.params.no, 'pay', '');
     return { ok: true };
   });
 
@@ -29,8 +29,8 @@ export default async function money(app: FastifyInstance): Promise<void> {
     '/withdrawals/:no/reject',
     { schema: { params: WithdrawalNo, body: Type.Object({ reason: Reason }, { additionalProperties: false }) } },
     async (request) => {
-      const { reason } = request.body as { reason: string };
-      await decideAsOperator(ctx, operatorOf(request).id, (request.params as { no: string }).no, 'reject', reason);
+      const { reason } = request.body;
+      await decideAsOperator(ctx, operatorOf(request).id, request.params.no, 'reject', reason);
       return { ok: true };
     },
   );
@@ -45,7 +45,7 @@ export default async function money(app: FastifyInstance): Promise<void> {
         ),
       },
     },
-    async (request) => refundOrder(ctx, operatorOf(request).id, request.body as Parameters<typeof refundOrder>[2]),
+    async (request) => refundOrder(ctx, operatorOf(request).id, request.body),
   );
 
   app.post(
@@ -58,6 +58,6 @@ export default async function money(app: FastifyInstance): Promise<void> {
         ),
       },
     },
-    async (request) => goodwillCredit(ctx, operatorOf(request).id, request.body as Parameters<typeof goodwillCredit>[2]),
+    async (request) => goodwillCredit(ctx, operatorOf(request).id, request.body),
   );
 }

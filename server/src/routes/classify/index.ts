@@ -1,23 +1,22 @@
-import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok } from '../../plugins/envelope.ts';
 import { Refusal } from '../../domain/errors.ts';
-import { form, input } from '../params.ts';
+import { form, Id, input, type Routes } from '../params.ts';
 import { categoryTree, chargeRuleOf } from '../../domain/market/categories.ts';
 
-const CategoryId = Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), Type.Literal('')]));
+const CategoryId = Type.Optional(Type.Union([Id, Type.Literal('')]));
 
-export default async function classify(app: FastifyInstance): Promise<void> {
+export default async function classify(app: Routes): Promise<void> {
   // The app sends classifyId=100 both in the query and in the body.
   app.post('/quorvel/classify/getTreeselect', { schema: { ...form('POST', { classifyId: CategoryId }), querystring: Type.Object({ classifyId: CategoryId }) } }, async (request) => {
-    const { classifyId } = input<{ classifyId?: number | '' }>(request);
+    const { classifyId } = input(request);
     const rootId = classifyId === undefined || classifyId === '' ? 100 : classifyId;
     const root = await categoryTree(app.ctx.db, rootId);
     return ok(root ? [root] : []);
   });
 
-  app.post('/quorvel/classify/getChargeByClassifyId', { schema: form('POST', { classifyId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) }) }, async (request) => {
-    const { classifyId } = input<{ classifyId: number }>(request);
+  app.post('/quorvel/classify/getChargeByClassifyId', { schema: form('POST', { classifyId: Id }) }, async (request) => {
+    const { classifyId } = input(request);
     const rule = await chargeRuleOf(app.ctx.db, classifyId);
     if (!rule) throw new Refusal('该类别不能发布服务，请选择其下的具体类别');
     return ok({

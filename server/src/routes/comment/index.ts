@@ -1,11 +1,9 @@
-import type { FastifyInstance } from 'fastify';
-import { Type } from '@sinclair/typebox';
 import { ok } from '../../plugins/envelope.ts';
 import { encodeFor, prepared, sendPrepared, type PreparedReply } from '../../plugins/prepared-reply.ts';
 import { assertActingUser, viewerFromHeader } from '../../plugins/auth.ts';
 import { evaluationCount, serviceEvaluations, type EvaluationPlace } from '../../domain/market/evaluations.ts';
 import type { AppContext } from '../../context.ts';
-import { form, input, UserIdParam } from '../params.ts';
+import { form, Id, input, type Routes, UserIdParam } from '../params.ts';
 
 /** Below this many comments a reply is cheap enough to build each time. */
 const KEEP_FROM = 200;
@@ -100,14 +98,14 @@ class KeptComments {
 /** The list, the reply and the compressed copy it may come to hold (smaller than the reply). */
 const sizeOf = (k: Kept) => k.items.length + 2 * k.reply.body.length;
 
-export default async function comment(app: FastifyInstance): Promise<void> {
+export default async function comment(app: Routes): Promise<void> {
   const kept = new KeptComments(app.ctx);
   // Every evaluation of the service's orders, newest first, all at once: the detail page counts them.
   app.get(
     '/commentService/seComment/getComment',
-    { schema: form('GET', { serviceId: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), userId: UserIdParam }) },
+    { schema: form('GET', { serviceId: Id, userId: UserIdParam }) },
     async (request, reply) => {
-      const p = input<{ serviceId: number; userId?: number | '' }>(request);
+      const p = input(request);
       const viewer = await viewerFromHeader(app.ctx, request.headers.authorization);
       if (viewer !== null) {
         request.userId = viewer;

@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok, page } from '../../plugins/envelope.ts';
 import { Refusal } from '../../domain/errors.ts';
@@ -17,9 +16,8 @@ import {
   findDynamic,
   userText,
 } from '../../domain/people/social.ts';
-import { form, input, UserIdParam } from '../params.ts';
+import { form, Id, input, type Routes, UserIdParam } from '../params.ts';
 
-const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 
 interface CommentForm {
   userId?: number | '';
@@ -28,18 +26,18 @@ interface CommentForm {
   lastId?: number;
 }
 
-export default async function dynamic(app: FastifyInstance): Promise<void> {
+export default async function dynamic(app: Routes): Promise<void> {
   const { ctx } = app;
   const auth = { preHandler: app.authenticate };
 
   app.post('/quorvel/dynamic/getUserDynamic', { ...auth, schema: form('POST', { userId: Id }) }, async (request) => {
-    const rows = await dynamicsOf(ctx, input<{ userId: number }>(request).userId);
+    const rows = await dynamicsOf(ctx, input(request).userId);
     return page(rows, rows.length);
   });
 
   // A shared link carries only the dynamic's id.
   app.get('/quorvel/dynamic/getDynamicInfo', { ...auth, schema: form('GET', { id: Id }) }, async (request) =>
-    ok(await findDynamic(ctx, input<{ id: number }>(request).id), '查询成功'),
+    ok(await findDynamic(ctx, input(request).id), '查询成功'),
   );
 
   app.post(
@@ -55,7 +53,7 @@ export default async function dynamic(app: FastifyInstance): Promise<void> {
       }),
     },
     async (request) => {
-      const p = input<{ dynamicContent?: string; url?: string; userId?: number | '' }>(request);
+      const p = input(request);
       assertActingUser(request, p.userId);
       const content = userText(p.dynamicContent, 'dynamicContent', DYNAMIC_TEXT_LIMIT);
       const keys = (p.url ?? '').split(',').map((k) => k.trim()).filter((k) => k !== '');
@@ -70,12 +68,12 @@ export default async function dynamic(app: FastifyInstance): Promise<void> {
   );
 
   app.post('/quorvel/dynamic/deleteUserDynamic', { ...auth, schema: form('POST', { id: Id }) }, async (request) => {
-    await deleteDynamic(ctx, request.userId, input<{ id: number }>(request).id);
+    await deleteDynamic(ctx, request.userId, input(request).id);
     return ok(null, '删除成功');
   });
 
   app.get('/commentService/dyComment/getComment', { ...auth, schema: form('GET', { dynamicId: Id }) }, async (request) => {
-    const rows = await commentsOf(ctx, input<{ dynamicId: number }>(request).dynamicId);
+    const rows = await commentsOf(ctx, input(request).dynamicId);
     return page(rows, rows.length);
   });
 
@@ -90,7 +88,7 @@ export default async function dynamic(app: FastifyInstance): Promise<void> {
     '/commentService/dyComment/firstComment',
     { ...auth, schema: form('POST', { userId: UserIdParam, commentText: TextField, dynamicId: Id }) },
     async (request) => {
-      const p = input<CommentForm>(request);
+      const p = input(request);
       assertActingUser(request, p.userId);
       await addComment(ctx, request.userId, p.dynamicId, commentText(p), null);
       return ok(null, '评论成功');
@@ -101,7 +99,7 @@ export default async function dynamic(app: FastifyInstance): Promise<void> {
     '/commentService/dyComment/replyComment',
     { ...auth, schema: form('POST', { userId: UserIdParam, commentText: TextField, dynamicId: Id, lastId: Id }) },
     async (request) => {
-      const p = input<CommentForm & { lastId: number }>(request);
+      const p = input(request);
       assertActingUser(request, p.userId);
       await addComment(ctx, request.userId, p.dynamicId, commentText(p), p.lastId);
       return ok(null, '回复成功');

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { Routes } from '../params.ts';
 import { outOfLease } from '../../domain/calls/signalling.ts';
 import { checkHealth, isHealthy } from '../../live/health.ts';
 
@@ -7,7 +7,7 @@ import { checkHealth, isHealthy } from '../../live/health.ts';
  * status, 200 while this process can serve and 503 otherwise (also once it is shutting down,
  * or holds a call past its lease, so no new work is sent to it).
  */
-export default async function health(app: FastifyInstance): Promise<void> {
+export default async function health(app: Routes): Promise<void> {
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;

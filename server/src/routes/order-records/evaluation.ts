@@ -1,14 +1,13 @@
-import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok } from '../../plugins/envelope.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
 import { formatTime } from '../../lib/dates.ts';
 import { evaluateOrder, orderEvaluation } from '../../domain/market/evaluations.ts';
-import { form, input, UserIdParam } from '../params.ts';
+import { form, input, type Routes, UserIdParam } from '../params.ts';
 
 const OrderNo = Type.String({ minLength: 1, maxLength: 64 });
 
-export default async function evaluation(app: FastifyInstance): Promise<void> {
+export default async function evaluation(app: Routes): Promise<void> {
   app.post(
     '/api/pay/order/orderComment',
     {
@@ -22,7 +21,7 @@ export default async function evaluation(app: FastifyInstance): Promise<void> {
       }),
     },
     async (request) => {
-      const p = input<{ userId?: number | ''; orderNo: string; commentText?: string; starLevel?: string }>(request);
+      const p = input(request);
       assertActingUser(request, p.userId);
       await evaluateOrder(app.ctx, { userId: request.userId, orderNo: p.orderNo, starLevel: p.starLevel, text: p.commentText ?? '' });
       return ok(null, '评价成功');
@@ -33,7 +32,7 @@ export default async function evaluation(app: FastifyInstance): Promise<void> {
     '/api/pay/order/getOrderComment',
     { preHandler: app.authenticate, schema: form('POST', { userId: UserIdParam, orderNo: OrderNo }) },
     async (request) => {
-      const p = input<{ userId?: number | ''; orderNo: string }>(request);
+      const p = input(request);
       assertActingUser(request, p.userId);
       const row = await orderEvaluation(app.ctx, request.userId, p.orderNo);
       return ok({

@@ -1,24 +1,13 @@
-import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { page } from '../../plugins/envelope.ts';
 import { Refusal } from '../../domain/errors.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
 import { listOrderRecords, orderListVersion, ORDERS_KEEP_MS, type OrderFilter, type OrderRole } from '../../domain/market/order-records.ts';
 import { prepared, ReplyShelf, sendPrepared } from '../../plugins/prepared-reply.ts';
-import { form, input, PageNum, PageSize, paging, UserIdParam } from '../params.ts';
+import { form, input, PageNum, PageSize, paging, type Routes, UserIdParam } from '../params.ts';
 import { parseDateTime } from '../../lib/dates.ts';
 
 const TimeText = Type.Optional(Type.String({ maxLength: 19 }));
-
-interface ListParams {
-  userId?: number | '';
-  beginTime?: string;
-  endTime?: string;
-  orderStatus?: number | '';
-  status?: number | '';
-  pageNum?: number | '';
-  pageSize?: number | '';
-}
 
 /** A given time bound; the app always sends both empty, which means no time filter. */
 function bound(text: string | undefined, name: string): { at: number; until: number } | undefined {
@@ -31,7 +20,7 @@ function bound(text: string | undefined, name: string): { at: number; until: num
 /** Finished pages kept for the users who open them again (the records tab, paging back). */
 const ORDER_REPLY_BYTES = 8 * 2 ** 20;
 
-export default async function orderList(app: FastifyInstance): Promise<void> {
+export default async function orderList(app: Routes): Promise<void> {
   const replies = new ReplyShelf(ORDERS_KEEP_MS, ORDER_REPLY_BYTES);
   app.get(
     '/api/pay/order/getUserOrderList',
@@ -48,7 +37,7 @@ export default async function orderList(app: FastifyInstance): Promise<void> {
       }),
     },
     async (request, reply) => {
-      const p = input<ListParams>(request);
+      const p = input(request);
       assertActingUser(request, p.userId);
       const begin = bound(p.beginTime, '开始时间');
       const end = bound(p.endTime, '结束时间');
@@ -60,7 +49,7 @@ export default async function orderList(app: FastifyInstance): Promise<void> {
         // A bare end date includes that whole day.
         createdBefore: end?.until,
       };
-      const window = paging(p, 10);
+      const window = paging(p, { size: 10 });
       const key = [filter.userId, filter.role, filter.orderStatus, filter.createdFrom, filter.createdBefore, window.limit, window.offset].join('|');
       // A page is the same until an order, or a name or picture on it, changes: a busy user's
       // list is read often (the records tab, the wallet) and costs several reads to make.

@@ -14,27 +14,19 @@
  * a date more than 30 days ahead, an unknown service, a closed service, one's own service,
  * the same service at the same time booked by the same customer already.
  */
-import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok } from '../../plugins/envelope.ts';
 import { Refusal } from '../../domain/errors.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
 import { formatTime } from '../../lib/dates.ts';
 import { reserveService } from '../../domain/market/reservations.ts';
-import { form, input, UserIdParam } from '../params.ts';
+import { form, input, type Routes, UserIdParam } from '../params.ts';
 import { midnightAfter, parseDate, parseDateAndClock } from '../../lib/dates.ts';
 
 export const RESERVE_DAYS_AHEAD = 30;
 export const RESERVATION_VALID_MS = 15 * 60_000;
 
-interface ReserveParams {
-  userId?: number | '';
-  serviceId: number;
-  reserveDate?: string;
-  reserveTime?: string;
-}
-
-export default async function reservation(app: FastifyInstance): Promise<void> {
+export default async function reservation(app: Routes): Promise<void> {
   app.post(
     '/api/pay/record/addReservationRecord',
     {
@@ -47,7 +39,7 @@ export default async function reservation(app: FastifyInstance): Promise<void> {
       }),
     },
     async (request) => {
-      const p = input<ReserveParams>(request);
+      const p = input(request);
       assertActingUser(request, p.userId);
       const date = (p.reserveDate ?? '').trim();
       const clock = (p.reserveTime ?? '').trim();

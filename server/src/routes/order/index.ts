@@ -1,16 +1,14 @@
-import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok } from '../../plugins/envelope.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
 import { balanceInfo, createOrder, expirePendingOrders } from '../../domain/market/orders.ts';
-import { form, input, UserIdParam } from '../params.ts';
+import { form, Id, input, type Routes, UserIdParam } from '../params.ts';
 
-const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 
 /** How often orders that never got a call are swept into "未生效" for everyone at once. */
 const LAPSE_SWEEP_MS = 60_000;
 
-export default async function order(app: FastifyInstance): Promise<void> {
+export default async function order(app: Routes): Promise<void> {
   // A customer's own lapsed orders go at their next order; this catches the rest, so an old
   // order cannot be called long after it was placed.
   let sweep: ReturnType<typeof setInterval> | undefined;
@@ -29,7 +27,7 @@ export default async function order(app: FastifyInstance): Promise<void> {
     '/api/pay/order/getUserBlanceInfo',
     { preHandler: app.authenticate, schema: form('POST', { serviceId: Id, userId: UserIdParam }) },
     async (request) => {
-      const p = input<{ serviceId: number; userId?: number | '' }>(request);
+      const p = input(request);
       assertActingUser(request, p.userId);
       return ok(await balanceInfo(app.ctx, request.userId, p.serviceId));
     },
@@ -47,7 +45,7 @@ export default async function order(app: FastifyInstance): Promise<void> {
       }),
     },
     async (request) => {
-      const p = input<{ callType: '0' | '1'; serviceId: number; serviceUserId: number; userId?: number | '' }>(request);
+      const p = input(request);
       assertActingUser(request, p.userId);
       const { orderNo, timeLimitMin } = await createOrder(app.ctx, {
         customerId: request.userId,

@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { AppContext } from '../../context.ts';
 import { ok } from '../../plugins/envelope.ts';
@@ -8,7 +7,7 @@ import { consumeCode, isValidPhone, requestCode } from '../../domain/people/sms-
 import { PROFILE_LIMITS, accountForPhone, accountForProvider, findUser } from '../../domain/people/accounts.ts';
 import type { OAuthIdentity, OAuthProvider } from '../../domain/people/oauth.ts';
 import { SUSPENDED, isSuspended } from '../../domain/operators/moderation.ts';
-import { form, input } from '../params.ts';
+import { form, input, type Routes } from '../params.ts';
 import { plainText } from '../../plugins/inputs.ts';
 import webPushRoutes from './web-push.ts';
 import { signallingOf } from '../../domain/calls/signalling.ts';
@@ -41,11 +40,11 @@ function providerProfile(identity: OAuthIdentity) {
 
 const PROVIDER_NAMES: Record<OAuthProvider, string> = { weixin: '微信', qq: 'QQ' };
 
-export default async function other(app: FastifyInstance): Promise<void> {
+export default async function other(app: Routes): Promise<void> {
   const { ctx } = app;
 
   app.post('/other/getMsgCode', { schema: form('POST', { phone: Type.String({ maxLength: 32 }) }) }, async (request) => {
-    const { phone } = input<{ phone: string }>(request);
+    const { phone } = input(request);
     const refusal = await requestCode(ctx, phone.trim(), request.ip);
     if (refusal) throw new Refusal(refusal);
     return ok(null, '验证码已发送');
@@ -62,7 +61,7 @@ export default async function other(app: FastifyInstance): Promise<void> {
       }),
     },
     async (request) => {
-      const params = input<{ phone: string; code?: string }>(request);
+      const params = input(request);
       const phone = params.phone.trim();
       if (!isValidPhone(phone)) throw new Refusal('请填写正确手机号码');
       const outcome = await consumeCode(ctx, phone, (params.code ?? '').trim());

@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok, page } from '../../plugins/envelope.ts';
 import { assertActingUser, viewerFromHeader } from '../../plugins/auth.ts';
@@ -7,18 +6,17 @@ import { prepared, ReplyShelf, sendPrepared } from '../../plugins/prepared-reply
 import { askForContact, contactRequestsTo, recordVisit } from '../../domain/market/contact-requests.ts';
 import { askToCall, takePendingNotices } from '../../domain/calls/call-notices.ts';
 import { signallingOf } from '../../domain/calls/signalling.ts';
-import { form, input, PageNum, PageSize, paging, UserIdParam } from '../params.ts';
+import { form, Id, input, PageNum, PageSize, paging, type Routes, UserIdParam } from '../params.ts';
 
-const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 
 /** Finished feed pages kept for everyone on their scroll. */
 const FEED_REPLY_BYTES = 16 * 2 ** 20;
 
-export default async function push(app: FastifyInstance): Promise<void> {
+export default async function push(app: Routes): Promise<void> {
   const feedReplies = new ReplyShelf(FEED_KEEP_MS, FEED_REPLY_BYTES);
   // Sent each time the app comes to the foreground, also before anyone signs in.
   app.post('/api/push/addRecommend', { schema: form('POST', { userId: UserIdParam }) }, async (request) => {
-    const { userId } = input<{ userId?: number | '' }>(request);
+    const { userId } = input(request);
     const key = userId === '' || userId === undefined ? '' : String(userId);
     if (key) await recordVisit(app.ctx, key);
     return ok();
@@ -36,9 +34,9 @@ export default async function push(app: FastifyInstance): Promise<void> {
       }),
     },
     async (request, reply) => {
-      const p = input<{ pageNum?: number | ''; pageSize?: number | ''; classfiyId?: number | ''; scrollId?: string }>(request);
+      const p = input(request);
       const viewerId = await viewerFromHeader(app.ctx, request.headers.authorization);
-      const { limit, offset } = paging(p, 5);
+      const { limit, offset } = paging(p, { size: 5 });
       const classifyId = p.classfiyId === undefined || p.classfiyId === '' ? null : p.classfiyId;
       const cut = await cutFeedPage(app.ctx, { viewerId, classifyId, limit, offset, scrollId: p.scrollId });
       // A page of a scroll is the same for everyone on it, so its finished reply is made once.
@@ -57,7 +55,7 @@ export default async function push(app: FastifyInstance): Promise<void> {
     '/api/push/contactMe',
     { preHandler: app.authenticate, schema: form('POST', { serviceId: Id, serviceUserId: Id, userId: UserIdParam }) },
     async (request) => {
-      const p = input<{ serviceId: number; serviceUserId: number; userId?: number | '' }>(request);
+      const p = input(request);
       assertActingUser(request, p.userId);
       await askForContact(app.ctx, request.userId, p.serviceId, p.serviceUserId);
       app.ctx.push.contactRequest(request.userId, p.serviceId);
@@ -69,7 +67,7 @@ export default async function push(app: FastifyInstance): Promise<void> {
     '/api/push/getMyContactList',
     { preHandler: app.authenticate, schema: form('GET', { userId: UserIdParam, pageNum: PageNum, pageSize: PageSize }) },
     async (request) => {
-      const p = input<{ userId?: number | ''; pageNum?: number | ''; pageSize?: number | '' }>(request);
+      const p = input(request);
       assertActingUser(request, p.userId);
       const { limit, offset } = paging(p);
       return ok(await contactRequestsTo(app.ctx, request.userId, limit, offset));
@@ -81,7 +79,7 @@ export default async function push(app: FastifyInstance): Promise<void> {
     '/api/push/pleaseCall',
     { preHandler: app.authenticate, schema: form('POST', { contactUserId: Id, serviceId: Id, userId: UserIdParam }) },
     async (request) => {
-      const p = input<{ contactUserId: number; serviceId: number; userId?: number | '' }>(request);
+      const p = input(request);
       assertActingUser(request, p.userId);
       // Live to the customer's connected apps as a `pleaseCall` frame of the signalling socket.
       // And to their installed apps as a push, which an app in front leaves to the socket.
@@ -98,7 +96,7 @@ export default async function push(app: FastifyInstance): Promise<void> {
     '/api/push/getCallNotices',
     { preHandler: app.authenticate, schema: form('GET', { userId: UserIdParam }) },
     async (request) => {
-      assertActingUser(request, input<{ userId?: number | '' }>(request).userId);
+      assertActingUser(request, input(request).userId);
       return ok(await takePendingNotices(app.ctx, request.userId));
     },
   );

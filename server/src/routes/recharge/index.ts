@@ -1,5 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Type } from '@sinclair/typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
 import { ok, page } from '../../plugins/envelope.ts';
 import { Refusal } from '../../domain/errors.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
@@ -18,7 +18,7 @@ import { SandboxGateway } from '../../domain/money/sandbox-gateway.ts';
 import { signallingOf } from '../../domain/calls/signalling.ts';
 import { WithdrawalRefusal, applyWithdrawal, withdrawalsOf } from '../../domain/money/withdrawals.ts';
 import { moneyInRecords } from '../../domain/operators/money-in.ts';
-import { PageNum, PageSize, UserIdParam, form, input, paging } from '../params.ts';
+import { form, input, PageNum, PageSize, paging, type Routes, UserIdParam } from '../params.ts';
 import sandboxPay from './sandbox-pay.ts';
 
 export const NOTIFY_PATH = '/api/pay/recharge/notify';
@@ -29,7 +29,7 @@ const RECONCILE_TICK_MS = 15_000;
 
 const PriceId = Type.Integer({ minimum: 0, maximum: 2_147_483_647 });
 
-export default async function recharge(app: FastifyInstance): Promise<void> {
+export default async function recharge(app: Routes): Promise<void> {
   const { ctx } = app;
   const auth = { preHandler: app.authenticate };
   const gateway = new SandboxGateway(ctx, async (fields) => {
@@ -80,8 +80,9 @@ export default async function recharge(app: FastifyInstance): Promise<void> {
     return ok(await rechargeOptions(ctx));
   });
 
-  async function order(request: FastifyRequest, method: PayMethod) {
-    const p = input<{ priceId: number; userId?: number | '' }>(request);
+  const orderSchema = form('POST', { priceId: PriceId, userId: UserIdParam });
+  async function order(request: FastifyRequest<{ Body: Static<typeof orderSchema.body> }>, method: PayMethod) {
+    const p = input(request);
     assertActingUser(request, p.userId);
     try {
       return await createPaymentOrder(ctx, gateway, request.userId, p.priceId, method);
@@ -90,7 +91,6 @@ export default async function recharge(app: FastifyInstance): Promise<void> {
       throw err;
     }
   }
-  const orderSchema = form('POST', { priceId: PriceId, userId: UserIdParam });
 
   // The Alipay order string travels in `msg`, as the sheet expects it.
   app.post('/api/pay/recharge/aliPay', { ...auth, schema: orderSchema }, async (request) => {
@@ -105,9 +105,9 @@ export default async function recharge(app: FastifyInstance): Promise<void> {
     '/api/pay/recharge/getRechargelistRecord',
     { ...auth, schema: form('GET', { userId: UserIdParam, pageNum: PageNum, pageSize: PageSize }) },
     async (request) => {
-      const p = input<{ userId?: number | ''; pageNum?: number | ''; pageSize?: number | '' }>(request);
+      const p = input(request);
       assertActingUser(request, p.userId);
-      const { limit, offset } = paging(p, 10);
+      const { limit, offset } = paging(p, { size: 10 });
       // Refunds and credits from the operators come in here too, named as what they are.
       const { rows, total } = await moneyInRecords(ctx.db, request.userId, limit, offset);
       return page(rows, total);
@@ -127,7 +127,7 @@ export default async function recharge(app: FastifyInstance): Promise<void> {
       }),
     },
     async (request) => {
-      const p = input<{ userId?: number | ''; withdrawMoney: string; withdrawWay: 0 | 1; withdrawRealNam: string; withdrawAccount: string }>(request);
+      const p = input(request);
       assertActingUser(request, p.userId);
       try {
         const no = await applyWithdrawal(ctx, {
@@ -154,7 +154,7 @@ export default async function recharge(app: FastifyInstance): Promise<void> {
   // Called by the gateway, not the app: no token, the signature is the proof. Gateways want
   // the plain text "success" to stop sending; anything else makes them try again.
   app.post(NOTIFY_PATH, { config: { verbatim: true }, schema: { body: Type.Record(Type.String(), Type.String({ maxLength: 200 })) } }, async (request, reply) => {
-    const fields = request.body as Record<string, string>;
+    const fields = request.body;
     const { outcome, userId } = await acceptNotification(ctx, fields);
     if (userId !== undefined) await tellCredited([userId]);
     if (outcome !== 'credited') ctx.print(`[payment] notification not credited (${outcome}): out_trade_no=${String(fields.out_trade_no ?? '').slice(0, 40)}`);

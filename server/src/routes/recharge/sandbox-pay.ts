@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { Routes } from '../params.ts';
 import { Type } from '@sinclair/typebox';
 import { ok } from '../../plugins/envelope.ts';
 import { Refusal } from '../../domain/errors.ts';
@@ -8,7 +8,7 @@ import { GatewayRefusal, type SandboxGateway } from '../../domain/money/sandbox-
  * What the app's payment sheet speaks to: the sandbox gateway, standing where a real one's
  * servers would. No token: the sheet is the gateway's, and the signed order is what it pays.
  */
-export default async function sandboxPay(app: FastifyInstance, { gateway }: { gateway: SandboxGateway }): Promise<void> {
+export default async function sandboxPay(app: Routes, { gateway }: { gateway: SandboxGateway }): Promise<void> {
   const schema = {
     body: Type.Object({
       provider: Type.Union([Type.Literal('alipay'), Type.Literal('wxpay')]),
@@ -23,15 +23,14 @@ export default async function sandboxPay(app: FastifyInstance, { gateway }: { ga
       throw err;
     }
   };
-  type Body = { provider: 'alipay' | 'wxpay'; orderInfo: string };
 
   app.post('/sandbox-pay/open', { schema }, async (request) => {
-    const b = request.body as Body;
+    const b = request.body;
     return ok(await refusing(() => gateway.open(b.provider, b.orderInfo)));
   });
 
   app.post('/sandbox-pay/pay', { schema }, async (request) => {
-    const b = request.body as Body;
+    const b = request.body;
     return ok(await refusing(() => gateway.pay(b.provider, b.orderInfo)), '支付成功');
   });
 }

@@ -1,11 +1,10 @@
-import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok } from '../../plugins/envelope.ts';
 import { Refusal } from '../../domain/errors.ts';
 import { KEY_PATTERN } from '../../domain/people/storage.ts';
 import { assertOwnKeys } from '../../domain/people/uploads.ts';
 import { recordReport, type ReportTarget } from '../../domain/operators/reports.ts';
-import { form, input } from '../params.ts';
+import { form, input, type Routes } from '../params.ts';
 
 const PICTURES = 9;
 const Content = (minLength: number) => Type.String({ minLength, maxLength: 500 });
@@ -15,7 +14,7 @@ const Content = (minLength: number) => Type.String({ minLength, maxLength: 500 }
  * pictures the user uploaded) and "举报" of a dynamic, comment, user or service. Both are kept
  * for the operators' console; the reply says only that it was received.
  */
-export default async function report(app: FastifyInstance): Promise<void> {
+export default async function report(app: Routes): Promise<void> {
   const { ctx } = app;
   const auth = { preHandler: app.authenticate };
 
@@ -28,7 +27,7 @@ export default async function report(app: FastifyInstance): Promise<void> {
   }
 
   app.post('/api/report/feedback', { ...auth, schema: form('POST', { content: Content(1), url: Type.Optional(Type.String({ maxLength: 2000 })) }) }, async (request) => {
-    const p = input<{ content: string; url?: string }>(request);
+    const p = input(request);
     if (!p.content.trim()) throw new Refusal('请填写反馈内容');
     await keep(request.userId, 'feedback', null, p.content, p.url);
     return ok(null, '提交成功');
@@ -45,7 +44,7 @@ export default async function report(app: FastifyInstance): Promise<void> {
       }),
     },
     async (request) => {
-      const p = input<{ targetType: Exclude<ReportTarget, 'feedback'>; targetId: number; content?: string }>(request);
+      const p = input(request);
       await keep(request.userId, p.targetType, p.targetId, p.content ?? '', undefined);
       return ok(null, '举报成功');
     },

@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok } from '../../plugins/envelope.ts';
 import { Refusal } from '../../domain/errors.ts';
@@ -13,9 +12,8 @@ import {
   updateService,
 } from '../../domain/market/provider-services.ts';
 import { assertOwnKeys } from '../../domain/people/uploads.ts';
-import { form, input, PageNum, PageSize, paging, UserIdParam } from '../params.ts';
+import { form, Id, input, PageNum, PageSize, paging, type Routes, UserIdParam } from '../params.ts';
 
-const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 const CHAT_CATEGORY = 123;
 const MAX_PICTURES = 9;
 const MAX_FREE_MINUTES = 10;
@@ -70,7 +68,7 @@ function checkServiceForm(p: ServiceFormValues) {
   };
 }
 
-export default async function service(app: FastifyInstance): Promise<void> {
+export default async function service(app: Routes): Promise<void> {
   const { ctx } = app;
   const auth = { preHandler: app.authenticate };
 
@@ -79,7 +77,7 @@ export default async function service(app: FastifyInstance): Promise<void> {
     '/quorvel/service/getUserServiceList',
     { ...auth, schema: form('GET', { userId: UserIdParam, pageNum: PageNum, pageSize: PageSize }) },
     async (request) => {
-      const p = input<{ userId?: number | ''; pageNum?: number | ''; pageSize?: number | '' }>(request);
+      const p = input(request);
       assertActingUser(request, p.userId);
       const { limit, offset } = paging(p);
       return ok(await ownServices(ctx, request.userId, limit, offset));
@@ -95,7 +93,7 @@ export default async function service(app: FastifyInstance): Promise<void> {
     '/quorvel/service/updateServiceStatus',
     { ...auth, schema: form('POST', { serviceId: Id, status: Type.Union([Type.Literal(0), Type.Literal(1)]), userId: UserIdParam }) },
     async (request) => {
-      const p = input<{ serviceId: number; status: 0 | 1; userId?: number | '' }>(request);
+      const p = input(request);
       assertActingUser(request, p.userId);
       await setServiceStatus(ctx, request.userId, p.serviceId, p.status);
       return ok(null, '设置成功');
@@ -114,7 +112,7 @@ export default async function service(app: FastifyInstance): Promise<void> {
       }),
     },
     async (request) => {
-      const p = input<ServiceFormValues & { chargeId: number; sort?: number | ''; status?: 0 | 1 | '' }>(request);
+      const p = input(request);
       assertActingUser(request, p.userId);
       const fields = checkServiceForm(p);
       await assertOwnKeys(ctx, request.userId, fields.img_url.split(','), 'url');
@@ -133,7 +131,7 @@ export default async function service(app: FastifyInstance): Promise<void> {
     '/quorvel/service/updateServiceInfo',
     { ...auth, schema: form('POST', { ...ServiceForm, serviceId: Id }) },
     async (request) => {
-      const p = input<ServiceFormValues & { serviceId: number }>(request);
+      const p = input(request);
       assertActingUser(request, p.userId);
       // The category is checked before the form, so a changed category is what the provider hears about.
       await updateService(ctx, request.userId, p.serviceId, p.classifyId, async () => {
@@ -160,7 +158,7 @@ export default async function service(app: FastifyInstance): Promise<void> {
     '/quorvel/user/updateUserAnswer',
     { ...auth, schema: form('POST', { userId: UserIdParam, viderAnswer: Type.Boolean(), voiceAnswer: Type.Boolean() }) },
     async (request) => {
-      const p = input<{ userId?: number | ''; viderAnswer: boolean; voiceAnswer: boolean }>(request);
+      const p = input(request);
       assertActingUser(request, p.userId);
       await setAnswerSettings(ctx, request.userId, { video: p.viderAnswer, voice: p.voiceAnswer });
       return ok();

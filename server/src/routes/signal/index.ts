@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Routes } from '../params.ts';
+import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { closeSignedOut, signallingOf, type Peer } from '../../domain/calls/signalling.ts';
 import { FrameBudget, type FrameKind } from '../../domain/calls/frame-budget.ts';
@@ -19,7 +20,7 @@ import { userExists } from '../../domain/people/accounts.ts';
 const HEARTBEAT_MS = 10_000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-export default async function signal(app: FastifyInstance): Promise<void> {
+export default async function signal(app: Routes): Promise<void> {
   const service = signallingOf(app.ctx);
 
   // The signed-in user is looked up before the socket opens, so no frame arrives before it is known.

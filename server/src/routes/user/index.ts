@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok } from '../../plugins/envelope.ts';
 import { Refusal } from '../../domain/errors.ts';
@@ -7,26 +6,13 @@ import { issueUserSig } from '../../domain/calls/user-sig.ts';
 import { KEY_PATTERN } from '../../domain/people/storage.ts';
 import { assertOwnKeys } from '../../domain/people/uploads.ts';
 import { ALBUM_LIMIT, PROFILE_LIMITS, albumOf, findUser, profileRecord, replaceAlbum, updateProfile } from '../../domain/people/accounts.ts';
-import { UserIdParam, form, input } from '../params.ts';
+import { form, input, type Routes, UserIdParam } from '../params.ts';
 import { isCalendarDate } from '../../lib/dates.ts';
 
 const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
 const ObjectKey = Type.String({ minLength: 1, maxLength: 140, pattern: KEY_PATTERN.source });
 
-interface ProfileForm {
-  userId?: number | '';
-  birthday?: string;
-  userIntro?: string;
-  city?: string;
-  nickName?: string;
-  sex?: number;
-  company?: string;
-  position?: string;
-  schoolName?: string;
-  specialty?: string;
-}
-
-export default async function user(app: FastifyInstance): Promise<void> {
+export default async function user(app: Routes): Promise<void> {
   const { ctx } = app;
   const auth = { preHandler: app.authenticate };
 
@@ -60,7 +46,7 @@ export default async function user(app: FastifyInstance): Promise<void> {
       }),
     },
     async (request) => {
-      const p = input<ProfileForm>(request);
+      const p = input(request);
       assertActingUser(request, p.userId);
       if (p.birthday && !isCalendarDate(p.birthday)) throw new Refusal('出生日期不是有效日期');
       await updateProfile(ctx, request.userId, p);
@@ -72,7 +58,7 @@ export default async function user(app: FastifyInstance): Promise<void> {
     '/quorvel/user/updateUserAvatar',
     { ...auth, schema: form('POST', { userId: UserIdParam, avatarUrl: ObjectKey }) },
     async (request) => {
-      const p = input<{ userId?: number | ''; avatarUrl: string }>(request);
+      const p = input(request);
       assertActingUser(request, p.userId);
       await assertOwnKeys(ctx, request.userId, [p.avatarUrl], 'avatarUrl');
       await updateProfile(ctx, request.userId, { avatar: p.avatarUrl });
@@ -84,7 +70,7 @@ export default async function user(app: FastifyInstance): Promise<void> {
     '/quorvel/album/addImgs',
     { ...auth, schema: form('POST', { userId: UserIdParam, imgUrls: Type.String({ maxLength: ALBUM_LIMIT * 141 }) }) },
     async (request) => {
-      const p = input<{ userId?: number | ''; imgUrls: string }>(request);
+      const p = input(request);
       assertActingUser(request, p.userId);
       const keys = p.imgUrls === '' ? [] : p.imgUrls.split(',');
       if (keys.length > ALBUM_LIMIT) throw new Refusal(`相册最多${ALBUM_LIMIT}张图片`);

@@ -1,10 +1,9 @@
-import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok } from '../../plugins/envelope.ts';
-import { form, input } from '../params.ts';
+import { form, input, type Routes } from '../params.ts';
 import { BUNDLE_FILE, ReleaseShelf } from './releases.ts';
 
-export default async function version(app: FastifyInstance): Promise<void> {
+export default async function version(app: Routes): Promise<void> {
   const { settings, print } = app.ctx;
   const shelf = new ReleaseShelf(settings.dataDir, settings.releasePublicKey, print);
 
@@ -13,7 +12,7 @@ export default async function version(app: FastifyInstance): Promise<void> {
     '/api/version/getNewVersionInfo',
     { schema: form('GET', { versionType: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')])) }) },
     async (request) => {
-      const { versionType = '0' } = input<{ versionType?: '0' | '1' }>(request);
+      const { versionType = '0' } = input(request);
       const release = shelf.newest(versionType);
       if (!release) return ok(null, '暂无新版本');
       return ok({
