@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.ts';
@@ -96,7 +97,33 @@ export async function testApp(options: BuildOptions = {}) {
       ...options.settings,
     },
   });
-  return Object.assign(app, { lines, logs });
+  const replies = holdRepliesToPayloads(app);
+  return Object.assign(app, { lines, logs, replies });
+}
+
+/**
+ * A reply schema writes only the fields it declares, each as its declared type: in every test
+ * server, each reply written through one must read exactly as its payload does without it.
+ * A reply that does not is answered with a failure (and listed in `drift`), so the test that
+ * made it fails.
+ */
+function holdRepliesToPayloads(app: Awaited<ReturnType<typeof buildApp>>) {
+  const plain = new WeakMap<object, string>();
+  const state = { checked: 0, drift: [] as string[] };
+  app.addHook('preSerialization', async (request, _reply, payload) => {
+    if (request.routeOptions.schema?.response && payload !== null && typeof payload === 'object') plain.set(request, JSON.stringify(payload));
+    return payload;
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    const expected = plain.get(request);
+    if (expected === undefined || typeof payload !== 'string') return payload;
+    state.checked += 1;
+    if (isDeepStrictEqual(JSON.parse(payload), JSON.parse(expected))) return payload;
+    state.drift.push(`${request.method} ${request.url}: ${payload} written for ${expected}`);
+    void reply.status(500);
+    return JSON.stringify({ code: 599, msg: `the reply schema changed the reply: ${payload} for ${expected}` });
+  });
+  return state;
 }
 
 /** Form-encodes a flat set of parameters the way the app does. */

@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { routesWithSchemas } from '../src/plugins/envelope.ts';
 import { testApp } from './helpers.ts';
 
 // /openapi.json is what another client is written from: every endpoint the app calls must be
@@ -25,7 +26,7 @@ function contractPaths(): string[] {
 function parametersOf(op: Operation): Record<string, string[]> {
   const out: Record<string, string[]> = {};
   for (const p of op.parameters ?? []) (out[p.in] ??= []).push(`${p.name}${p.required ? '!' : ''}`);
-  const body = op.requestBody?.content['application/x-www-form-urlencoded']?.schema;
+  const body = Object.values(op.requestBody?.content ?? {})[0]?.schema;
   if (body) out.body = Object.keys(body.properties ?? {}).map((name) => `${name}${body.required?.includes(name) ? '!' : ''}`);
   for (const names of Object.values(out)) names.sort();
   return out;
@@ -49,6 +50,29 @@ describe('/openapi.json', () => {
     // An endpoint without parameters in the document lost its schema on the way.
     const empty = paths.filter((p) => Object.values(doc.paths[p]!).some((op) => Object.keys(parametersOf(op)).length === 0));
     expect(empty).toEqual(['/other/pushKey']);
+  });
+
+  it('lists every route that has a schema, with every parameter of that schema', () => {
+    const routes = routesWithSchemas(app).filter((r) => !r.url.startsWith('/admin'));
+    expect(routes.length).toBeGreaterThan(60);
+    const wrong: string[] = [];
+    for (const route of routes) {
+      const path = route.url.replace(/:(\w+)/g, '{$1}');
+      // HEAD is GET without the body, and not listed apart.
+      for (const method of [route.method].flat().map((m) => m.toLowerCase()).filter((m) => m !== 'head')) {
+        const op = doc.paths[path]?.[method];
+        if (!op) {
+          wrong.push(`${method} ${path}: missing`);
+          continue;
+        }
+        const declared = (s: unknown) => Object.keys((s as { properties?: object } | undefined)?.properties ?? {}).sort();
+        const listed = parametersOf(op);
+        const names = (where: string) => (listed[where] ?? []).map((n) => n.replace(/!$/, '')).sort();
+        if (route.schema.querystring && names('query').join() !== declared(route.schema.querystring).join()) wrong.push(`${method} ${path}: query`);
+        if (route.schema.body && names('body').join() !== declared(route.schema.body).join()) wrong.push(`${method} ${path}: body`);
+      }
+    }
+    expect(wrong).toEqual([]);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { ok } from '../../plugins/envelope.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
 import { balanceInfo, createOrder, expirePendingOrders } from '../../domain/market/orders.ts';
 import { form, Id, input, type Routes, UserIdParam } from '../params.ts';
+import { Fields, replyOf, Yuan } from '../replies.ts';
 
 
 /** How often orders that never got a call are swept into "未生效" for everyone at once. */
@@ -25,7 +26,24 @@ export default async function order(app: Routes): Promise<void> {
   });
   app.post(
     '/api/pay/order/getUserBlanceInfo',
-    { preHandler: app.authenticate, schema: form('POST', { serviceId: Id, userId: UserIdParam }) },
+    {
+      preHandler: app.authenticate,
+      schema: {
+        ...form('POST', { serviceId: Id, userId: UserIdParam }),
+        response: replyOf(
+          Fields({
+            callType: Type.Integer(),
+            msg: Type.String(),
+            timcount: Type.Integer(),
+            priorityMatching: Type.Boolean(),
+            voiceAnswer: Type.Boolean(),
+            viderAnswer: Type.Boolean(),
+            price: Yuan,
+            freeTime: Type.Integer(),
+          }),
+        ),
+      },
+    },
     async (request) => {
       const p = input(request);
       assertActingUser(request, p.userId);
@@ -37,12 +55,15 @@ export default async function order(app: Routes): Promise<void> {
     '/api/pay/order/addOrderInfo',
     {
       preHandler: app.authenticate,
-      schema: form('POST', {
-        callType: Type.Union([Type.Literal('0'), Type.Literal('1')]),
-        serviceId: Id,
-        serviceUserId: Id,
-        userId: UserIdParam,
-      }),
+      schema: {
+        ...form('POST', {
+          callType: Type.Union([Type.Literal('0'), Type.Literal('1')]),
+          serviceId: Id,
+          serviceUserId: Id,
+          userId: UserIdParam,
+        }),
+        response: replyOf(Fields({ orderNo: Type.String(), timeLimit: Type.Integer() })),
+      },
     },
     async (request) => {
       const p = input(request);

@@ -19,6 +19,7 @@ import { signallingOf } from '../../domain/calls/signalling.ts';
 import { WithdrawalRefusal, applyWithdrawal, withdrawalsOf } from '../../domain/money/withdrawals.ts';
 import { moneyInRecords } from '../../domain/operators/money-in.ts';
 import { form, input, PageNum, PageSize, paging, type Routes, UserIdParam } from '../params.ts';
+import { Fields, pageOf, replyOf, TimeText, Yuan } from '../replies.ts';
 import sandboxPay from './sandbox-pay.ts';
 
 export const NOTIFY_PATH = '/api/pay/recharge/notify';
@@ -68,14 +69,20 @@ export default async function recharge(app: Routes): Promise<void> {
   });
 
   // The balance sits with the other wallet endpoints, though its path is the user family's.
-  app.post('/quorvel/user/getUserBanlance', { ...auth, schema: form('POST', { userId: UserIdParam }) }, async (request) => {
+  app.post(
+    '/quorvel/user/getUserBanlance',
+    { ...auth, schema: { ...form('POST', { userId: UserIdParam }), response: replyOf(Fields({ balance: Yuan, heldMoney: Yuan })) } },
+    async (request) => {
     assertActingUser(request, input(request).userId);
     const { balanceFen, heldFen } = await walletFigures(ctx.db, request.userId);
     // The balance includes what a running call holds; `heldMoney` says how much that is.
     return ok({ balance: balanceFen / 100, heldMoney: heldFen / 100 });
   });
 
-  app.post('/api/pay/recharge/getRechargeList', { ...auth, schema: form('POST', { userId: UserIdParam }) }, async (request) => {
+  app.post(
+    '/api/pay/recharge/getRechargeList',
+    { ...auth, schema: { ...form('POST', { userId: UserIdParam }), response: replyOf(Type.Array(Fields({ id: Type.Integer(), price: Yuan }))) } },
+    async (request) => {
     assertActingUser(request, input(request).userId);
     return ok(await rechargeOptions(ctx));
   });
@@ -93,17 +100,23 @@ export default async function recharge(app: Routes): Promise<void> {
   }
 
   // The Alipay order string travels in `msg`, as the sheet expects it.
-  app.post('/api/pay/recharge/aliPay', { ...auth, schema: orderSchema }, async (request) => {
+  app.post('/api/pay/recharge/aliPay', { ...auth, schema: { ...orderSchema, response: replyOf(Type.Null()) } }, async (request) => {
     return ok(null, alipayOrderString(ctx, await order(request, 'alipay')));
   });
 
-  app.post('/api/pay/recharge/wxPay', { ...auth, schema: orderSchema }, async (request) => {
+  app.post('/api/pay/recharge/wxPay', { ...auth, schema: { ...orderSchema, response: replyOf(Type.Record(Type.String(), Type.String())) } }, async (request) => {
     return ok(wxpayOrder(ctx, await order(request, 'wxpay')));
   });
 
   app.get(
     '/api/pay/recharge/getRechargelistRecord',
-    { ...auth, schema: form('GET', { userId: UserIdParam, pageNum: PageNum, pageSize: PageSize }) },
+    {
+      ...auth,
+      schema: {
+        ...form('GET', { userId: UserIdParam, pageNum: PageNum, pageSize: PageSize }),
+        response: pageOf(Fields({ createTime: TimeText, outTradeNo: Type.String(), money: Yuan, label: Type.Optional(Type.String()) })),
+      },
+    },
     async (request) => {
       const p = input(request);
       assertActingUser(request, p.userId);
@@ -118,13 +131,16 @@ export default async function recharge(app: Routes): Promise<void> {
     '/api/pay/recharge/applyWithdraw',
     {
       ...auth,
-      schema: form('POST', {
-        userId: UserIdParam,
-        withdrawMoney: Type.String({ maxLength: 20 }),
-        withdrawWay: Type.Union([Type.Literal(0), Type.Literal(1)]),
-        withdrawRealNam: Type.String({ maxLength: 30 }),
-        withdrawAccount: Type.String({ maxLength: 64 }),
-      }),
+      schema: {
+        ...form('POST', {
+          userId: UserIdParam,
+          withdrawMoney: Type.String({ maxLength: 20 }),
+          withdrawWay: Type.Union([Type.Literal(0), Type.Literal(1)]),
+          withdrawRealNam: Type.String({ maxLength: 30 }),
+          withdrawAccount: Type.String({ maxLength: 64 }),
+        }),
+        response: replyOf(Fields({ withdrawOrderNo: Type.String() })),
+      },
     },
     async (request) => {
       const p = input(request);
@@ -145,7 +161,8 @@ export default async function recharge(app: Routes): Promise<void> {
     },
   );
 
-  app.get('/api/pay/recharge/getWithdralist', { ...auth, schema: form('GET', { userId: UserIdParam }) }, async (request) => {
+  const Withdrawal = Fields({ withdrawOrderNo: Type.String(), createTime: TimeText, withdrawWay: Type.Integer(), withdrawMoney: Yuan, withdrawStatus: Type.Integer() });
+  app.get('/api/pay/recharge/getWithdralist', { ...auth, schema: { ...form('GET', { userId: UserIdParam }), response: pageOf(Withdrawal) } }, async (request) => {
     assertActingUser(request, input(request).userId);
     const rows = await withdrawalsOf(ctx, request.userId);
     return page(rows, rows.length);
