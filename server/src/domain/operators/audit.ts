@@ -1,3 +1,4 @@
+import type { AuditRow } from '@zelvo/protocol/console';
 import type { DB } from '../../db/index.ts';
 
 export interface AuditEntry {
@@ -25,16 +26,6 @@ export async function recordAction(db: DB, e: AuditEntry): Promise<void> {
       created_at: e.at,
     })
     .execute();
-}
-
-export interface AuditRow {
-  id: number;
-  operator: string;
-  action: string;
-  target: string;
-  before: unknown;
-  after: unknown;
-  at: number;
 }
 
 /** Newest first; `beforeId` pages further back. */

@@ -1,18 +1,7 @@
+import type { OrderDetail, OrderRow, UserDetail, UserMatch } from '@zelvo/protocol/console';
 import type { DB } from '../../db/index.ts';
 import { walletBalance } from '../money/ledger.ts';
 import { recentLedger } from './withdrawal-queue.ts';
-
-export interface OrderRow {
-  orderNo: string;
-  customerId: number;
-  customerName: string;
-  customerPhone: string | null;
-  providerId: number;
-  providerName: string;
-  status: number;
-  paidFen: number;
-  createdAt: number;
-}
 
 const orderRows = (db: DB) =>
   db
@@ -51,7 +40,7 @@ export async function findOrders(db: DB, q: string): Promise<OrderRow[]> {
  * An order with its call and refunds. Whether the two sides' reports of the call disagreed is
  * read from the call row when the row has such a column, and null (not known) until then.
  */
-export async function orderDetail(db: DB, orderNo: string) {
+export async function orderDetail(db: DB, orderNo: string): Promise<OrderDetail | null> {
   const rows = await orderRows(db).select(['o.change_balance_fen', 'o.service_time_ms', 'o.call_type', 'o.service_begin_time', 'o.service_end_time']).where('o.order_no', '=', orderNo).execute();
   const row = rows[0];
   if (!row) return null;
@@ -79,7 +68,8 @@ export async function orderDetail(db: DB, orderNo: string) {
   };
 }
 
-export async function userDetail(db: DB, id: number) {
+/** The user as the console shows them, but for the balance (read by the route). */
+export async function userDetail(db: DB, id: number): Promise<Omit<UserDetail, 'balanceFen'> | null> {
   const u = await db.selectFrom('users').select(['id', 'nick_name', 'phone', 'created_at', 'suspended_at']).where('id', '=', id).executeTakeFirst();
   if (!u) return null;
   return {
@@ -93,7 +83,7 @@ export async function userDetail(db: DB, id: number) {
 }
 
 /** A user by id or phone number. */
-export async function findUsers(db: DB, q: string) {
+export async function findUsers(db: DB, q: string): Promise<UserMatch[]> {
   const id = /^\d{1,9}$/.test(q) ? Number(q) : -1;
   const rows = await db
     .selectFrom('users')

@@ -1,3 +1,4 @@
+import type { DayFigures, Overview } from '@zelvo/protocol/console';
 import { sql } from 'kysely';
 import type { DB } from '../../db/index.ts';
 import { formatTime, startOfDay } from '../../lib/dates.ts';
@@ -5,23 +6,6 @@ import { ACCOUNTS } from '../money/ledger.ts';
 
 const DAY = 86_400_000;
 export const DAYS = 30;
-
-export interface DayFigures {
-  /** "YYYY-MM-DD". */
-  day: string;
-  calls: number;
-  callMs: number;
-  /** The platform's takings less what it gave back (refunds, credits, commissions paid out). */
-  revenueFen: number;
-  depositFen: number;
-  withdrawnFen: number;
-}
-
-export interface Overview {
-  /** Oldest first; the last one is today. */
-  days: DayFigures[];
-  waiting: { count: number; fen: number };
-}
 
 /**
  * Today and the days before it, read from the ledger: completed calls (their movements, with

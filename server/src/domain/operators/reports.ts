@@ -1,3 +1,4 @@
+import type { ReportRow } from '@zelvo/protocol/console';
 import type { AppContext } from '../../context.ts';
 import type { DB } from '../../db/index.ts';
 import type { ReportsTable } from '../../db/operators-schema.ts';
@@ -38,20 +39,6 @@ export async function recordReport(ctx: Pick<AppContext, 'db' | 'clock'>, r: New
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
-}
-
-export interface ReportRow {
-  id: number;
-  reporterId: number;
-  reporterName: string;
-  targetType: ReportTarget;
-  targetId: number | null;
-  content: string;
-  pictures: string[];
-  status: number;
-  at: number;
-  /** What the report points at, as it reads now; null when it is gone. */
-  target: { ownerId: number; ownerName: string; text: string; pictures: string[]; hidden: boolean | null; suspended: boolean } | null;
 }
 
 const keys = (joined: string) => joined.split(',').filter((k) => k !== '');

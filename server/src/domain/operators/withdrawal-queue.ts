@@ -1,16 +1,10 @@
+import type { LedgerLine, QueuedWithdrawal } from '@zelvo/protocol/console';
 import type { AppContext } from '../../context.ts';
 import type { DB } from '../../db/index.ts';
 import { inTransaction } from '../../db/dialect.ts';
 import { ACCOUNTS } from '../money/ledger.ts';
 import { WithdrawalRefusal, decideWithdrawal, type Decision } from '../money/withdrawals.ts';
 import { recordAction } from './audit.ts';
-
-export interface LedgerLine {
-  movementId: string;
-  kind: string;
-  fen: number;
-  at: number;
-}
 
 /** A wallet's latest movements, newest first. */
 export async function recentLedger(db: DB, userId: number, limit = 10): Promise<LedgerLine[]> {
@@ -24,19 +18,6 @@ export async function recentLedger(db: DB, userId: number, limit = 10): Promise<
     .limit(limit)
     .execute();
   return rows.map((r) => ({ movementId: r.id, kind: r.kind, fen: Number(r.amount_fen), at: Number(r.created_at) }));
-}
-
-export interface QueuedWithdrawal {
-  withdrawOrderNo: string;
-  userId: number;
-  nickName: string;
-  phone: string | null;
-  fen: number;
-  way: number;
-  realName: string;
-  account: string;
-  at: number;
-  status: number;
 }
 
 /** Applications in the state asked for (0 under review), oldest first. */

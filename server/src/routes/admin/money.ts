@@ -1,3 +1,4 @@
+import type { Rows, WithdrawalRow } from '@zelvo/protocol/console';
 import type { Routes } from '../params.ts';
 import { Type } from '@sinclair/typebox';
 import { decideAsOperator, recentLedger, withdrawalQueue } from '../../domain/operators/withdrawal-queue.ts';
@@ -17,7 +18,7 @@ export default async function money(app: Routes): Promise<void> {
     const rows = await withdrawalQueue(ctx.db, status);
     const ledgers = new Map<number, Awaited<ReturnType<typeof recentLedger>>>();
     for (const r of rows) if (!ledgers.has(r.userId)) ledgers.set(r.userId, await recentLedger(ctx.db, r.userId, 5));
-    return { rows: rows.map((r) => ({ ...r, recentLedger: ledgers.get(r.userId) ?? [] })) };
+    return { rows: rows.map((r) => ({ ...r, recentLedger: ledgers.get(r.userId) ?? [] })) } satisfies Rows<WithdrawalRow>;
   });
 
   app.post('/withdrawals/:no/pay', { schema: { params: WithdrawalNo } }, async (request) => {

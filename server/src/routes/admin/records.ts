@@ -1,3 +1,4 @@
+import type { UserDetail } from '@zelvo/protocol/console';
 import type { Routes } from '../params.ts';
 import { Type } from '@sinclair/typebox';
 import { walletBalance } from '../../domain/money/ledger.ts';
@@ -27,7 +28,7 @@ export default async function records(app: Routes): Promise<void> {
   app.get('/users/:id', { schema: { params: Type.Object({ id: Type.Integer({ minimum: 1 }) }) } }, async (request) => {
     const detail = await userDetail(ctx.db, request.params.id);
     if (!detail) throw new ConsoleError(404, '没有这个用户');
-    return { ...detail, balanceFen: await walletBalance(ctx.db, detail.id) };
+    return { ...detail, balanceFen: await walletBalance(ctx.db, detail.id) } satisfies UserDetail;
   });
 
   app.get('/overview', async () => overview(ctx.db, ctx.clock.now()));
