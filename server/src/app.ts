@@ -86,6 +86,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     settings,
     clock: options.clock ?? systemClock,
     meterClock: options.clock ?? steadyClock,
+    leaseClock: options.clock,
     scheduler: options.scheduler ?? systemScheduler,
     sms: options.sms ?? { send: (phone, code) => print(`[sms] to ${phone}: ${code}`) },
     presence: everyoneReachable,

@@ -55,6 +55,11 @@ export interface AppContext {
   clock: Clock;
   /** What calls are metered on: the same as `clock` in tests, a monotonic one otherwise. */
   meterClock: Clock;
+  /**
+   * What leases of calls are taken and judged on: absent for the database's own clock (see
+   * `call-rows.ts`); a test's fake clock, so that its time moves leases too.
+   */
+  leaseClock?: Clock;
   scheduler: Scheduler;
   sms: SmsSender;
   /** Who can be called now (the signalling service replaces the default). */

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,6 +27,8 @@ import { sleep, startServerProcess, stopServerProcess, until, type ServerProcess
  * is carried on from) rather than to its own stopwatch.
  */
 const databaseUrl = process.env.ZELVO_TEST_DATABASE_URL;
+/** libfaketime's command, to run a server on a clock of its own. */
+const faketime = spawnSync('faketime', ['-f', '+0s', 'true']).status === 0;
 const redisUrl = process.env.ZELVO_TEST_REDIS_URL;
 
 const LEASE_MS = 1500;
@@ -41,6 +44,8 @@ type Msg = Record<string, unknown> & { type: string };
  */
 class Phone {
   inbox: Msg[] = [];
+  /** Close codes of the sockets the server closed. */
+  closes: number[] = [];
   socket: WebSocket | null = null;
   server: Server;
   reconnect = true;
@@ -64,8 +69,9 @@ class Phone {
       const call = m.type === 'hello' ? (m.call as Msg | null) : null;
       if (call && call.orderId === this.orderId && call.state !== 'ringing') this.say({ type: 'rejoin', orderId: this.orderId });
     });
-    socket.on('close', () => {
+    socket.on('close', (code) => {
       if (this.socket !== socket || !this.reconnect) return;
+      this.closes.push(code);
       this.socket = null;
       setTimeout(() => this.reconnect && this.open(), 100);
     });
@@ -134,7 +140,9 @@ describe.skipIf(!databaseUrl || !redisUrl)('a call outlives the process that met
     await admin.end();
   });
 
-  async function startServer(): Promise<Server> {
+  /** `clockAheadS`: the process runs with its clock that many seconds fast (libfaketime). */
+  async function startServer(clockAheadS = 0): Promise<Server> {
+    const wrapper = clockAheadS === 0 ? [] : ['faketime', '-f', `+${clockAheadS}s`];
     const server = await startServerProcess({
       ZELVO_DATA_DIR: dataDir,
       ZELVO_DATABASE_URL: dbUrl,
@@ -145,7 +153,7 @@ describe.skipIf(!databaseUrl || !redisUrl)('a call outlives the process that met
       ZELVO_CALL_LEASE_MS: String(LEASE_MS),
       ZELVO_REJOIN_SECONDS: String(REJOIN_SECONDS),
       ZELVO_PRESENCE: 'online',
-    });
+    }, wrapper);
     servers.push(server);
     return server;
   }
@@ -333,4 +341,33 @@ describe.skipIf(!databaseUrl || !redisUrl)('a call outlives the process that met
     await settledOnce(orderNo, customer.id, serviceTime);
     expect(b.output.some((l) => l.includes(`carrying on call ${orderNo}`))).toBe(true);
   });
+
+  it.skipIf(!faketime)(
+    'a process whose clock runs 20 s fast takes no call a healthy process holds, and carries one on from its real last save',
+    { timeout: 90_000 },
+    async () => {
+      const { a, b, cust, prov, orderNo, customer } = await runningCall();
+      const fast = await startServer(20);
+      const holder = (await billedPast(orderNo, 500)).owner;
+      // Long enough for the fast process to sweep many times, each one 20 s past every lease by its clock.
+      const before = (await callRow(orderNo)).billed_ms;
+      await billedPast(orderNo, before + 4 * LEASE_MS);
+      expect((await callRow(orderNo)).owner).toBe(holder);
+      expect([cust.closes, prov.closes]).toEqual([[], []]);
+      expect(fast.output.some((l) => l.includes(orderNo))).toBe(false);
+
+      // Only the fast process is left: it takes the call over once the lease really ran out,
+      // and counts the rejoin window and the time carried on from the holder's real last save.
+      cust.server = prov.server = fast;
+      const since = cust.inbox.length;
+      await Promise.all([stopServer(a, 'SIGKILL'), stopServer(b, 'SIGKILL')]);
+      const saved = (await callRow(orderNo)).billed_ms;
+      const { ended, back, talked } = await rejoinAndHangUp(cust, prov, orderNo, since);
+      expect(ended.respondCode).toBe(CALL_REPORT.ENDED);
+      expect(back).toBeGreaterThanOrEqual(saved);
+      expect(back).toBeLessThan(saved + HEARTBEAT_MS);
+      expect(ended.serviceTime as number).toBeGreaterThanOrEqual(talked);
+      await settledOnce(orderNo, customer.id, ended.serviceTime as number);
+    },
+  );
 });

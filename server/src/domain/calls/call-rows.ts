@@ -1,4 +1,6 @@
-import type { ExpressionBuilder, Insertable, Selectable } from 'kysely';
+import { sql, type ExpressionBuilder, type Insertable, type RawBuilder, type Selectable } from 'kysely';
+import { dialectOf } from '../../db/dialect.ts';
+import type { AppContext } from '../../context.ts';
 import type { DB } from '../../db/index.ts';
 import type { CallsTable, Database } from '../../db/schema.ts';
 import type { CallProgress } from './call-session.ts';
@@ -26,7 +28,53 @@ const LEASE_ROW = [
   'lease_until',
 ] as const;
 
-export type LeaseRow = Pick<Selectable<CallsTable>, (typeof LEASE_ROW)[number]>;
+export type LeaseRow = Pick<Selectable<CallsTable>, (typeof LEASE_ROW)[number]> & {
+  /** 1 when the holder gave the lease up or let it run out, by the database's clock. */
+  lease_over: number;
+  /** How long ago the holder last saved (renewed the lease), by the database's clock; null without a lease. */
+  saved_ago_ms: number | null;
+};
+
+/** What a lease lasts, and the time of this process it is judged by; null for the database's. */
+export interface LeaseClock {
+  leaseMs: number;
+  now: number | null;
+}
+
+/**
+ * On PostgreSQL leases go by the database's clock, the one clock every process shares, read in
+ * the very statement that takes, renews or judges a lease: a process whose own clock runs ahead
+ * must not judge other processes' leases run out, nor one running behind stretch its own.
+ * SQLite serves a single process, and its clock is the only one there is. A test's fake clock
+ * stands in for either.
+ */
+export function leaseClock(ctx: Pick<AppContext, 'settings' | 'clock' | 'leaseClock' | 'db'>): LeaseClock {
+  const own = ctx.leaseClock ?? (dialectOf(ctx.db) === 'postgres' ? null : ctx.clock);
+  return { leaseMs: ctx.settings.callLeaseMs, now: own ? Math.round(own.now()) : null };
+}
+
+/** A whole number of milliseconds as a bound value whose type both databases know. */
+const ms = (n: number) => sql<number>`cast(${n} as bigint)`;
+
+function leaseNow(clock: LeaseClock): RawBuilder<number> {
+  return clock.now === null ? sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint` : ms(clock.now);
+}
+
+/** A lease from now on. */
+const leaseFromNow = (clock: LeaseClock, forMs = clock.leaseMs) => sql<number>`${leaseNow(clock)} + ${ms(forMs)}`;
+
+/** The lease row with the database's judgement of its lease. */
+function leaseRows(db: DB, clock: LeaseClock) {
+  const now = leaseNow(clock);
+  return db
+    .selectFrom('calls')
+    .select(LEASE_ROW)
+    .select([
+      sql<number>`case when owner is null or lease_until < ${now} then 1 else 0 end`.as('lease_over'),
+      // Every save and the hand-over set the lease to a full one from their moment.
+      sql<number | null>`${now} - (lease_until - ${ms(clock.leaseMs)})`.as('saved_ago_ms'),
+    ]);
+}
 
 /** A call's progress as its row keeps it. */
 function savedProgress(eb: ExpressionBuilder<Database, 'calls'>, p: CallProgress) {
@@ -39,9 +87,17 @@ function savedProgress(eb: ExpressionBuilder<Database, 'calls'>, p: CallProgress
   };
 }
 
-/** Writes a new call's row; false when a call on this order was written first. */
-export async function insertCallRow(db: DB, row: Insertable<CallsTable>): Promise<boolean> {
-  const result = await db.insertInto('calls').values(row).onConflict((oc) => oc.column('order_no').doNothing()).executeTakeFirst();
+/**
+ * Writes a new call's row, its lease held for `ringMs` and a lease after that (ringing saves
+ * nothing; from the accept on every save renews it); false when a call on this order was
+ * written first.
+ */
+export async function insertCallRow(db: DB, row: Omit<Insertable<CallsTable>, 'lease_until'>, clock: LeaseClock, ringMs: number): Promise<boolean> {
+  const result = await db
+    .insertInto('calls')
+    .values({ ...row, lease_until: leaseFromNow(clock, ringMs + clock.leaseMs) })
+    .onConflict((oc) => oc.column('order_no').doNothing())
+    .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
 }
 
@@ -50,11 +106,9 @@ export async function orderHasCall(db: DB, orderNo: string): Promise<boolean> {
 }
 
 /** The answered, unsettled call the user takes part in, whoever holds it. */
-export function answeredCallOf(db: DB, userId: number): Promise<LeaseRow | undefined> {
+export function answeredCallOf(db: DB, userId: number, clock: LeaseClock): Promise<LeaseRow | undefined> {
   return (
-    db
-      .selectFrom('calls')
-      .select(LEASE_ROW)
+    leaseRows(db, clock)
       .where('settled', '=', 0)
       // Spelled as the live-call indexes' condition, so that they serve it.
       .where('state', '<>', 'ended')
@@ -64,8 +118,8 @@ export function answeredCallOf(db: DB, userId: number): Promise<LeaseRow | undef
   );
 }
 
-export function unsettledCalls(db: DB): Promise<LeaseRow[]> {
-  return db.selectFrom('calls').select(LEASE_ROW).where('settled', '=', 0).execute();
+export function unsettledCalls(db: DB, clock: LeaseClock): Promise<LeaseRow[]> {
+  return leaseRows(db, clock).where('settled', '=', 0).execute();
 }
 
 /** How a settled call ended, for its report. */
@@ -113,13 +167,13 @@ export function callTerms(db: DB, orderNo: string) {
 }
 
 /**
- * Saves a call's progress and renews its lease to `leaseUntil`; with `owner`, only while that
- * process still holds it. Returns whether the row took it.
+ * Saves a call's progress and renews its lease for a full lease from now; with `owner`, only
+ * while that process still holds it. Returns whether the row took it.
  */
-export async function saveCallProgress(db: DB, orderNo: string, p: CallProgress, leaseUntil: number, owner?: string): Promise<boolean> {
+export async function saveCallProgress(db: DB, orderNo: string, p: CallProgress, clock: LeaseClock, owner?: string): Promise<boolean> {
   let update = db
     .updateTable('calls')
-    .set((eb) => ({ ...savedProgress(eb, p), lease_until: leaseUntil }))
+    .set((eb) => ({ ...savedProgress(eb, p), lease_until: leaseFromNow(clock) }))
     .where('order_no', '=', orderNo)
     .where('settled', '=', 0)
     // Saves may reach the database out of order (a pool runs them side by side); an older one changes nothing.
@@ -138,25 +192,31 @@ export function callHolders(db: DB, orderNos: string[]) {
 }
 
 /** Gives a call up with its progress up to now, for another process to take at once. */
-export async function releaseCallRow(db: DB, orderNo: string, p: CallProgress, owner: string): Promise<void> {
+export async function releaseCallRow(db: DB, orderNo: string, p: CallProgress, owner: string, clock: LeaseClock): Promise<void> {
   await db
     .updateTable('calls')
-    .set((eb) => ({ ...savedProgress(eb, p), owner: null, lease_until: p.at }))
+    // No owner: over at once. The lease is set as a save sets it, which dates the progress.
+    .set((eb) => ({ ...savedProgress(eb, p), owner: null, lease_until: leaseFromNow(clock) }))
     .where('order_no', '=', orderNo)
     .where('settled', '=', 0)
     .where('owner', '=', owner)
     .execute();
 }
 
-/** Takes a call's lease, only if nobody else took it since `row` was read. */
-export async function takeCallRow(db: DB, row: LeaseRow, owner: string, leaseUntil: number): Promise<boolean> {
+/**
+ * Takes a call's lease, only if it is over by the database's clock and nobody took it since
+ * `row` was read. Returns how long ago the holder last saved, or null when not taken.
+ */
+export async function takeCallRow(db: DB, row: LeaseRow, owner: string, clock: LeaseClock): Promise<{ savedAgoMs: number | null } | null> {
+  const now = leaseNow(clock);
   const taken = await db
     .updateTable('calls')
-    .set({ owner, lease_until: leaseUntil })
+    .set({ owner, lease_until: leaseFromNow(clock) })
     .where('order_no', '=', row.order_no)
     .where('settled', '=', 0)
-    .where((eb) => (row.owner === null ? eb('owner', 'is', null) : eb('owner', '=', row.owner)))
+    .where((eb) => (row.owner === null ? eb('owner', 'is', null) : eb.and([eb('owner', '=', row.owner), eb('lease_until', '<', now)])))
     .where((eb) => (row.lease_until === null ? eb('lease_until', 'is', null) : eb('lease_until', '=', row.lease_until)))
+    .returning(row.lease_until === null ? sql<null>`null`.as('saved_ago_ms') : sql<number>`${now} - ${ms(row.lease_until - clock.leaseMs)}`.as('saved_ago_ms'))
     .executeTakeFirst();
-  return Number(taken.numUpdatedRows) === 1;
+  return taken ? { savedAgoMs: taken.saved_ago_ms } : null;
 }

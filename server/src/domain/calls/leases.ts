@@ -1,7 +1,7 @@
 import { settleOrder } from '../money/settlement.ts';
 import { CALL_REPORT } from './call-report.ts';
 import { SAVE_EVERY_MS, type CallProgress } from './call-session.ts';
-import { callHolder, callHolders, callPeople, releaseCallRow, saveCallProgress, takeCallRow, unsettledCalls, type LeaseRow } from './call-rows.ts';
+import { callHolder, callHolders, callPeople, leaseClock, releaseCallRow, saveCallProgress, takeCallRow, unsettledCalls, type LeaseRow } from './call-rows.ts';
 import { socketsOf, type LiveCall } from './live-call.ts';
 import type { SignallingService } from './signalling.ts';
 
@@ -20,7 +20,7 @@ export function saveProgress(svc: SignallingService, call: LiveCall, p: CallProg
   const me = ctx.live.id;
   const asked = ctx.meterClock.now();
   // The save renews the lease, and only while this process still holds it.
-  const save = saveCallProgress(ctx.db, orderNo, p, p.at + ctx.settings.callLeaseMs, shared ? me : undefined)
+  const save = saveCallProgress(ctx.db, orderNo, p, leaseClock(ctx), shared ? me : undefined)
     .then(async (saved) => {
       if (!shared) return;
       if (saved) {
@@ -56,7 +56,7 @@ function lostLease(svc: SignallingService, call: LiveCall, why: string): void {
 /** See `SignallingService.recover`. */
 export async function recoverCalls(svc: SignallingService, opts: { abandonedOnly?: boolean }): Promise<number> {
   const { ctx } = svc;
-  const open = await unsettledCalls(ctx.db);
+  const open = await unsettledCalls(ctx.db, leaseClock(ctx));
   const now = ctx.clock.now();
   const silentFor = 3 * SAVE_EVERY_MS;
   const { ringSeconds, connectSeconds } = ctx.settings;
@@ -68,7 +68,7 @@ export async function recoverCalls(svc: SignallingService, opts: { abandonedOnly
     if (svc.calls.has(row.order_no)) continue;
     try {
       if (opts.abandonedOnly && row.lease_until !== null) {
-        if (leaseOver(svc, row) && (await takeOver(svc, row)) === 'settled') settled += 1;
+        if (row.lease_over === 1 && (await takeOver(svc, row)) === 'settled') settled += 1;
         continue;
       }
       if (opts.abandonedOnly && !abandoned(row)) continue;
@@ -90,11 +90,6 @@ async function settleSaved(svc: SignallingService, row: LeaseRow, owner?: string
   return result.applied;
 }
 
-/** The holder of the call's lease let it run out or gave it up. */
-export function leaseOver(svc: SignallingService, row: LeaseRow): boolean {
-  return row.owner === null || (row.lease_until ?? 0) < svc.ctx.clock.now();
-}
-
 /**
  * Takes a call whose holder went away: only if nobody else took it since `row` was read. A
  * ringing call, or one whose rejoin window closed meanwhile, is settled on its saved progress;
@@ -111,10 +106,12 @@ export function takeOver(svc: SignallingService, row: LeaseRow): Promise<'lost' 
 async function takeOverNow(svc: SignallingService, row: LeaseRow): Promise<'lost' | 'settled' | 'resumed'> {
   const { ctx } = svc;
   const me = ctx.live.id;
-  const now = ctx.clock.now();
-  const taken = await takeCallRow(ctx.db, row, me, now + ctx.settings.callLeaseMs);
+  const taken = await takeCallRow(ctx.db, row, me, leaseClock(ctx));
   if (!taken || svc.calls.has(row.order_no)) return 'lost';
-  const savedAt = row.last_tick ?? row.created_at;
+  // The last save as a moment of this process's meter clock: its age is the database's word,
+  // so the call goes on from the same moment whatever the clocks of the two processes say.
+  const now = ctx.meterClock.now();
+  const savedAt = taken.savedAgoMs === null ? (row.last_tick ?? row.created_at) : now - Math.max(0, taken.savedAgoMs);
   const rejoinMs = ctx.settings.rejoinSeconds * 1000;
   const people = row.state === 'ringing' || savedAt + rejoinMs <= now || svc.stopping ? null : await callPeople(ctx.db, row);
   const busyHere = svc.busy.has(row.customer_id) || svc.busy.has(row.provider_id);
@@ -151,7 +148,7 @@ export async function sweepCalls(svc: SignallingService): Promise<number> {
 export function releaseCall(svc: SignallingService, call: LiveCall): void {
   const p = call.session.abandon();
   svc.forget(call);
-  const save = releaseCallRow(svc.ctx.db, call.orderNo, p, svc.ctx.live.id).catch((err: unknown) => {
+  const save = releaseCallRow(svc.ctx.db, call.orderNo, p, svc.ctx.live.id, leaseClock(svc.ctx)).catch((err: unknown) => {
     // The lease then runs out by itself and the call is taken over a little later.
     svc.ctx.print(`[signal] handing over call ${call.orderNo} failed: ${String(err)}`);
   });

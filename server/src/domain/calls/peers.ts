@@ -1,5 +1,5 @@
-import { answeredCallOf, callPeople, type LeaseRow } from './call-rows.ts';
-import { leaseOver, takeOver } from './leases.ts';
+import { answeredCallOf, callPeople, leaseClock, type LeaseRow } from './call-rows.ts';
+import { takeOver } from './leases.ts';
 import { PROTOCOL_VERSION, type CallInProgress, type ServerMessage } from '@zelvo/protocol';
 import { MEDIA_HEARTBEAT_MS, sideOf, type LiveCall, type Peer } from './live-call.ts';
 import type { Side } from './metering.ts';
@@ -78,14 +78,14 @@ export function welcome(svc: SignallingService, peer: Peer, call: LiveCall | und
 export async function welcomeFromDatabase(svc: SignallingService, peer: Peer): Promise<void> {
   const { ctx } = svc;
   for (let attempt = 0; attempt < 2; attempt++) {
-    const row = await answeredCallOf(ctx.db, peer.userId);
+    const row = await answeredCallOf(ctx.db, peer.userId, leaseClock(ctx));
     const here = svc.callOfUser(peer.userId);
     if (here || !row || svc.stopping) return welcome(svc, peer, here);
     if (row.owner === ctx.live.id) {
       await svc.taking.get(row.order_no);
       return welcome(svc, peer, svc.callOfUser(peer.userId));
     }
-    if (leaseOver(svc, row)) {
+    if (row.lease_over === 1) {
       // Another process may win it: then the next round finds it there.
       await takeOver(svc, row);
       continue;

@@ -5,7 +5,7 @@ import { LedgerError } from '../money/ledger.ts';
 import { callFee, settleOrder, type CallTerms } from '../money/settlement.ts';
 import { callability, callFacts, firstOf, withPresence } from './callability.ts';
 import { callReport, CALL_REPORT, type CallReportCode } from './call-report.ts';
-import { callPeople, insertCallRow, orderHasCall } from './call-rows.ts';
+import { callPeople, insertCallRow, leaseClock, orderHasCall } from './call-rows.ts';
 import type { ReceivedOf } from './frames.ts';
 import { ORDER_ID, Refused, toUserId, type Peer } from './live-call.ts';
 import type { SignallingService } from './signalling.ts';
@@ -91,15 +91,13 @@ export async function placeCall(svc: SignallingService, peer: Peer, m: ReceivedO
     free_min: terms.freeMin,
     created_at: now,
     owner: ctx.live.id,
-    // Ringing saves nothing and lasts a bounded time; from the accept on every save renews the lease.
-    lease_until: now + ctx.settings.ringSeconds * 1000 + ctx.settings.callLeaseMs,
   });
   // The row spends the order. A call refused here is written as ended, so that only a call
   // that rings counts towards the one live call per user the database allows. A call that
   // rings holds the most it can cost with its row, in one transaction.
   const insertCall = (state: 'ringing' | 'ended') =>
     inTransaction(db, async (trx) => {
-      const inserted = await insertCallRow(trx, row(state));
+      const inserted = await insertCallRow(trx, row(state), leaseClock(ctx), ctx.settings.ringSeconds * 1000);
       if (inserted && state === 'ringing') await addHold(trx, { orderNo, customerId }, holdId(orderNo), callFee(terms, limitMin * 60_000), now);
       return inserted;
     });
