@@ -137,6 +137,8 @@ export type ServerMessage =
   | { type: 'peer-back'; orderId: string; leftMs: number; keep: boolean }
   | { type: 'moved'; orderId: string }
   | { type: 'warn'; orderId: string; leftMs: number }
+  /** Over, its settlement not written yet (the server's database is away); `ended` follows once it is. */
+  | { type: 'settling'; orderId: string; respondCode: CallReportCode; respond: string }
   | { type: 'ended'; orderId: string; respondCode: CallReportCode; respond: string; serviceTime: number }
   | { type: 'error'; for?: string; orderId?: string; code: ErrorCode; msg: string }
   | { type: 'pong' }
@@ -183,6 +185,7 @@ const serverTypes = {
   'peer-back': 1,
   moved: 1,
   warn: 1,
+  settling: 1,
   ended: 1,
   error: 1,
   pong: 1,

@@ -8,6 +8,7 @@ import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import type { Settings } from '../src/settings.ts';
 import type { DB } from '../src/db/index.ts';
+import { dialectOf } from '../src/db/dialect.ts';
 
 /** A fake clock tests move by hand. */
 export function fakeClock(start = Date.UTC(2026, 11, 1, 2, 0, 0)) {
@@ -167,4 +168,22 @@ export async function rowsOf<T = Record<string, unknown>>(ctx: { db: DB }, text:
 
 export async function rowOf<T = Record<string, unknown>>(ctx: { db: DB }, text: string, ...params: unknown[]): Promise<T | undefined> {
   return (await rowsOf<T>(ctx, text, ...params))[0];
+}
+
+/**
+ * Makes every insert or update of `table` fail, as while the database is away, or mends it. A
+ * trigger rather than a renamed table: other test files migrate schemas of the same database
+ * meanwhile, and their look at its tables must not find one half renamed.
+ */
+export async function failWrites(db: DB, table: string, event: 'insert' | 'update', on: boolean): Promise<void> {
+  const postgres = dialectOf(db) === 'postgres';
+  const on_ = sql.raw(`BEFORE ${event.toUpperCase()} ON ${table}`);
+  if (on && postgres) {
+    await sql`CREATE OR REPLACE FUNCTION test_fail_writes() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'writes refused'; END $$`.execute(db);
+    await sql`CREATE TRIGGER test_fail_writes ${on_} FOR EACH ROW EXECUTE FUNCTION test_fail_writes()`.execute(db);
+  } else if (on) {
+    await sql`CREATE TRIGGER test_fail_writes ${on_} BEGIN SELECT RAISE(ABORT, 'writes refused'); END`.execute(db);
+  } else {
+    await sql`DROP TRIGGER test_fail_writes${sql.raw(postgres ? ` ON ${table}` : '')}`.execute(db);
+  }
 }

@@ -149,6 +149,17 @@ describe('a call on the customer side', () => {
     expect(t.view.phase).toBe('ended');
   });
 
+  it('ends on the word that the bill is being settled, and shows that in the end dialog', async () => {
+    const t = await inCall();
+    t.engine.hangup();
+    const settling = '通话结束，费用结算中，请稍后在订单中查看';
+    t.server({ type: 'settling', respondCode: 0, respond: settling });
+    t.server({ type: 'ended', respondCode: 0, respond: '通话结束，通话时长 5 秒', serviceTime: 5000 });
+    expect(t.endings).toEqual([{ report: { respondCode: 0, respond: settling }, text: settling }]);
+    expect(t.view).toMatchObject({ phase: 'ended', status: settling });
+    expect(t.media.locals[0]!.stopped).toBe(true);
+  });
+
   it.each([
     ['the camera or microphone is refused', { refuse: true }, { respondCode: 5, respond: '无法使用摄像头或麦克风' }],
     ['the calling service was never signed in', { link: 'signed-out' as const }, { respondCode: 9, respond: '通话服务未登录，请重新登录' }],

@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppContext } from '../../src/context.ts';
 import { CALL_REPORT } from '../../src/domain/calls/call-report.ts';
 import { credit, walletBalance } from '../../src/domain/money/ledger.ts';
@@ -11,7 +11,7 @@ import { callFee, settleOrder } from '../../src/domain/money/settlement.ts';
 import { WithdrawalRefusal, applyWithdrawal } from '../../src/domain/money/withdrawals.ts';
 import { SignallingService, signallingOf, type Peer } from '../../src/domain/calls/signalling.ts';
 import { fixtures } from '../fixtures.ts';
-import { fakeClock, fakeScheduler, rowOf, rowsOf, testApp } from '../helpers.ts';
+import { failWrites, fakeClock, fakeScheduler, rowOf, rowsOf, testApp } from '../helpers.ts';
 
 const S = 1000;
 const MIN = 60 * S;
@@ -705,6 +705,65 @@ describe('presence and the protocol version', () => {
     await d.say({ type: 'hello', version: 2 });
     expect(d.last('error')).toMatchObject({ for: 'hello', code: 'unsupported-version' });
     expect(d.closed).toBe(true);
+  });
+});
+
+describe('an end while its settlement cannot be written', () => {
+  let w: Awaited<ReturnType<typeof callWorld>>;
+  afterEach(async () => w?.app.close());
+
+  /** Orders that cannot be written, as while the database is away: every settlement fails. */
+  const ordersAway = (away: boolean) => failWrites(w.app.ctx.db, 'orders', 'update', away);
+
+  it('tells both screens the bill is being settled, then the end with the figures committed, billed to the hang-up', async () => {
+    w = await callWorld({ priceFen: 100 });
+    const { cust, prov, no } = await ringing(w);
+    await prov.say({ type: 'accept', orderId: no });
+    await cust.media(no);
+    await prov.media(no);
+    await w.advance(21 * S); // the last save is at 20 s
+    await ordersAway(true);
+    // Not `say`: waiting for the server's work would wait for the database to come back.
+    await w.service.handle(cust.peer, JSON.stringify({ type: 'hangup', orderId: no }));
+    const settling = { type: 'settling', orderId: no, respondCode: CALL_REPORT.ENDED, respond: '通话结束，费用结算中，请稍后在订单中查看' };
+    await vi.waitFor(() => expect([cust.last('settling'), prov.last('settling')]).toEqual([settling, settling]));
+    // A screen that comes back hears the same, and the end too once it is settled.
+    const back = device(w.service, w.customer.id);
+    await w.service.handle(back.peer, JSON.stringify({ type: 'rejoin', orderId: no }));
+    expect(back.last('settling')).toEqual(settling);
+    // The customer is in no call any more.
+    expect(w.service.isBusy(w.customer.id)).toBe(false);
+
+    // Time goes by while the retries fail; the call stays billed up to the hang-up.
+    w.scheduler.advance(10 * S);
+    expect(cust.of('ended')).toEqual([]);
+    await ordersAway(false);
+    await vi.waitFor(() => {
+      w.scheduler.advance(2 * S);
+      expect(cust.of('ended')).toHaveLength(1);
+    });
+    await w.service.idle();
+    const ended = { type: 'ended', orderId: no, respondCode: CALL_REPORT.ENDED, respond: '通话结束，通话时长 21 秒', serviceTime: 21 * S };
+    for (const d of [cust, prov, back]) expect(d.of('ended')).toEqual([ended]);
+    expect(await w.orderRow(no)).toMatchObject({ status: 1, service_time_ms: 21 * S, payment_fen: 100 });
+
+    // And calls again at once.
+    const next = await w.order();
+    await cust.say({ type: 'call', orderId: next, userId: w.provider.id, timeCount: 60, kind: 'video' });
+    expect(cust.last('ringing')).toMatchObject({ orderId: next });
+  });
+
+  it('says nothing more than the end when the settlement is written in time', async () => {
+    w = await callWorld({ priceFen: 100 });
+    const { cust, prov, no } = await ringing(w);
+    await prov.say({ type: 'accept', orderId: no });
+    await cust.media(no);
+    await prov.media(no);
+    await w.advance(5 * S);
+    await cust.say({ type: 'hangup', orderId: no });
+    await w.advance(10 * S);
+    expect([cust.of('settling'), prov.of('settling')]).toEqual([[], []]);
+    expect(cust.last('ended')).toMatchObject({ serviceTime: 5 * S });
   });
 });
 

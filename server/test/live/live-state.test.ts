@@ -7,7 +7,7 @@ import { credit, walletBalance } from '../../src/domain/money/ledger.ts';
 import type { RedisLiveState } from '../../src/live/live-state.ts';
 import { signallingOf, type Peer } from '../../src/domain/calls/signalling.ts';
 import { fixtures } from '../fixtures.ts';
-import { fakeClock, fakeScheduler, rowsOf, testApp } from '../helpers.ts';
+import { failWrites, fakeClock, fakeScheduler, rowsOf, testApp } from '../helpers.ts';
 
 type App = Awaited<ReturnType<typeof testApp>>;
 
@@ -223,6 +223,39 @@ describe.skipIf(!redisUrl || !process.env.ZELVO_TEST_DATABASE_URL)('two servers 
     const movements = await rowsOf(b.ctx, "SELECT id FROM ledger_movements WHERE id = ?", `call:${no}`);
     expect(movements).toHaveLength(1);
     expect(await walletBalance(b.ctx.db, customer.id)).toBe(5000 - 100);
+  });
+
+  it('a hang-up the holder saw while it held the lease settles the call once the database is back, though another process took the call meanwhile', async () => {
+    const { a, b, scheduler, customer, cust, prov, no } = await callOnA(5000);
+    scheduler.advance(10_000);
+    await signallingOf(a.ctx).idle();
+    // The ledger cannot be written: no settlement can be.
+    const ledgerAway = (away: boolean) => failWrites(a.ctx.db, 'ledger_movements', 'insert', away);
+    await ledgerAway(true);
+    await signallingOf(a.ctx).handle(cust.peer, JSON.stringify({ type: 'hangup', orderId: no }));
+    await vi.waitFor(() => expect([cust.of('settling').length, prov.of('settling').length]).toEqual([1, 1]));
+
+    // A cannot renew the lease of a call that is over: once it runs out, B takes the call over.
+    scheduler.advance(a.ctx.settings.callLeaseMs + 1000);
+    await signallingOf(b.ctx).recover({ abandonedOnly: true });
+    expect(signallingOf(b.ctx).busy.has(customer.id)).toBe(true);
+
+    await ledgerAway(false);
+    await vi.waitFor(() => {
+      scheduler.advance(1000);
+      expect(cust.of('ended')).toHaveLength(1);
+    });
+    await Promise.all([signallingOf(a.ctx).idle(), signallingOf(b.ctx).idle()]);
+    expect(cust.of('ended')).toMatchObject([{ respondCode: CALL_REPORT.ENDED, serviceTime: 10_000 }]);
+    // B lets its copy go at its next save, and the customer may call again.
+    await vi.waitFor(async () => {
+      scheduler.advance(1000);
+      await signallingOf(b.ctx).idle();
+      expect(signallingOf(b.ctx).busy.has(customer.id)).toBe(false);
+    });
+    const [order] = await rowsOf<{ status: number; service_time_ms: number }>(a.ctx, 'SELECT status, service_time_ms FROM orders WHERE order_no = ?', no);
+    expect(order).toMatchObject({ status: 1, service_time_ms: 10_000 });
+    expect(await rowsOf(a.ctx, 'SELECT id FROM ledger_movements WHERE id = ?', `call:${no}`)).toHaveLength(1);
   });
 
   it('a deposit credited through the other server lets the running call go on longer', async () => {

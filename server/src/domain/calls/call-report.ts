@@ -1,4 +1,4 @@
-import { CALL_REPORT, CALL_REPORT_TEXT, type CallReportCode } from '@zelvo/protocol';
+import { CALL_REPORT, CALL_REPORT_TEXT, type CallReportCode, type ServerMessageOf } from '@zelvo/protocol';
 
 /**
  * How a call ended, as the customer's calling plugin reports it back to the pay-and-call
@@ -53,4 +53,18 @@ export function callReport(code: CallReportCode, serviceTime = 0, reason?: strin
   const duration = durationText(serviceTime);
   if (WITH_DURATION.has(code) && duration) respond += `，通话时长 ${duration}`;
   return { respondCode: code, respond, serviceTime };
+}
+
+/**
+ * What the screens say of a call that is over while its settlement cannot be written yet (the
+ * database is away): that it ended, and for a billed call that its bill is being settled, with
+ * no duration, for only the settlement fixes what is billed. `ended` follows once it is.
+ */
+export function settlingReport(code: CallReportCode, billed: boolean): Omit<CallReport, 'serviceTime'> {
+  return { respondCode: code, respond: billed ? `${CALL_REPORT_TEXT[code]}，费用结算中，请稍后在订单中查看` : CALL_REPORT_TEXT[code] };
+}
+
+/** The `ended` of a call as its row was settled (a row from before end codes reads as a lost connection). */
+export function settledEnded(orderId: string, row: { end_code: number | null; billed_ms: number }): ServerMessageOf<'ended'> {
+  return { type: 'ended', orderId, ...callReport((row.end_code ?? CALL_REPORT.CONNECTION_LOST) as CallReportCode, row.billed_ms) };
 }

@@ -1,5 +1,5 @@
 import type { ServerMessageOf } from '@zelvo/protocol';
-import { callReport, CALL_REPORT, type CallReportCode } from './call-report.ts';
+import { settledEnded } from './call-report.ts';
 import { settledCall } from './call-rows.ts';
 import type { Frame, Received, ReceivedOf } from './frames.ts';
 import { MAX_SDP, NO_CALL, NOT_BOUND, ORDER_ID, refusal, Refused, sideOf, SUPPORTED_VERSIONS, toUserId, type LiveCall, type Peer } from './live-call.ts';
@@ -145,6 +145,13 @@ function boundCall(svc: SignallingService, peer: Peer, m: { orderId?: string }):
 
 async function rejoin(svc: SignallingService, peer: Peer, m: ReceivedOf<'rejoin'>): Promise<void> {
   const orderNo = m.orderId ?? '';
+  const settling = svc.settling.get(orderNo);
+  if (settling && (settling.call.customerId === peer.userId || settling.call.providerId === peer.userId)) {
+    // Over, its settlement on its way: this socket hears the `ended` too once it is written.
+    settling.listeners.add(peer);
+    peer.send(settling.message);
+    return;
+  }
   if (!svc.calls.has(orderNo)) {
     // Settled meanwhile (a restart's recovery, the rejoin window): the settled report.
     const ended = await settledReport(svc, peer, orderNo);
@@ -167,8 +174,7 @@ async function settledReport(svc: SignallingService, peer: Peer, orderNo: string
   if (!ORDER_ID.test(orderNo)) return null;
   const row = await settledCall(svc.ctx.db, orderNo);
   if (!row || (row.customer_id !== peer.userId && row.provider_id !== peer.userId)) return null;
-  const code = (row.end_code ?? CALL_REPORT.CONNECTION_LOST) as CallReportCode;
-  return { type: 'ended', orderId: orderNo, ...callReport(code, row.billed_ms) };
+  return settledEnded(orderNo, row);
 }
 
 /** The live call the message names, when the sender takes part in it (in the given role). */

@@ -1,7 +1,18 @@
 import { settleOrder } from '../money/settlement.ts';
-import { CALL_REPORT } from './call-report.ts';
+import { CALL_REPORT, settledEnded } from './call-report.ts';
 import { SAVE_EVERY_MS, type CallProgress } from './call-session.ts';
-import { callHolder, callHolders, callPeople, leaseClock, releaseCallRow, saveCallProgress, takeCallRow, unsettledCalls, type LeaseRow } from './call-rows.ts';
+import {
+  callHolder,
+  callHolders,
+  callPeople,
+  leaseClock,
+  releaseCallRow,
+  saveCallProgress,
+  settledCall,
+  takeCallRow,
+  unsettledCalls,
+  type LeaseRow,
+} from './call-rows.ts';
 import { socketsOf, type LiveCall } from './live-call.ts';
 import type { SignallingService } from './signalling.ts';
 
@@ -28,7 +39,8 @@ export function saveProgress(svc: SignallingService, call: LiveCall, p: CallProg
         return;
       }
       const row = await callHolder(ctx.db, orderNo);
-      if (row && row.settled === 0 && row.owner !== me) lostLease(svc, call, 'it is metered by another process now');
+      if (row?.settled === 1) await settledElsewhere(svc, call);
+      else if (row && row.owner !== me) lostLease(svc, call, 'it is metered by another process now');
     })
     .catch((err: unknown) => {
       // The next save or the settlement will carry it; a lost save only shortens what a crash bills.
@@ -51,6 +63,19 @@ function lostLease(svc: SignallingService, call: LiveCall, why: string): void {
   svc.forget(call);
   svc.ctx.print(`[signal] call ${call.orderNo} let go: ${why}`);
   for (const peer of socketsOf(call)) peer.close(1012, 'call moved');
+}
+
+/**
+ * The process that held the call before this one settled it after all: the end it saw while it
+ * still held the lease, written once the database let it. The call is over here too.
+ */
+async function settledElsewhere(svc: SignallingService, call: LiveCall): Promise<void> {
+  if (svc.calls.get(call.orderNo) !== call) return;
+  call.session.abandon();
+  svc.forget(call);
+  const row = await settledCall(svc.ctx.db, call.orderNo);
+  if (!row) return;
+  for (const peer of socketsOf(call)) peer.send(settledEnded(call.orderNo, row));
 }
 
 /** See `SignallingService.recover`. */

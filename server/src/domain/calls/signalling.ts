@@ -4,7 +4,7 @@ import { walletBalance } from '../money/ledger.ts';
 import { extendHold } from '../money/holds.ts';
 import { quoteMinutes } from '../money/billing-quote.ts';
 import { callFee, LeaseLost, settleOrder } from '../money/settlement.ts';
-import { callReport } from './call-report.ts';
+import { callReport, settlingReport } from './call-report.ts';
 import { callTerms } from './call-rows.ts';
 import { CallSession, SAVE_EVERY_MS, type CallEnd, type CallSessionOptions } from './call-session.ts';
 import { handleFrame } from './dispatch.ts';
@@ -15,7 +15,7 @@ import { Peers, welcome, welcomeFromDatabase } from './peers.ts';
 import type { Presence } from './presence.ts';
 import { Relay } from './relay.ts';
 import { isDeclineToken } from '../people/web-push/notices.ts';
-import type { ServerMessage } from '@zelvo/protocol';
+import type { ServerMessage, ServerMessageOf } from '@zelvo/protocol';
 
 export type { Peer } from './live-call.ts';
 
@@ -39,6 +39,19 @@ const ACCOUNT_STOPPED = 'account-stopped';
 /** Between processes only: a sign-in session of the user ended (`session`). */
 const SESSION_ENDED = 'session-ended';
 
+/** How long a settlement may take before the screens are told it is on its way. */
+const SETTLING_AFTER_MS = 1500;
+/** First pause before a settlement is tried again, doubled up to the longest. */
+const SETTLE_RETRY_MS = 250;
+const SETTLE_RETRY_MAX_MS = 2000;
+
+/** An ended call whose settlement is not written yet, and sockets that asked about it since. */
+export interface Settling {
+  call: LiveCall;
+  message: ServerMessageOf<'settling'>;
+  listeners: Set<Peer>;
+}
+
 export class SignallingService implements Presence {
   /** Sockets signed in here. */
   readonly peers = new Peers();
@@ -55,6 +68,10 @@ export class SignallingService implements Presence {
   readonly renewed = new Map<string, number>();
   /** Calls this process is taking over right now. */
   readonly taking = new Map<string, Promise<unknown>>();
+  /** Calls ended here whose settlement is still being written, once their screens were told so. */
+  readonly settling = new Map<string, Settling>();
+  /** Pauses (`pause`) to cut short when the server stops. */
+  private readonly wakers = new Set<() => void>();
   /** The tail of each peer's message queue. */
   private readonly queues = new WeakMap<Peer, Promise<void>>();
   /** Database work started from timers and messages, so a caller can wait for it (`idle`). */
@@ -258,26 +275,69 @@ export class SignallingService implements Presence {
   }
 
   private ended(call: LiveCall, end: CallEnd): void {
+    // An end seen while this process held the call's lease happened before anyone could take
+    // the call over: it settles the call whoever holds the lease by the time that is written.
+    const final = !this.shared || !this.leaseRanOut(call.orderNo, end.at);
     this.forget(call);
-    void this.track(this.settleEnded(call, end));
+    void this.track(this.settleEnded(call, end, final));
   }
 
-  private async settleEnded(call: LiveCall, end: CallEnd): Promise<void> {
-    let serviceTime = end.billedMs ?? 0;
+  /**
+   * Settles an ended call and then tells both sides its `ended`, with the figures as committed.
+   * While that cannot be written (the database is away) the screens are told the call is over
+   * and its bill being settled, and the settlement is tried again, on the moment the call ended,
+   * until it is committed or this process stops (the call is then settled on its last save).
+   */
+  private async settleEnded(call: LiveCall, end: CallEnd, final: boolean): Promise<void> {
+    const { orderNo } = call;
+    const pending: Settling = { call, listeners: new Set(), message: { type: 'settling', orderId: orderNo, ...settlingReport(end.code, end.billedMs !== null) } };
+    const tell = () => {
+      if (this.settling.get(orderNo) === pending) return;
+      this.settling.set(orderNo, pending);
+      for (const peer of socketsOf(call)) peer.send(pending.message);
+    };
+    // A settlement that takes this long is waiting for a database that does not answer.
+    const slow = this.ctx.scheduler.setTimeout(tell, SETTLING_AFTER_MS);
+    let serviceTime: number;
     try {
-      const owner = this.shared ? { owner: this.ctx.live.id } : {};
-      serviceTime = (await settleOrder(this.ctx, call.orderNo, end.billedMs, end.at, { endCode: end.code, ...owner })).serviceTimeMs;
-    } catch (err) {
-      if (err instanceof LeaseLost) {
-        // Taken over meanwhile: the process holding it now ends and settles it.
-        for (const peer of socketsOf(call)) peer.close(1012, 'call moved');
-        return;
+      for (let attempt = 0; ; attempt++) {
+        try {
+          const owner = final ? {} : { owner: this.ctx.live.id };
+          serviceTime = (await settleOrder(this.ctx, orderNo, end.billedMs, end.at, { endCode: end.code, ...owner })).serviceTimeMs;
+          if (attempt > 0) this.ctx.print(`[signal] settled order ${orderNo} after ${attempt + 1} attempts`);
+          break;
+        } catch (err) {
+          if (err instanceof LeaseLost) {
+            // Taken over meanwhile: the process holding it now ends and settles it.
+            for (const peer of socketsOf(call)) peer.close(1012, 'call moved');
+            return;
+          }
+          if (attempt === 0) this.ctx.print(`[signal] settling order ${orderNo} failed, trying again: ${String(err)}`);
+          tell();
+          // Left unsettled in the calls table: whoever serves next settles it on the saved progress.
+          if (this.stoppingNow) return;
+          await this.pause(Math.min(SETTLE_RETRY_MAX_MS, SETTLE_RETRY_MS * 2 ** attempt));
+        }
       }
-      // Left unsettled in the calls table; the next start settles it on the saved progress.
-      this.ctx.print(`[signal] settling order ${call.orderNo} failed: ${String(err)}`);
+    } finally {
+      this.ctx.scheduler.clearTimeout(slow);
+      if (this.settling.get(orderNo) === pending) this.settling.delete(orderNo);
     }
-    const message: ServerMessage = { type: 'ended', orderId: call.orderNo, ...callReport(end.code, serviceTime) };
-    for (const peer of socketsOf(call)) peer.send(message);
+    const message: ServerMessage = { type: 'ended', orderId: orderNo, ...callReport(end.code, serviceTime) };
+    for (const peer of new Set([...socketsOf(call), ...pending.listeners])) peer.send(message);
+  }
+
+  /** Waits on the call timers' scheduler; cut short when the server stops. */
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        this.ctx.scheduler.clearTimeout(timer);
+        this.wakers.delete(done);
+        resolve();
+      };
+      const timer = this.ctx.scheduler.setTimeout(done, ms);
+      this.wakers.add(done);
+    });
   }
 
   /**
@@ -417,6 +477,7 @@ export class SignallingService implements Presence {
       } else call.session.stop();
     }
     this.stoppingNow = true;
+    for (const wake of [...this.wakers]) wake();
     await this.idle();
     if (released > 0) this.ctx.live.callsReleased();
     for (const p of this.peers.all()) p.close(1012, 'restarting');

@@ -314,6 +314,9 @@ export class CallEngine {
       }
       case 'cancel':
         return this.finish(null, STATUS.answeredElsewhere);
+      // Over, its bill still being settled (the server's database is away): the end dialog says
+      // so, with no duration yet; the figures are in the order once it is settled.
+      case 'settling':
       case 'ended': {
         const report: CallReport = {
           respondCode: m.respondCode as number,

@@ -25,7 +25,7 @@ export function forwardServerNotices(client: { subscribe(listener: (m: ServerMes
   client.subscribe((m) => {
     if (m.type === 'hello') current = { callId: callIdOf(m.call) };
     else if (m.type === 'ring' && typeof m.orderId === 'string') current = { callId: m.orderId };
-    else if (m.type === 'ended' && current?.callId === m.orderId) current = {};
+    else if ((m.type === 'ended' || m.type === 'settling') && current?.callId === m.orderId) current = {};
     const event: ServerNotice | null =
       m.type === 'hello'
         ? { type: 'connected', callId: callIdOf(m.call) }
