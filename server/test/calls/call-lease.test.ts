@@ -10,11 +10,10 @@ import { systemClock, type AppContext } from '../../src/context.ts';
 import { readSettings } from '../../src/settings.ts';
 import { openDatabase, type DB } from '../../src/db/index.ts';
 import { CALL_REPORT } from '../../src/domain/calls/call-report.ts';
-import { credit, walletBalance } from '../../src/domain/money/ledger.ts';
 import { fixtures } from '../fixtures.ts';
 import { issueToken } from '../../src/plugins/auth.ts';
-import { formBody, FORM, rowsOf } from '../helpers.ts';
-import { sleep, startServerProcess, stopServerProcess, until, type ServerProcess as Server } from '../server-process.ts';
+import { startServerProcess, stopServerProcess, until, type ServerProcess as Server } from '../server-process.ts';
+import { callBetween, settledOnce, userSig, type Msg, type Phone } from './phones.ts';
 
 /**
  * Real server processes on one PostgreSQL database and one Redis, as behind one address: a call
@@ -35,68 +34,6 @@ const LEASE_MS = 1500;
 /** A lease is renewed every third of it: what a kill can cost at most. */
 const HEARTBEAT_MS = LEASE_MS / 3;
 const REJOIN_SECONDS = 6;
-
-type Msg = Record<string, unknown> & { type: string };
-
-/**
- * One device as the app drives it: it reconnects when its socket closes (to whichever server it
- * is pointed at now), rejoins the call a welcome names, and reports its media while in a call.
- */
-class Phone {
-  inbox: Msg[] = [];
-  /** Close codes of the sockets the server closed. */
-  closes: number[] = [];
-  socket: WebSocket | null = null;
-  server: Server;
-  reconnect = true;
-  private bytes = 0;
-  private media: ReturnType<typeof setInterval> | undefined;
-  orderId = '';
-
-  constructor(
-    server: Server,
-    private readonly sig: string,
-  ) {
-    this.server = server;
-  }
-
-  open(): void {
-    const socket = new WebSocket(`${this.server.url.replace('http', 'ws')}/signal?userSig=${encodeURIComponent(this.sig)}`);
-    this.socket = socket;
-    socket.on('message', (data) => {
-      const m = JSON.parse(String(data)) as Msg;
-      this.inbox.push(m);
-      const call = m.type === 'hello' ? (m.call as Msg | null) : null;
-      if (call && call.orderId === this.orderId && call.state !== 'ringing') this.say({ type: 'rejoin', orderId: this.orderId });
-    });
-    socket.on('close', (code) => {
-      if (this.socket !== socket || !this.reconnect) return;
-      this.closes.push(code);
-      this.socket = null;
-      setTimeout(() => this.reconnect && this.open(), 100);
-    });
-    socket.on('error', () => {});
-  }
-
-  say(m: Record<string, unknown>): void {
-    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(m));
-  }
-
-  of(type: string): Msg[] {
-    return this.inbox.filter((m) => m.type === type);
-  }
-
-  /** The media heartbeat, with media arriving all along. */
-  startMedia(): void {
-    this.media = setInterval(() => this.say({ type: 'media', orderId: this.orderId, state: 'connected', bytesReceived: (this.bytes += 1000) }), 200);
-  }
-
-  stop(): void {
-    this.reconnect = false;
-    clearInterval(this.media);
-    this.socket?.close();
-  }
-}
 
 describe.skipIf(!databaseUrl || !redisUrl)('a call outlives the process that metered it', () => {
   let dbUrl = '';
@@ -159,48 +96,11 @@ describe.skipIf(!databaseUrl || !redisUrl)('a call outlives the process that met
   }
   const stopServer = stopServerProcess;
 
-  async function userSig(server: Server, user: { id: number; headers: Record<string, string> }): Promise<string> {
-    const reply = await fetch(`${server.url}/quorvel/user/getUserSig`, {
-      method: 'POST',
-      headers: { ...user.headers, ...FORM },
-      body: formBody({ userId: user.id }),
-    });
-    const body = (await reply.json()) as { code: number; data: { userSig: string } };
-    expect(body.code).toBe(200);
-    return body.data.userSig;
-  }
-
   /** Customer on A, provider on B, a call answered and billed. */
   async function runningCall() {
     const a = await startServer();
     const b = await startServer();
-    const provider = await f.user();
-    const customer = await f.user();
-    const serviceId = await f.service({ userId: provider.id, priceFen: 60 }); // 1 fen a second beyond a minute
-    await credit(db, `deposit-${customer.id}`, customer.id, 100_000, Date.now());
-    const orderNo = await f.order({ customerId: customer.id, serviceId, status: 0 });
-
-    const cust = new Phone(a, await userSig(a, customer));
-    const prov = new Phone(b, await userSig(b, provider));
-    phones.push(cust, prov);
-    cust.orderId = prov.orderId = orderNo;
-    cust.open();
-    prov.open();
-    await until('both welcomed', () => cust.of('hello').length > 0 && prov.of('hello').length > 0);
-    // A learns through Redis that the provider is signed in on B.
-    await until('the provider online on A', async () => {
-      cust.say({ type: 'online', userId: provider.id });
-      await sleep(50);
-      return cust.of('online').some((m) => m.online === true);
-    });
-    cust.say({ type: 'call', orderId: orderNo, userId: provider.id, kind: 'video' });
-    await until('the ring on B', () => prov.of('ring').length > 0);
-    prov.say({ type: 'accept', orderId: orderNo });
-    await until('accepted', () => cust.of('accepted').length > 0);
-    cust.startMedia();
-    prov.startMedia();
-    await until('billing', () => cust.of('meter').some((m) => m.running === true));
-    return { a, b, cust, prov, orderNo, customer, provider };
+    return { a, b, ...(await callBetween(f, db, a, b, phones)) };
   }
 
   const callRow = async (orderNo: string) =>
@@ -232,20 +132,6 @@ describe.skipIf(!databaseUrl || !redisUrl)('a call outlives the process that met
     const ended = await until('the end', () => cust.of('ended')[0]);
     await until('the provider told', () => prov.of('ended').length > 0);
     return { ended, back, talked: talked.billed_ms };
-  }
-
-  /** The order was settled once, on `serviceTime`, and every account equals its ledger. */
-  async function settledOnce(orderNo: string, customerId: number, serviceTime: number) {
-    const order = await db.selectFrom('orders').select(['status', 'payment_fen', 'service_time_ms']).where('order_no', '=', orderNo).executeTakeFirstOrThrow();
-    expect(order).toMatchObject({ status: 1, service_time_ms: serviceTime });
-    const movements = await db.selectFrom('ledger_movements').select('id').where('id', '=', `call:${orderNo}`).execute();
-    expect(movements).toHaveLength(1);
-    expect(await walletBalance(db, customerId)).toBe(100_000 - order.payment_fen);
-    const accounts = await rowsOf<{ id: string; balance_fen: number; replay: number }>(
-      { db },
-      `SELECT a.id, a.balance_fen, COALESCE((SELECT SUM(e.amount_fen) FROM ledger_entries e WHERE e.account_id = a.id), 0) AS replay FROM ledger_accounts a`,
-    );
-    for (const a of accounts) expect(Number(a.balance_fen), a.id).toBe(Number(a.replay));
   }
 
   it('a logout served by one process closes that session\'s socket held by the other, and no other socket', { timeout: 60_000 }, async () => {
@@ -298,7 +184,7 @@ describe.skipIf(!databaseUrl || !redisUrl)('a call outlives the process that met
     const row = await callRow(orderNo);
     expect(row.owner).not.toBe(holder);
     expect(row.settled).toBe(1);
-    await settledOnce(orderNo, customer.id, serviceTime);
+    await settledOnce(db, orderNo, customer.id, serviceTime);
     expect(b.output.some((l) => l.includes(`carrying on call ${orderNo}`))).toBe(true);
   });
 
@@ -321,7 +207,7 @@ describe.skipIf(!databaseUrl || !redisUrl)('a call outlives the process that met
     // Settled on what A had saved when it went: at least the second waited for, nothing more.
     expect(row.billed_ms).toBe(saved);
     expect(row.billed_ms).toBeGreaterThanOrEqual(1000);
-    await settledOnce(orderNo, customer.id, row.billed_ms);
+    await settledOnce(db, orderNo, customer.id, row.billed_ms);
     expect(b.output.some((l) => l.includes(orderNo))).toBe(true);
   });
 
@@ -338,7 +224,7 @@ describe.skipIf(!databaseUrl || !redisUrl)('a call outlives the process that met
     // Handed over with its progress at the stop, not at its last heartbeat before it.
     expect(back).toBeGreaterThan(heartbeat.billed_ms);
     expect(serviceTime).toBeGreaterThanOrEqual(talked);
-    await settledOnce(orderNo, customer.id, serviceTime);
+    await settledOnce(db, orderNo, customer.id, serviceTime);
     expect(b.output.some((l) => l.includes(`carrying on call ${orderNo}`))).toBe(true);
   });
 
@@ -367,7 +253,7 @@ describe.skipIf(!databaseUrl || !redisUrl)('a call outlives the process that met
       expect(back).toBeGreaterThanOrEqual(saved);
       expect(back).toBeLessThan(saved + HEARTBEAT_MS);
       expect(ended.serviceTime as number).toBeGreaterThanOrEqual(talked);
-      await settledOnce(orderNo, customer.id, ended.serviceTime as number);
+      await settledOnce(db, orderNo, customer.id, ended.serviceTime as number);
     },
   );
 });
