@@ -211,6 +211,21 @@ describe.skipIf(!databaseUrl || !redisUrl)('a call outlives the process that met
     expect(b.output.some((l) => l.includes(orderNo))).toBe(true);
   });
 
+  it('kill -9 while it rings: the call is settled within a lease, not the ringing time, and both people are told', { timeout: 60_000 }, async () => {
+    const a = await startServer();
+    const b = await startServer();
+    const { cust, prov, orderNo } = await callBetween(f, db, a, b, phones, true);
+    cust.server = b;
+    await stopServer(a, 'SIGKILL');
+    // Well within the ringing time (30 s): a ringing call's lease is renewed as any other's.
+    const ended = await until('the end told to the customer', () => cust.of('ended')[0], 20_000);
+    await until('the end told to the provider', () => prov.of('ended').length > 0);
+    expect(ended).toMatchObject({ orderId: orderNo, respondCode: CALL_REPORT.CONNECTION_LOST, respond: '通话连接已断开', serviceTime: 0 });
+    expect(prov.of('ended')).toEqual([ended]);
+    const order = await db.selectFrom('orders').select('status').where('order_no', '=', orderNo).executeTakeFirstOrThrow();
+    expect(order.status).toBe(2);
+  });
+
   it('SIGTERM of the process holding the call hands it over at once: it goes on and settles once', { timeout: 60_000 }, async () => {
     const { a, b, cust, prov, orderNo, customer } = await runningCall();
     const heartbeat = await billedPast(orderNo, 1000);

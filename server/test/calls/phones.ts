@@ -86,8 +86,11 @@ export async function userSig(server: Server, user: { id: number; headers: Recor
 /** The customer's wallet before each call. */
 export const CALL_WALLET_FEN = 100_000;
 
-/** A call answered and billed: the customer's phone on `a`, the provider's on `b` (added to `phones`). */
-export async function callBetween(f: ReturnType<typeof fixtures>, db: DB, a: Server, b: Server, phones: Phone[]) {
+/**
+ * A call answered and billed (or, with `ringing`, placed and ringing): the customer's phone on
+ * `a`, the provider's on `b` (added to `phones`).
+ */
+export async function callBetween(f: ReturnType<typeof fixtures>, db: DB, a: Server, b: Server, phones: Phone[], ringing = false) {
   const provider = await f.user();
   const customer = await f.user();
   const serviceId = await f.service({ userId: provider.id, priceFen: 60 }); // 1 fen a second beyond a minute
@@ -109,6 +112,7 @@ export async function callBetween(f: ReturnType<typeof fixtures>, db: DB, a: Ser
   });
   cust.say({ type: 'call', orderId: orderNo, userId: provider.id, kind: 'video' });
   await until('the ring', () => prov.of('ring').length > 0);
+  if (ringing) return { cust, prov, orderNo, customer, provider };
   prov.say({ type: 'accept', orderId: orderNo });
   await until('accepted', () => cust.of('accepted').length > 0);
   cust.startMedia();

@@ -87,15 +87,11 @@ function savedProgress(eb: ExpressionBuilder<Database, 'calls'>, p: CallProgress
   };
 }
 
-/**
- * Writes a new call's row, its lease held for `ringMs` and a lease after that (ringing saves
- * nothing; from the accept on every save renews it); false when a call on this order was
- * written first.
- */
-export async function insertCallRow(db: DB, row: Omit<Insertable<CallsTable>, 'lease_until'>, clock: LeaseClock, ringMs: number): Promise<boolean> {
+/** Writes a new call's row, its lease held from now on; false when a call on this order was written first. */
+export async function insertCallRow(db: DB, row: Omit<Insertable<CallsTable>, 'lease_until'>, clock: LeaseClock): Promise<boolean> {
   const result = await db
     .insertInto('calls')
-    .values({ ...row, lease_until: leaseFromNow(clock, ringMs + clock.leaseMs) })
+    .values({ ...row, lease_until: leaseFromNow(clock) })
     .onConflict((oc) => oc.column('order_no').doNothing())
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;

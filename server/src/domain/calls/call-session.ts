@@ -50,6 +50,8 @@ export interface CallSessionOptions {
   onEnd(end: CallEnd): void;
   warnMs?: number;
   saveEveryMs?: number;
+  /** Saves while it rings too (which on a shared database renews the call's lease). */
+  saveWhileRinging?: boolean;
   /**
    * A call that another process metered until it went away, carried on here from its last saved
    * progress: answered, both sides away until they rejoin. Without it the call starts ringing.
@@ -90,7 +92,7 @@ export class CallSession {
   private readonly o: Required<Omit<CallSessionOptions, 'onProgress' | 'resume'>> & Pick<CallSessionOptions, 'onProgress'>;
 
   constructor(options: CallSessionOptions) {
-    this.o = { warnMs: WARN_BEFORE_MS, saveEveryMs: SAVE_EVERY_MS, ...options };
+    this.o = { warnMs: WARN_BEFORE_MS, saveEveryMs: SAVE_EVERY_MS, saveWhileRinging: false, ...options };
     const limits = { limitMs: options.limitMs, rejoinMs: options.rejoinMs, connectMs: options.connectMs };
     if (options.resume) {
       this.meter = resumeMeter({ ...limits, ...options.resume });
@@ -104,8 +106,9 @@ export class CallSession {
    * constructor, so that whoever keeps the session is in place before its callbacks first run.
    */
   start(): void {
-    if (this.stateNow === 'ringing') this.setTimer('ring', this.o.ringMs, () => this.finish(CALL_REPORT.NO_ANSWER));
-    else this.afterChange();
+    if (this.stateNow !== 'ringing') return this.afterChange();
+    this.setTimer('ring', this.o.ringMs, () => this.finish(CALL_REPORT.NO_ANSWER));
+    if (this.o.saveWhileRinging) this.setTimer('save', this.o.saveEveryMs, () => this.save());
   }
 
   get state(): CallState {

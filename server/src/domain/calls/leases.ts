@@ -106,12 +106,19 @@ export async function recoverCalls(svc: SignallingService, opts: { abandonedOnly
   return settled;
 }
 
-/** Settles a call on its last saved progress; true when this settled it. */
+/**
+ * Settles a call on its last saved progress, and tells both people the end, on whichever
+ * process their sockets are; true when this settled it.
+ */
 async function settleSaved(svc: SignallingService, row: LeaseRow, owner?: string): Promise<boolean> {
   const result = await settleOrder(svc.ctx, row.order_no, row.accepted_at === null ? null : row.billed_ms, row.last_tick ?? row.created_at, {
     endCode: CALL_REPORT.CONNECTION_LOST,
     ...(owner === undefined ? {} : { owner }),
   });
+  if (result.applied) {
+    const ended = settledEnded(row.order_no, { end_code: CALL_REPORT.CONNECTION_LOST, billed_ms: result.serviceTimeMs });
+    for (const userId of [row.customer_id, row.provider_id]) svc.sendToUser(userId, ended);
+  }
   return result.applied;
 }
 

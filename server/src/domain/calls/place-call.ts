@@ -97,7 +97,7 @@ export async function placeCall(svc: SignallingService, peer: Peer, m: ReceivedO
   // rings holds the most it can cost with its row, in one transaction.
   const insertCall = (state: 'ringing' | 'ended') =>
     inTransaction(db, async (trx) => {
-      const inserted = await insertCallRow(trx, row(state), leaseClock(ctx), ctx.settings.ringSeconds * 1000);
+      const inserted = await insertCallRow(trx, row(state), leaseClock(ctx));
       if (inserted && state === 'ringing') await addHold(trx, { orderNo, customerId }, holdId(orderNo), callFee(terms, limitMin * 60_000), now);
       return inserted;
     });

@@ -41,8 +41,9 @@ export class Relay {
   /** A message from the holder of a user's call: it names where the call is, until it is over. */
   delivered(userId: number, message: Record<string, unknown>, from: string): void {
     if (typeof message.orderId !== 'string') return;
-    if (message.type === 'ended' || message.type === 'cancel') this.routes.delete(userId);
-    else this.routes.set(userId, { process: from, orderNo: message.orderId });
+    if (message.type !== 'ended' && message.type !== 'cancel') this.routes.set(userId, { process: from, orderNo: message.orderId });
+    // The end of another call (one settled after its process went away) leaves this one's route.
+    else if (this.routes.get(userId)?.orderNo === message.orderId) this.routes.delete(userId);
   }
 
   route(userId: number, process: string, orderNo: string): void {

@@ -223,6 +223,9 @@ export class SignallingService implements Presence {
       clock: this.ctx.meterClock,
       scheduler: this.ctx.scheduler,
       saveEveryMs: this.heartbeatMs,
+      // A ringing call's lease is renewed as an answered one's: should this process go away, its
+      // calls are settled within a lease, not after the ringing time.
+      saveWhileRinging: this.shared,
       send: (side, message) => sendTo(call, side, message),
       onProgress: (progress) => saveProgress(this, call, progress),
       onEnd: (end) => this.ended(call, end),
