@@ -43,11 +43,15 @@ describe('replies with a reply schema', () => {
     expect((await call('/api/pay/order/getUserBlanceInfo', { serviceId })).data).toMatchObject({ price: 2.5, timcount: 22 });
     expect((await call('/api/pay/order/getUserBlanceInfo', { serviceId }, provider)).code).toBe(500);
     expect((await call('/api/pay/order/addOrderInfo', { serviceId, serviceUserId: provider.id, callType: '0' })).data).toMatchObject({ timeLimit: 22 });
+    const { extendId } = (await call('/api/promoteRelations/getUserExtendId', {}, provider)).data as { extendId: string };
+    expect((await call('/api/promoteRelations/saveUserExtendId', { extentId: extendId })).data).toEqual({ msg: '绑定成功' });
+    expect((await call('/api/promoteRelations/getMyPromoteRelations', {}, provider, 'GET')).data).toHaveLength(1);
+    expect((await call('/api/promoteRelations/judgeUserPromoteRelations', {}, customer, 'GET')).data).toEqual({ bindingState: true });
     // Signed out: the 401 envelope through the same schema.
     expect((await app.inject({ method: 'POST', url: '/quorvel/user/getUserBanlance', headers: FORM, payload: '' })).json()).toMatchObject({ code: 401 });
 
     expect(app.replies.drift).toEqual([]);
-    expect(app.replies.checked).toBe(12);
+    expect(app.replies.checked).toBe(16);
   });
 
   it('would be caught if a schema changed one: a field written as another type, or left out', async () => {

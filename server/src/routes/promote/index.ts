@@ -3,6 +3,7 @@ import { ok } from '../../plugins/envelope.ts';
 import { assertActingUser } from '../../plugins/auth.ts';
 import { bindCode, isBound, ownCode, relationsOf } from '../../domain/money/promotion.ts';
 import { form, input, type Routes, UserIdParam } from '../params.ts';
+import { Fields, replyOf, TimeText } from '../replies.ts';
 
 /**
  * The promotion programme. The app shows only "请求失败" for a binding reply other than 200, so
@@ -13,7 +14,8 @@ export default async function promote(app: Routes): Promise<void> {
   const auth = { preHandler: app.authenticate };
   const base = '/api/promoteRelations';
 
-  app.post(`${base}/getUserExtendId`, { ...auth, schema: form('POST', { userId: UserIdParam }) }, async (request) => {
+  const extendInfo = replyOf(Fields({ extendId: Type.String(), rate: Type.Number(), validityTime: Type.String() }));
+  app.post(`${base}/getUserExtendId`, { ...auth, schema: { ...form('POST', { userId: UserIdParam }), response: extendInfo } }, async (request) => {
     assertActingUser(request, input(request).userId);
     return ok({
       extendId: await ownCode(ctx, request.userId),
@@ -22,12 +24,14 @@ export default async function promote(app: Routes): Promise<void> {
     });
   });
 
-  app.get(`${base}/getMyPromoteRelations`, { ...auth, schema: form('GET', { userId: UserIdParam }) }, async (request) => {
+  const Relation = Fields({ avatar: Type.Union([Type.String(), Type.Null()]), nickName: Type.String(), createTime: TimeText, validityTime: Type.String(), rate: Type.Number() });
+  app.get(`${base}/getMyPromoteRelations`, { ...auth, schema: { ...form('GET', { userId: UserIdParam }), response: replyOf(Type.Array(Relation)) } }, async (request) => {
     assertActingUser(request, input(request).userId);
     return ok(await relationsOf(ctx, request.userId));
   });
 
-  app.get(`${base}/judgeUserPromoteRelations`, { ...auth, schema: form('GET', { userId: UserIdParam }) }, async (request) => {
+  const binding = replyOf(Fields({ bindingState: Type.Boolean() }));
+  app.get(`${base}/judgeUserPromoteRelations`, { ...auth, schema: { ...form('GET', { userId: UserIdParam }), response: binding } }, async (request) => {
     assertActingUser(request, input(request).userId);
     return ok({ bindingState: await isBound(ctx.db, request.userId) });
   });
@@ -35,7 +39,13 @@ export default async function promote(app: Routes): Promise<void> {
   app.post(
     `${base}/saveUserExtendId`,
     // The parameter is spelt `extentId` by the app.
-    { ...auth, schema: form('POST', { userId: UserIdParam, extentId: Type.Optional(Type.String({ maxLength: 200 })) }) },
+    {
+      ...auth,
+      schema: {
+        ...form('POST', { userId: UserIdParam, extentId: Type.Optional(Type.String({ maxLength: 200 })) }),
+        response: replyOf(Fields({ msg: Type.String() })),
+      },
+    },
     async (request) => {
       const p = input(request);
       assertActingUser(request, p.userId);
