@@ -10,7 +10,12 @@ import { systemClock, type AppContext } from '../../src/context.ts';
 import { readSettings } from '../../src/settings.ts';
 import { openDatabase, type DB } from '../../src/db/index.ts';
 import { CALL_REPORT } from '../../src/domain/calls/call-report.ts';
+import { FEED_KEEP_MS } from '../../src/domain/market/feed.ts';
+import { addOperator, signIn as operatorSignIn } from '../../src/domain/operators/accounts.ts';
+import { SUSPENDED } from '../../src/domain/operators/moderation.ts';
+import { stepOf, totpCode } from '../../src/domain/operators/totp.ts';
 import { fixtures } from '../fixtures.ts';
+import { formBody, FORM } from '../helpers.ts';
 import { issueToken } from '../../src/plugins/auth.ts';
 import { startServerProcess, stopServerProcess, until, type ServerProcess as Server } from '../server-process.ts';
 import { callBetween, settledOnce, userSig, type Msg, type Phone } from './phones.ts';
@@ -159,6 +164,55 @@ describe.skipIf(!databaseUrl || !redisUrl)('a call outlives the process that met
     kept.ws.send(JSON.stringify({ type: 'ping' }));
     await until('the pong', () => kept.inbox.some((m) => m.type === 'pong'));
     kept.ws.close();
+  });
+
+  it('a suspension served by one process ends the user\'s call, socket, sessions and feed entries held by the other', { timeout: 60_000 }, async () => {
+    const { a, b, cust, prov, orderNo, customer } = await runningCall();
+    // The customer sells too, and both processes have the feed with that service in hand.
+    const serviceId = await f.service({ userId: customer.id });
+    const post = async (server: Server, url: string, params: Record<string, string | number>, headers: Record<string, string> = FORM) =>
+      (await (await fetch(`${server.url}${url}`, { method: 'POST', headers: { ...FORM, ...headers }, body: formBody(params) })).json()) as {
+        code: number;
+        msg: string;
+        rows?: { id: number }[];
+      };
+    const feedOf = async (server: Server) => (await post(server, '/api/push/getRecommendServiceList', { pageNum: 1, pageSize: 50 })).rows!.map((r) => r.id);
+    for (const server of [a, b]) expect(await feedOf(server)).toContain(serviceId);
+    const sig = await userSig(a, customer);
+    await billedPast(orderNo, 1000);
+
+    const opName = `ops-${randomBytes(3).toString('hex')}`;
+    const op = await addOperator(ctx, opName);
+    const opToken = await operatorSignIn(ctx, opName, op.password, totpCode(new URL(op.totpUri).searchParams.get('secret')!, stepOf(Date.now())));
+    cust.reconnect = false;
+    const closed = new Promise<number>((resolve) => cust.socket!.on('close', (code) => resolve(code)));
+    const suspended = await fetch(`${b.url}/admin/api/users/${customer.id}/suspend`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${opToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ reason: '违规' }),
+    });
+    expect(suspended.status, await suspended.text()).toBe(200);
+    // The process that wrote it leaves the service out at once; the other once its kept page is stale.
+    expect(await feedOf(b)).not.toContain(serviceId);
+
+    // A holds both the call and the customer's socket: it ends the one and closes the other.
+    expect(await closed).toBe(4403);
+    const ended = await until('the provider told', () => prov.of('ended')[0]);
+    expect(ended.respondCode).toBe(CALL_REPORT.ENDED);
+    await until('the settlement', async () => ((await callRow(orderNo)).settled === 1 ? true : undefined));
+    await settledOnce(db, orderNo, customer.id, ended.serviceTime as number);
+
+    for (const server of [a, b]) {
+      expect((await post(server, '/quorvel/user/getUserBanlance', { userId: customer.id }, customer.headers)).code, server.url).toBe(401);
+      const ws = new WebSocket(`${server.url.replace('http', 'ws')}/signal?userSig=${encodeURIComponent(sig)}`);
+      expect(await new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)))).toBe(4401);
+    }
+    const phone = (await db.selectFrom('users').select('phone').where('id', '=', customer.id).executeTakeFirstOrThrow()).phone!;
+    expect((await post(a, '/other/getMsgCode', { phone })).code).toBe(200);
+    const code = await until('the text message', () => a.output.map((l) => l.split(`[sms] to ${phone}: `)[1]).find(Boolean));
+    const login = await post(a, '/other/phoneLogin', { phone, code, clientId: '', clientType: 'android' });
+    expect(login).toMatchObject({ code: 500, msg: SUSPENDED });
+    await until('the service gone from A\'s feed', async () => ((await feedOf(a)).includes(serviceId) ? undefined : true), FEED_KEEP_MS + 3000);
   });
 
   it('kill -9 of the process holding the call: the other takes it over, both rejoin there, it settles once on the metered time', { timeout: 60_000 }, async () => {
