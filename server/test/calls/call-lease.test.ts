@@ -18,7 +18,8 @@ import { fixtures } from '../fixtures.ts';
 import { formBody, FORM } from '../helpers.ts';
 import { issueToken } from '../../src/plugins/auth.ts';
 import { startServerProcess, stopServerProcess, until, type ServerProcess as Server } from '../server-process.ts';
-import { callBetween, settledOnce, userSig, type Msg, type Phone } from './phones.ts';
+import { callBetween, userSig, type Msg, type Phone } from './phones.ts';
+import { settledOnce } from './settled-once.ts';
 
 /**
  * Real server processes on one PostgreSQL database and one Redis, as behind one address: a call
@@ -278,6 +279,22 @@ describe.skipIf(!databaseUrl || !redisUrl)('a call outlives the process that met
     expect(prov.of('ended')).toEqual([ended]);
     const order = await db.selectFrom('orders').select('status').where('order_no', '=', orderNo).executeTakeFirstOrThrow();
     expect(order.status).toBe(2);
+  });
+
+  it('kill -9 of the provider\'s process while another holds the call: the provider rejoins through another process at once', { timeout: 60_000 }, async () => {
+    const { a, b, cust, prov, orderNo, customer } = await runningCall();
+    await billedPast(orderNo, 500);
+    prov.server = a;
+    const since = prov.inbox.length;
+    await stopServer(b, 'SIGKILL');
+    await until('the provider back', () => prov.inbox.slice(since).some((m) => m.type === 'peer-back'));
+    expect(prov.inbox.slice(since).filter((m) => m.type === 'error' && m.for === 'rejoin')).toEqual([]);
+    const talked = await billedPast(orderNo, (await callRow(orderNo)).billed_ms + 500);
+    cust.say({ type: 'hangup', orderId: orderNo });
+    const ended = await until('the end', () => cust.of('ended')[0]);
+    await until('the provider told', () => prov.of('ended').length > 0);
+    expect(ended.serviceTime as number).toBeGreaterThanOrEqual(talked.billed_ms);
+    await settledOnce(db, orderNo, customer.id, ended.serviceTime as number);
   });
 
   it('SIGTERM of the process holding the call hands it over at once: it goes on and settles once', { timeout: 60_000 }, async () => {

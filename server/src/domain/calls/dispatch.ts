@@ -163,6 +163,16 @@ async function rejoin(svc: SignallingService, peer: Peer, m: ReceivedOf<'rejoin'
   const side = sideOf(call, peer);
   const bound = side === 'customer' ? call.customer : call.provider;
   if (bound === peer) return;
+  if (bound?.process !== undefined && bound.process !== peer.process && call.session.state !== 'ringing') {
+    // The side's socket is on another process than this rejoin came through. That process may
+    // have died with it: its sockets reconnect elsewhere at once, long before its presence runs
+    // out. The side moves here as on a takeover; a socket still there is told it moved.
+    if (side === 'customer') call.customer = peer;
+    else call.provider = peer;
+    bound.send({ type: 'moved', orderId: call.orderNo });
+    call.session.movedTo(side);
+    return;
+  }
   if (bound !== null || call.session.state === 'ringing') throw new Refused('elsewhere');
   if (side === 'customer') call.customer = peer;
   else call.provider = peer;

@@ -15,6 +15,8 @@ export interface Peer {
   readonly userId: number;
   /** The sign-in session the socket was opened for (`sessionOf`); absent for a socket on another process. */
   readonly session?: string;
+  /** The process whose socket this stands for; absent for a socket here. */
+  readonly process?: string;
   send(message: ServerMessage): void;
   close(code: number, reason: string): void;
 }

@@ -27,7 +27,7 @@ export class Relay {
     let peer = this.remotes.get(key);
     if (!peer) {
       const live = this.live;
-      peer = { userId, send: (message) => live.sendVia(process, userId, message), close: () => {} };
+      peer = { userId, process, send: (message) => live.sendVia(process, userId, message), close: () => {} };
       this.remotes.set(key, peer);
     }
     return peer;
