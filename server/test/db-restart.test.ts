@@ -10,7 +10,8 @@ import { openDatabase, type DB } from '../src/db/index.ts';
 import { CALL_REPORT } from '../src/domain/calls/call-report.ts';
 import { walletBalance } from '../src/domain/money/ledger.ts';
 import { readSettings } from '../src/settings.ts';
-import { callBetween, ledgerReplays, settledOnce, type Phone } from './calls/phones.ts';
+import { callBetween, ledgerMismatches, type Phone } from './calls/phones.ts';
+import { settledOnce } from './calls/settled-once.ts';
 import { fixtures } from './fixtures.ts';
 import { formBody, rowsOf, testApp } from './helpers.ts';
 import { hasPostgres, startCluster, type Cluster } from './postgres-cluster.ts';
@@ -175,7 +176,7 @@ describe.skipIf(!url || !redisUrl || !hasPostgres)('a PostgreSQL restart under l
     const paid = async () => (await rowsOf<{ n: number }>({ db: db! }, "SELECT COUNT(*) AS n FROM gateway_orders WHERE status = 'paid'"))[0]!.n;
     await until('every taken payment credited', async () => (await walletBalance(db!, payer.id)) === (await paid()) * 3000, 40_000);
     expect(await paid()).toBeGreaterThanOrEqual(acknowledged);
-    await ledgerReplays(db);
+    expect(await ledgerMismatches(db)).toEqual([]);
 
     loading = false;
     // Every request was answered, if only with 服务器内部错误 while the database was away.

@@ -12,6 +12,7 @@ import { join } from 'node:path';
  */
 export interface Cluster {
   url: string;
+  port: number;
   /** `pg_ctl stop` in this mode; resolves once the server is down. */
   stop(mode: 'fast' | 'immediate'): Promise<void>;
   /** Starts it again on the same port; resolves once it accepts connections. */
@@ -29,7 +30,7 @@ const pgBin = (() => {
 export const hasPostgres = pgBin !== '';
 const run_ = promisify(execFile);
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer().listen(0, '127.0.0.1', () => {
       const { port } = server.address() as { port: number };
@@ -56,6 +57,7 @@ export async function startCluster(): Promise<Cluster> {
   await start();
   return {
     url: `postgres://zelvo@127.0.0.1:${port}/postgres`,
+    port,
     stop: (mode) => run('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']),
     start,
     destroy: async () => {

@@ -1,7 +1,6 @@
 import WebSocket from 'ws';
-import { expect } from 'vitest';
 import type { DB } from '../../src/db/index.ts';
-import { credit, walletBalance } from '../../src/domain/money/ledger.ts';
+import { credit } from '../../src/domain/money/ledger.ts';
 import type { fixtures } from '../fixtures.ts';
 import { formBody, FORM, rowsOf } from '../helpers.ts';
 import { sleep, until, type ServerProcess as Server } from '../server-process.ts';
@@ -23,6 +22,8 @@ export class Phone {
   socket: WebSocket | null = null;
   server: Server;
   reconnect = true;
+  /** Where to reconnect to; the same server unless told. */
+  choose: (() => Server) | null = null;
   private bytes = 0;
   private media: ReturnType<typeof setInterval> | undefined;
   orderId = '';
@@ -47,7 +48,11 @@ export class Phone {
       if (this.socket !== socket || !this.reconnect) return;
       this.closes.push(code);
       this.socket = null;
-      setTimeout(() => this.reconnect && this.open(), 100);
+      setTimeout(() => {
+        if (!this.reconnect) return;
+        if (this.choose) this.server = this.choose();
+        this.open();
+      }, 100);
     });
     socket.on('error', () => {});
   }
@@ -62,12 +67,17 @@ export class Phone {
 
   /** The media heartbeat, with media arriving all along. */
   startMedia(): void {
+    this.stopMedia();
     this.media = setInterval(() => this.say({ type: 'media', orderId: this.orderId, state: 'connected', bytesReceived: (this.bytes += 1000) }), MEDIA_EVERY_MS);
+  }
+
+  stopMedia(): void {
+    clearInterval(this.media);
   }
 
   stop(): void {
     this.reconnect = false;
-    clearInterval(this.media);
+    this.stopMedia();
     this.socket?.close();
   }
 }
@@ -79,7 +89,7 @@ export async function userSig(server: Server, user: { id: number; headers: Recor
     body: formBody({ userId: user.id }),
   });
   const body = (await reply.json()) as { code: number; data: { userSig: string } };
-  expect(body.code).toBe(200);
+  if (body.code !== 200) throw new Error(`no userSig for user ${user.id}: ${JSON.stringify(body)}`);
   return body.data.userSig;
 }
 
@@ -121,21 +131,11 @@ export async function callBetween(f: ReturnType<typeof fixtures>, db: DB, a: Ser
   return { cust, prov, orderNo, customer, provider };
 }
 
-/** The order was settled once, on `serviceTime`, and every account equals its ledger. */
-export async function settledOnce(db: DB, orderNo: string, customerId: number, serviceTime: number) {
-  const order = await db.selectFrom('orders').select(['status', 'payment_fen', 'service_time_ms']).where('order_no', '=', orderNo).executeTakeFirstOrThrow();
-  expect(order).toMatchObject({ status: 1, service_time_ms: serviceTime });
-  const movements = await db.selectFrom('ledger_movements').select('id').where('id', '=', `call:${orderNo}`).execute();
-  expect(movements).toHaveLength(1);
-  expect(await walletBalance(db, customerId)).toBe(CALL_WALLET_FEN - order.payment_fen);
-  await ledgerReplays(db);
-}
-
-/** Every account's balance equals the sum of its ledger entries. */
-export async function ledgerReplays(db: DB) {
+/** Accounts whose balance is not the sum of their ledger entries. */
+export async function ledgerMismatches(db: DB): Promise<string[]> {
   const accounts = await rowsOf<{ id: string; balance_fen: number; replay: number }>(
     { db },
     `SELECT a.id, a.balance_fen, COALESCE((SELECT SUM(e.amount_fen) FROM ledger_entries e WHERE e.account_id = a.id), 0) AS replay FROM ledger_accounts a`,
   );
-  for (const a of accounts) expect(Number(a.balance_fen), a.id).toBe(Number(a.replay));
+  return accounts.filter((a) => Number(a.balance_fen) !== Number(a.replay)).map((a) => `${a.id} holds ${a.balance_fen}, its entries sum to ${a.replay}`);
 }
