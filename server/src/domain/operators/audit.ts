@@ -12,7 +12,7 @@ export interface AuditEntry {
 
 /**
  * Writes what an operator did, inside the transaction that did it: the trail has an entry for
- * an action exactly when the action took effect. Nothing ever updates or deletes these rows.
+ * an action exactly when the action took effect. The database refuses to change or remove one.
  */
 export async function recordAction(db: DB, e: AuditEntry): Promise<void> {
   await db
