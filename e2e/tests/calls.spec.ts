@@ -232,8 +232,9 @@ test('a reloaded app signs in to calls by itself, and a customer who reloads mid
   const orderNo = await orderVideo(customer, service.serviceId);
   await screen(provider).getByRole('button', { name: '接听' }).click();
   await remoteVideoPlays(customer);
-  // Billing starts once both sides have reported media; a reload before that would leave nothing billed.
-  await expect.poll(() => elapsedSeconds(customer), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+  // Only the customer's own media reports bill: one after the start (they come every 3 s) bills
+  // the seconds before it; a reload before that would leave nothing billed.
+  await expect.poll(() => elapsedSeconds(customer), { timeout: 15_000 }).toBeGreaterThanOrEqual(4);
 
   await customer.reload();
   await expect(screen(customer).getByText(service.providerName)).toBeVisible();

@@ -4,7 +4,7 @@ import { CALL_REPORT } from '../src/domain/calls/call-report.ts';
 import { credit } from '../src/domain/money/ledger.ts';
 import { fixtures } from './fixtures.ts';
 import { fakeClock, fakeScheduler, formBody, testApp } from './helpers.ts';
-import { connect, userSig } from './calls/signal-client.ts';
+import { connect, heartbeats, userSig } from './calls/signal-client.ts';
 
 let app: Awaited<ReturnType<typeof testApp>> | undefined;
 afterEach(async () => {
@@ -100,7 +100,7 @@ describe('/metrics', () => {
     for (const side of [cust, prov]) side.send({ type: 'media', orderId, state: 'connected', bytesReceived: 900 });
     await Promise.all([cust.next('meter'), prov.next('meter')]);
     expect(value(parseExposition((await scrape()).body), 'zelvo_calls_live{state="connected"}')).toBe(1);
-    scheduler.advance(3 * 60_000 + 20_000);
+    await heartbeats(scheduler, 3 * 60_000 + 20_000, orderId, [cust, prov]);
     cust.send({ type: 'hangup', orderId });
     await Promise.all([cust.next('ended'), prov.next('ended')]);
 

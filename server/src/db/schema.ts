@@ -211,6 +211,10 @@ export interface CallsTable {
   lease_until: number | null;
   /** Fen held on the customer's wallet for this call (`hold:<orderNo>` and its extensions). */
   held_fen: Generated<number>;
+  /** Both sides' media reports (`MediaSummary` as JSON); null before any progress was saved. */
+  media_reports: string | null;
+  /** 1 when those reports contradicted each other beyond the tolerance. */
+  reports_disagree: Generated<number>;
 }
 
 export interface FollowsTable {

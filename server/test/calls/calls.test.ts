@@ -18,11 +18,17 @@ const MIN = 60 * S;
 
 type Msg = Record<string, unknown> & { type: string };
 
+/**
+ * Devices that keep reporting media as an honest app does (every 3 s while `advance` moves the
+ * clock on) once they reported media arriving, until they report none, drop or their call ends.
+ */
+const talking = new Map<ReturnType<typeof device>, { service: SignallingService; orderId: string }>();
+
 /** A signed-in device of one user, without a socket. */
-function device(service: SignallingService, userId: number) {
+function device(service: SignallingService, userId: number, startBytes = 0) {
   const inbox: Msg[] = [];
   let closed = false;
-  let bytes = 0;
+  let bytes = startBytes;
   const peer: Peer = {
     userId,
     send: (m) => inbox.push(m as Msg),
@@ -31,11 +37,15 @@ function device(service: SignallingService, userId: number) {
     },
   };
   service.connect(peer);
-  return {
+  const self = {
     peer,
     inbox,
     get closed() {
       return closed;
+    },
+    /** What its peer connection received so far: a device back on the same connection counts on from here. */
+    get bytes() {
+      return bytes;
     },
     /** Sends a message and waits until it, and the database work it started, is done. */
     say: async (m: Msg) => {
@@ -45,16 +55,33 @@ function device(service: SignallingService, userId: number) {
     /** A media heartbeat: the peer connection is up and more media arrived (or none, with `arrived` false). */
     media: async (orderId: string, arrived = true) => {
       if (arrived) bytes += 1000;
+      if (arrived) talking.set(self, { service, orderId });
+      else talking.delete(self);
       await service.handle(peer, JSON.stringify({ type: 'media', orderId, state: 'connected', bytesReceived: bytes }));
       await service.idle();
     },
     drop: async () => {
+      talking.delete(self);
       service.disconnect(peer);
       await service.idle();
     },
     of: (type: string) => inbox.filter((m) => m.type === type),
     last: (type: string) => [...inbox].reverse().find((m) => m.type === type),
   };
+  return self;
+}
+
+/** Moves the fake clock on by `ms`, the talking devices of `service` reporting every 3 s meanwhile. */
+async function advanceTalking(scheduler: ReturnType<typeof fakeScheduler>, service: SignallingService, ms: number) {
+  for (let left = ms; left > 0; left -= 3 * S) {
+    scheduler.advance(Math.min(3 * S, left));
+    await service.idle();
+    for (const [d, on] of [...talking]) {
+      if (on.service !== service) continue;
+      if (d.closed || [...d.of('ended'), ...d.of('moved')].some((m) => m.orderId === on.orderId)) talking.delete(d);
+      else await d.media(on.orderId);
+    }
+  }
 }
 
 /** An app on fake time with a customer (balance 10 000 fen), a provider and a service. */
@@ -82,10 +109,7 @@ async function callWorld(opts: { dbFile?: string; dataDir?: string; priceFen?: n
   const order = (callType = '0') => f.order({ customerId: customer.id, serviceId, status: 0, callType });
   const orderRow = (no: string) => app.ctx.db.selectFrom('orders').selectAll().where('order_no', '=', no).executeTakeFirstOrThrow();
   /** Moves the fake clock on and waits for the settlements its timers started. */
-  const advance = async (ms: number) => {
-    scheduler.advance(ms);
-    await service.idle();
-  };
+  const advance = (ms: number) => advanceTalking(scheduler, service, ms);
   return { app, clock, scheduler, advance, f, customer, provider, stranger, serviceId, service, order, orderRow };
 }
 
@@ -251,12 +275,16 @@ describe('a call from ringing to settlement', () => {
     const provMeters = prov.of('meter').length;
     await again.say({ type: 'rejoin', orderId: no });
     expect(prov.last('peer-back')).toBeDefined();
-    // Both screens set their clocks again, the side that stayed too.
-    for (const d of [again, prov]) expect(d.last('meter')).toMatchObject({ orderId: no, billedMs: 30 * S, running: true });
+    // Both screens set their clocks again, the side that stayed too; the clock waits for the customer's report.
+    for (const d of [again, prov]) expect(d.last('meter')).toMatchObject({ orderId: no, billedMs: 30 * S, running: false });
     expect(prov.of('meter')).toHaveLength(provMeters + 1);
+    // A new peer connection: its count cannot vouch for the gap, billing resumes from it.
+    await again.media(no);
+    for (const d of [again, prov]) expect(d.last('meter')).toMatchObject({ orderId: no, billedMs: 30 * S, running: true });
     await w.advance(40 * S);
-    // Billed so far: 30 s + 40 s. Now the provider goes and does not come back.
+    // Billed so far: 30 s + 40 s. Now the provider goes and does not come back: its media stop too.
     await prov.drop();
+    await again.media(no, false);
     await w.advance(59 * S);
     expect(again.of('ended')).toHaveLength(0);
     await w.advance(1 * S);
@@ -521,28 +549,62 @@ describe('billing follows the media', () => {
     expect(await w.orderRow(no)).toMatchObject({ status: 2, payment_fen: 0 });
   });
 
-  it('keeps billing while the customer\'s socket is away as long as the provider reports the customer\'s media', async () => {
+  it.each([
+    // name, what `rejoin` says, billed when it comes back, billed at the end
+    ['kept its peer connection, whose count grew meanwhile: the time away is billed', { connected: true }, 27 * S, 36 * S],
+    ['came back without it: the count cannot vouch for the time away', {}, 12 * S, 21 * S],
+  ])('a customer whose socket went away and %s', async (_name, says, back, total) => {
     w = await callWorld({ priceFen: 100 });
     const { cust, prov, no } = await ringing(w);
     await prov.say({ type: 'accept', orderId: no });
     await cust.media(no);
     await prov.media(no);
-    const beat = async (ms: number, ...ds: ReturnType<typeof device>[]) => {
-      for (let t = 0; t < ms; t += 3 * S) {
-        await w.advance(3 * S);
-        for (const d of ds) await d.media(no);
-      }
-    };
-    await beat(12 * S, cust, prov);
+    await w.advance(12 * S);
     await cust.drop();
-    await beat(15 * S, prov); // video still flows both ways
-    expect(prov.last('meter')).toMatchObject({ running: true });
-    const again = device(w.service, w.customer.id);
-    await again.say({ type: 'rejoin', orderId: no });
-    await beat(9 * S, again, prov);
-    expect(again.last('meter')).toMatchObject({ running: true });
+    await w.advance(15 * S); // the provider reports the customer's video still arriving
+    expect(prov.last('meter')).toMatchObject({ running: false, billedMs: 12 * S });
+    // Its count went on growing on the connection it kept.
+    const again = device(w.service, w.customer.id, cust.bytes + 15_000);
+    await again.say({ type: 'rejoin', orderId: no, ...says });
+    await again.media(no);
+    expect(again.last('meter')).toMatchObject({ running: true, billedMs: back });
+    await w.advance(9 * S);
     await again.say({ type: 'hangup', orderId: no });
-    expect(again.last('ended')).toMatchObject({ respondCode: CALL_REPORT.ENDED, serviceTime: 36 * S });
+    expect(again.last('ended')).toMatchObject({ respondCode: CALL_REPORT.ENDED, serviceTime: total });
+  });
+
+  it.each<[string, (c: Awaited<ReturnType<typeof ringing>>) => Promise<void>, number, number]>([
+    // name, what happens 10 s into the call, billed ms, when it ends (s after the media start)
+    [
+      'a customer gone while the provider reports growing bytes: billed to the customer\'s last report, ended at the window',
+      async (c) => c.cust.drop(),
+      9 * S,
+      70,
+    ],
+    [
+      'media that stop while both sockets stay up: billed to the last growth, ended a window later',
+      async (c) => c.cust.media(c.no, false),
+      9 * S,
+      69,
+    ],
+  ])('%s', async (_name, act, billed, endsAt) => {
+    w = await callWorld({ priceFen: 100, balanceFen: 200 }); // two minutes
+    const c = await ringing(w);
+    await c.prov.say({ type: 'accept', orderId: c.no });
+    await c.cust.media(c.no);
+    await c.prov.media(c.no);
+    await w.advance(9 * S);
+    await w.scheduler.advance(1 * S);
+    await act(c);
+    await w.advance(endsAt * S - 10 * S - 1);
+    expect(c.prov.of('ended')).toHaveLength(0);
+    await w.advance(1);
+    expect(c.prov.last('ended')).toMatchObject({ respondCode: CALL_REPORT.CONNECTION_LOST, serviceTime: billed });
+    expect(await w.orderRow(c.no)).toMatchObject({ status: 1, service_time_ms: billed, payment_fen: 100 });
+    const row = await w.app.ctx.db.selectFrom('calls').select(['reports_disagree', 'media_reports']).where('order_no', '=', c.no).executeTakeFirstOrThrow();
+    // The provider's reports said the customer's media kept coming all that minute.
+    expect(row.reports_disagree).toBe(1);
+    expect(JSON.parse(row.media_reports!)).toMatchObject({ provider: { state: 'connected' }, disagreeMs: expect.any(Number) });
   });
 });
 
@@ -631,6 +693,7 @@ describe('one device per call', () => {
     expect(prov.of('peer-left')).toHaveLength(0);
     await tab.say({ type: 'offer', orderId: no, sdp: 'v=0 new' });
     expect(prov.last('offer')).toMatchObject({ sdp: 'v=0 new' });
+    await tab.media(no);
     await w.advance(8 * S);
     await tab.say({ type: 'hangup', orderId: no });
     expect(tab.last('ended')).toMatchObject({ respondCode: CALL_REPORT.ENDED, serviceTime: 20 * S });
@@ -775,7 +838,7 @@ describe('a server stop in the middle of a call', () => {
     await prov.say({ type: 'accept', orderId: no });
     await cust.media(no);
     await prov.media(no);
-    await w.advance(2 * MIN + 1 * S); // progress is saved every 5 s (2 s on a shared database): 2 min 0 s is the last save
+    await w.advance(2 * MIN); // progress is saved every 5 s (2 s on a shared database) and at every media report
 
     // The old process is still holding its sockets when the new one starts on the same file.
     const next = await testApp({ dbFile, settings: { presenceMode: 'online', commission: 0.2 } });
@@ -852,6 +915,8 @@ describe('money under any sequence of call events', () => {
     | { t: 'place'; c: number; p: number; voice: boolean; timeCount: number }
     | { t: 'accept' | 'decline'; p: number }
     | { t: 'hangup' | 'drop' | 'connect' | 'mediaRefused' | 'media'; u: number }
+    /** Time passes in heartbeats: the provider reports media each time, the customer too unless the provider lies alone. */
+    | { t: 'talk'; c: number; p: number; ms: number; liar: boolean }
     | { t: 'advance'; ms: number }
     | { t: 'crash' }
     | { t: 'settleAgain'; k: number; billed: number | null }
@@ -885,7 +950,7 @@ describe('money under any sequence of call events', () => {
       timeCount: fc.integer({ min: 1, max: 60 }),
       ring: fc.integer({ min: 0, max: 35_000 }),
       decline: fc.boolean(),
-      talk: fc.array(fc.integer({ min: 0, max: 300_000 }), { minLength: 1, maxLength: 3 }),
+      talk: fc.array(fc.record({ ms: fc.integer({ min: 0, max: 300_000 }), liar: fc.boolean() }), { minLength: 1, maxLength: 3 }),
       drop: fc.option(fc.record({ provider: fc.boolean(), away: fc.integer({ min: 0, max: 90_000 }) })),
       end: fc.constantFrom('customer', 'provider', 'nobody'),
     })
@@ -896,13 +961,13 @@ describe('money under any sequence of call events', () => {
         { t: r.decline ? 'decline' : 'accept', p: r.p },
         { t: 'media', u: r.c },
         { t: 'media', u: 2 + r.p },
-        { t: 'advance', ms: r.talk[0]! },
+        { t: 'talk', c: r.c, p: r.p, ...r.talk[0]! },
       ];
       if (r.drop) {
         const u = r.drop.provider ? 2 + r.p : r.c;
         steps.push({ t: 'drop', u }, { t: 'advance', ms: r.drop.away }, { t: 'connect', u });
       }
-      for (const ms of r.talk.slice(1)) steps.push({ t: 'advance', ms });
+      for (const talk of r.talk.slice(1)) steps.push({ t: 'talk', c: r.c, p: r.p, ...talk });
       if (r.end !== 'nobody') steps.push({ t: 'hangup', u: r.end === 'customer' ? r.c : 2 + r.p });
       return steps;
     });
@@ -1003,6 +1068,17 @@ describe('money under any sequence of call events', () => {
             const placed: { no: string; customer: number; provider: number }[] = [];
             const latestFor = (userId: number) => [...placed].reverse().find((o) => o.customer === userId || o.provider === userId)?.no;
             let deposit = 0;
+            /** When each order's customer reported media first and last, and the orders settled by force. */
+            const evidence = new Map<string, { first: number; last: number }>();
+            const forced = new Set<string>();
+            const report = async (u: number) => {
+              const no = latestFor(u) ?? '';
+              if (customers.some((c) => c.id === u) && devices.has(u)) {
+                const e = evidence.get(no);
+                evidence.set(no, { first: e?.first ?? clock.now(), last: clock.now() });
+              }
+              await devices.get(u)?.media(no);
+            };
 
             for (const cmd of commands) {
               switch (cmd.t) {
@@ -1027,11 +1103,17 @@ describe('money under any sequence of call events', () => {
                   await devices.get(u)?.say({ type: cmd.t === 'hangup' ? 'hangup' : 'media-refused', orderId: latestFor(u) ?? '' });
                   break;
                 }
-                case 'media': {
-                  const u = users[cmd.u]!.id;
-                  await devices.get(u)?.media(latestFor(u) ?? '');
+                case 'media':
+                  await report(users[cmd.u]!.id);
                   break;
-                }
+                case 'talk':
+                  for (let left = cmd.ms; left > 0; left -= 3 * S) {
+                    scheduler.advance(Math.min(3 * S, left));
+                    for (const s of all) await s.idle();
+                    if (!cmd.liar) await report(customers[cmd.c]!.id);
+                    await report(providers[cmd.p]!.id);
+                  }
+                  break;
                 case 'drop': {
                   const u = users[cmd.u]!.id;
                   await devices.get(u)?.drop();
@@ -1061,6 +1143,7 @@ describe('money under any sequence of call events', () => {
                   break;
                 case 'settleAgain': {
                   const o = placed[cmd.k % Math.max(1, placed.length)];
+                  if (o) forced.add(o.no);
                   if (o) await settleOrder(app.ctx, o.no, cmd.billed, clock.now());
                   break;
                 }
@@ -1089,6 +1172,12 @@ describe('money under any sequence of call events', () => {
             await checkBooks(app.ctx);
             const open = await rowsOf(app.ctx, 'SELECT c.order_no FROM calls c JOIN orders o ON o.order_no = c.order_no WHERE o.status = 0 OR c.settled = 0');
             expect(open).toEqual([]);
+            // No billed second without the payer's own reports: never past its last report and a heartbeat.
+            const billed = await rowsOf<{ order_no: string; service_time_ms: number }>(app.ctx, 'SELECT order_no, service_time_ms FROM orders WHERE status = 1');
+            for (const o of billed.filter((b) => !forced.has(b.order_no))) {
+              const e = evidence.get(o.order_no);
+              expect(Number(o.service_time_ms), o.order_no).toBeLessThanOrEqual(e ? e.last + 3 * S - e.first : 0);
+            }
           } finally {
             await app.close();
           }

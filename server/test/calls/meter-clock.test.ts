@@ -20,7 +20,7 @@ function meterAcrossStep(step: number) {
   const events: MeterEvent[] = [{ type: 'accept', at: start }];
   for (let t = 0; t <= 60 * S; t += 3 * S) {
     const now = at(t);
-    events.push({ type: 'report', side: 'customer', flowing: true, at: now }, { type: 'report', side: 'provider', flowing: true, at: now });
+    events.push({ type: 'report', side: 'customer', seen: 'grew', at: now }, { type: 'report', side: 'provider', seen: 'grew', at: now });
   }
   events.push({ type: 'end', at: at(60 * S) });
   return { meter: feedAll(startMeter({ limitMs: 10 * 60 * S, rejoinMs: 60 * S, connectMs: 20 * S, at: start }), events), wallAtEnd: wall() };

@@ -20,11 +20,23 @@ export function connect(port: number, userSig: string) {
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>
     ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })),
   );
-  return {
+  let bytes = 0;
+  const send = (m: Msg) => ws.send(JSON.stringify(m));
+  const client = {
     ws,
     inbox,
     closed,
-    send: (m: Msg) => ws.send(JSON.stringify(m)),
+    send,
+    /** A media report of a connected peer connection: 1 000 bytes more arrived, or none. */
+    media(orderId: string, arrived = true) {
+      if (arrived) bytes += 1000;
+      send({ type: 'media', orderId, state: 'connected', bytesReceived: bytes });
+    },
+    /** Resolves once the server handled everything sent before. */
+    async sync() {
+      send({ type: 'ping' });
+      await client.next('pong');
+    },
     /** The first message of that type not yet taken. */
     next(type: string): Promise<Msg> {
       const i = inbox.findIndex((m) => m.type === type);
@@ -32,6 +44,18 @@ export function connect(port: number, userSig: string) {
       return new Promise((resolve) => waiting.push({ type, resolve: (m) => (inbox.splice(inbox.indexOf(m), 1), resolve(m)) }));
     },
   };
+  return client;
+}
+
+/** `ms` of fake time in 3 s heartbeats, each of `reporting` sending a report of media arriving at every beat. */
+export async function heartbeats(scheduler: { advance(ms: number): void }, ms: number, orderId: string, reporting: ReturnType<typeof connect>[]) {
+  for (let left = ms; left > 0; left -= 3000) {
+    scheduler.advance(Math.min(3000, left));
+    for (const c of reporting) {
+      c.media(orderId);
+      await c.sync();
+    }
+  }
 }
 
 /** The userSig the app signs in to the calling service with. */

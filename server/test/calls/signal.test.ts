@@ -8,7 +8,7 @@ import { hashToken, issueToken } from '../../src/plugins/auth.ts';
 import type { Settings } from '../../src/settings.ts';
 import { fixtures, type FixtureUser } from '../fixtures.ts';
 import { fakeClock, fakeScheduler, formBody, testApp } from '../helpers.ts';
-import { balanceCheck, connect } from './signal-client.ts';
+import { balanceCheck, connect, heartbeats } from './signal-client.ts';
 
 describe('the signalling socket', () => {
   let app: Awaited<ReturnType<typeof testApp>>;
@@ -115,7 +115,7 @@ describe('the signalling socket', () => {
     prov.send({ type: 'answer', orderId, sdp: 'v=0 answer' });
     expect(await cust.next('answer')).toEqual({ type: 'answer', orderId, sdp: 'v=0 answer' });
 
-    scheduler.advance(3 * 60_000 + 20_000);
+    await heartbeats(scheduler, 3 * 60_000 + 20_000, orderId, [cust, prov]);
     other.send({ type: 'hangup', orderId });
     expect(await other.next('error')).toMatchObject({ msg: '通话不存在' });
     cust.send({ type: 'hangup', orderId });
@@ -207,7 +207,7 @@ describe('the signalling socket', () => {
     await cust.next('accepted');
     for (const side of [cust, prov]) side.send({ type: 'media', orderId, state: 'connected', bytesReceived: 900 });
     await cust.next('meter');
-    scheduler.advance(45_000);
+    await heartbeats(scheduler, 45_000, orderId, [cust, prov]);
 
     cust.ws.terminate();
     expect(await prov.next('peer-left')).toMatchObject({ orderId, rejoinSeconds: 60 });
@@ -216,6 +216,48 @@ describe('the signalling socket', () => {
     const order = await app.ctx.db.selectFrom('orders').selectAll().where('order_no', '=', orderId).executeTakeFirstOrThrow();
     expect(order).toMatchObject({ status: 1, payment_fen: 100 });
   });
+  it.each([
+    // The window runs from the socket's loss (10 s), or from the last report that saw media (9 s).
+    ['a provider client that reports growing bytes after the customer closed the app', 'customer gone', 70_000],
+    ['media that stop while both sockets stay up', 'media stopped', 69_000],
+  ] as const)('%s: billed to the customer\'s last report that saw media, ended at the rejoin window', async (_name, what, endsAt) => {
+    const { port, scheduler, f } = await start();
+    const customer = await f.user();
+    const provider = await f.user();
+    const serviceId = await f.service({ userId: provider.id, classifyId: 139, priceFen: 700 });
+    await credit(app.ctx.db, 'test:deposit', customer.id, 1400, 0); // two minutes
+    const orderId = await f.order({ customerId: customer.id, serviceId, status: 0, callType: '0' });
+    const prov = connect(port, await userSig(provider));
+    const cust = connect(port, await userSig(customer));
+    await Promise.all([prov.next('hello'), cust.next('hello')]);
+    cust.send({ type: 'call', orderId, userId: provider.id, timeCount: 10, kind: 'video' });
+    await prov.next('ring');
+    prov.send({ type: 'accept', orderId });
+    await cust.next('accepted');
+    for (const side of [cust, prov]) side.media(orderId);
+    await cust.next('meter');
+    await heartbeats(scheduler, 9_000, orderId, [cust, prov]);
+    scheduler.advance(1_000);
+    if (what === 'customer gone') {
+      cust.ws.terminate();
+      await prov.next('peer-left');
+    } else {
+      // Its peer connection still says connected, but nothing arrives any more.
+      cust.media(orderId, false);
+      await cust.sync();
+    }
+    // The provider's client goes on saying the customer's media arrive, far past the window.
+    await heartbeats(scheduler, endsAt - 11_000, orderId, [prov]);
+    expect(prov.inbox.filter((m) => m.type === 'ended')).toEqual([]);
+    scheduler.advance(1_000);
+    expect(await prov.next('ended')).toMatchObject({ orderId, respondCode: CALL_REPORT.CONNECTION_LOST, serviceTime: 9_000 });
+    const order = await app.ctx.db.selectFrom('orders').selectAll().where('order_no', '=', orderId).executeTakeFirstOrThrow();
+    expect(order).toMatchObject({ status: 1, payment_fen: 700, service_time_ms: 9_000 });
+    expect(await walletBalance(app.ctx.db, customer.id)).toBe(700);
+    const call = await app.ctx.db.selectFrom('calls').select(['reports_disagree']).where('order_no', '=', orderId).executeTakeFirstOrThrow();
+    expect(call.reports_disagree).toBe(1);
+  });
+
   it('closes the sockets of a session at its logout and at its token expiry, and no other', async () => {
     const { port, scheduler, f } = await start();
     const user = await f.user();

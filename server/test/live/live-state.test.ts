@@ -149,7 +149,15 @@ describe.skipIf(!redisUrl || !process.env.ZELVO_TEST_DATABASE_URL)('two servers 
     await prov.media(no);
     await vi.waitFor(() => expect(prov.of('meter').length).toBeGreaterThan(0));
 
-    scheduler.advance(2 * 60_000);
+    // Two minutes of heartbeats; the provider's reach the call's process through Redis.
+    const providerReports = () => signallingOf(a.ctx).calls.get(no)?.session.mediaSummary().provider.count ?? 0;
+    for (let t = 0; t < 2 * 60_000; t += 3000) {
+      const before = providerReports();
+      scheduler.advance(3000);
+      await cust.media(no);
+      await prov.media(no);
+      await vi.waitFor(() => expect(providerReports()).toBeGreaterThan(before));
+    }
     await cust.say({ type: 'hangup', orderId: no });
     await vi.waitFor(() => expect(prov.of('ended')).toHaveLength(1));
     await Promise.all([signallingOf(a.ctx).idle(), signallingOf(b.ctx).idle()]);
@@ -216,7 +224,14 @@ describe.skipIf(!redisUrl || !process.env.ZELVO_TEST_DATABASE_URL)('two servers 
     await cust2.say({ type: 'rejoin', orderId: no });
     await prov2.say({ type: 'rejoin', orderId: no });
     expect(cust2.of('peer-back')).toHaveLength(1);
-    clock.advance(30_000);
+    // Billing resumes from both sides' first reports on their new peer connections.
+    await cust2.media(no);
+    await prov2.media(no);
+    for (let t = 0; t < 30_000; t += 3000) {
+      clock.advance(3000);
+      await cust2.media(no);
+      await prov2.media(no);
+    }
     await cust2.say({ type: 'hangup', orderId: no });
     await signallingOf(b.ctx).idle();
     expect(cust2.of('ended')).toMatchObject([{ respondCode: CALL_REPORT.ENDED, serviceTime: 30_000 }]);
@@ -227,7 +242,12 @@ describe.skipIf(!redisUrl || !process.env.ZELVO_TEST_DATABASE_URL)('two servers 
 
   it('a hang-up the holder saw while it held the lease settles the call once the database is back, though another process took the call meanwhile', async () => {
     const { a, b, scheduler, customer, cust, prov, no } = await callOnA(5000);
-    scheduler.advance(10_000);
+    // Ten seconds of an honest call: both report every 2.5 s.
+    for (let t = 0; t < 10_000; t += 2500) {
+      scheduler.advance(2500);
+      await cust.media(no);
+      await prov.media(no);
+    }
     await signallingOf(a.ctx).idle();
     // The ledger cannot be written: no settlement can be.
     const ledgerAway = (away: boolean) => failWrites(a.ctx.db, 'ledger_movements', 'insert', away);

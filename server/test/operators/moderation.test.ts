@@ -71,8 +71,12 @@ describe('suspending a user', () => {
     await prov.say({ type: 'accept', orderId: no });
     await cust.media(no);
     await prov.media(no);
-    w.scheduler.advance(2 * MIN);
-    await cust.media(no);
+    // Two minutes of an honest call: both report every 3 s.
+    for (let t = 0; t < 2 * MIN; t += 3_000) {
+      w.scheduler.advance(3_000);
+      await cust.media(no);
+      await prov.media(no);
+    }
 
     expect((await w.api('POST', `/users/${w.provider.id}/suspend`, { reason: ' ' })).json().message).toBe('请填写停用原因');
     expect((await w.api('POST', `/users/${w.provider.id}/suspend`, { reason: '违规服务' })).statusCode).toBe(200);

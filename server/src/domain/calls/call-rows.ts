@@ -3,7 +3,7 @@ import { dialectOf } from '../../db/dialect.ts';
 import type { AppContext } from '../../context.ts';
 import type { DB } from '../../db/index.ts';
 import type { CallsTable, Database } from '../../db/schema.ts';
-import type { CallProgress } from './call-session.ts';
+import { DISAGREE_FLAG_MS, noReports, type CallProgress, type MediaSummary, type SideReports } from './call-session.ts';
 import type { CallPeople } from './live-call.ts';
 
 /**
@@ -26,6 +26,7 @@ const LEASE_ROW = [
   'created_at',
   'owner',
   'lease_until',
+  'media_reports',
 ] as const;
 
 export type LeaseRow = Pick<Selectable<CallsTable>, (typeof LEASE_ROW)[number]> & {
@@ -84,7 +85,42 @@ function savedProgress(eb: ExpressionBuilder<Database, 'calls'>, p: CallProgress
     accepted_at: eb.fn.coalesce('accepted_at', eb.val(p.startedAt)),
     billed_ms: p.billedMs,
     last_tick: p.at,
+    ...mediaColumns(p.media),
   };
+}
+
+const mediaColumns = (media: MediaSummary) => ({
+  media_reports: JSON.stringify(media),
+  reports_disagree: media.disagreeMs > DISAGREE_FLAG_MS ? 1 : 0,
+});
+
+/** The media reports a row keeps; none when it keeps nothing readable. */
+export function savedMedia(text: string | null): MediaSummary {
+  const none = noReports();
+  if (text === null) return none;
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return none;
+  }
+  const r = (raw ?? {}) as Record<string, unknown>;
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : 0);
+  const side = (v: unknown): SideReports => {
+    const o = (v ?? {}) as Record<string, unknown>;
+    return {
+      count: num(o.count),
+      sawMs: num(o.sawMs),
+      state: typeof o.state === 'string' ? o.state : null,
+      bytesReceived: typeof o.bytesReceived === 'number' ? num(o.bytesReceived) : null,
+    };
+  };
+  return { customer: side(r.customer), provider: side(r.provider), disagreeMs: num(r.disagreeMs) };
+}
+
+/** The media reports of a call that ended, beside its settlement. */
+export async function saveCallMedia(db: DB, orderNo: string, media: MediaSummary): Promise<void> {
+  await db.updateTable('calls').set(mediaColumns(media)).where('order_no', '=', orderNo).execute();
 }
 
 /** Writes a new call's row, its lease held from now on; false when a call on this order was written first. */

@@ -1,7 +1,7 @@
 import type { MeterFigures, ServerMessage } from '@zelvo/protocol';
 import type { Clock, Scheduler } from '../../context.ts';
 import { CALL_REPORT, type CallReportCode } from './call-report.ts';
-import { billedAt, feed, isRunning, isUp, otherSide, raiseLimit, remainingMs, resumeMeter, selfEndAt, startMeter, type Meter, type MeterEnd, type Side } from './metering.ts';
+import { billedAt, disagreementMs, feed, isRunning, isUp, otherSide, raiseLimit, remainingMs, resumeMeter, sawMs, selfEndAt, startMeter, type MediaSeen, type Meter, type MeterEnd, type Side } from './metering.ts';
 
 /**
  * One call between a customer and a provider:
@@ -22,7 +22,35 @@ export interface CallProgress {
   startedAt: number | null;
   billedMs: number;
   at: number;
+  media: MediaSummary;
 }
+
+/** What one side's media reports said over the call, for an operator to read. */
+export interface SideReports {
+  /** Reports received. */
+  count: number;
+  /** Milliseconds its reports said media arrived. */
+  sawMs: number;
+  /** Its latest report. */
+  state: string | null;
+  bytesReceived: number | null;
+}
+
+/** Both sides' media reports and how far they contradict each other. */
+export interface MediaSummary {
+  customer: SideReports;
+  provider: SideReports;
+  disagreeMs: number;
+}
+
+/** Contradicting reports beyond this, over a call, mark it for an operator to look at. */
+export const DISAGREE_FLAG_MS = 10_000;
+
+export const noReports = (): MediaSummary => ({
+  customer: { count: 0, sawMs: 0, state: null, bytesReceived: null },
+  provider: { count: 0, sawMs: 0, state: null, bytesReceived: null },
+  disagreeMs: 0,
+});
 
 export interface CallEnd {
   code: CallReportCode;
@@ -31,6 +59,7 @@ export interface CallEnd {
   startedAt: number | null;
   /** When the call ended: the moment the limit was reached or the rejoin window closed, else now. */
   at: number;
+  media: MediaSummary;
 }
 
 export interface CallSessionOptions {
@@ -56,8 +85,11 @@ export interface CallSessionOptions {
    * A call that another process metered until it went away, carried on here from its last saved
    * progress: answered, both sides away until they rejoin. Without it the call starts ringing.
    */
-  resume?: { acceptedAt: number; startedAt: number | null; billedMs: number; at: number };
+  resume?: { acceptedAt: number; startedAt: number | null; billedMs: number; at: number; media?: MediaSummary };
 }
+
+/** The peer connection states a report may name; anything else is kept as `unknown`. */
+const CONNECTION_STATES = new Set(['new', 'connecting', 'connected', 'disconnected', 'failed', 'closed']);
 
 export const WARN_BEFORE_MS = 60_000;
 export const SAVE_EVERY_MS = 5_000;
@@ -66,7 +98,7 @@ type TimerName = 'ring' | 'selfEnd' | 'warn' | 'save';
 
 /** What a side's media report says: its peer connection's state and the bytes received from the other side. */
 export interface MediaReport {
-  connected: boolean;
+  state: string;
   bytesReceived: number;
 }
 
@@ -84,18 +116,31 @@ export class CallSession {
   private warned = false;
   /** The running flag the two sides were last told. */
   private toldRunning = false;
-  /** Bytes each side last reported receiving. */
-  private readonly bytes: Record<Side, number> = { customer: 0, provider: 0 };
+  /** Bytes each side last reported receiving; null when its next report comes from a new peer connection. */
+  private readonly bytes: Record<Side, number | null> = { customer: 0, provider: 0 };
   /** A side came back since the last `peer-back` without the peer connection it had. */
   private connectionLost = false;
+  /** The reports of earlier processes that metered this call, and this one's counts. */
+  private readonly before: MediaSummary;
+  private readonly reports: Record<Side, Omit<SideReports, 'sawMs'>> = {
+    customer: { count: 0, state: null, bytesReceived: null },
+    provider: { count: 0, state: null, bytesReceived: null },
+  };
   private readonly timers = new Map<TimerName, unknown>();
   private readonly o: Required<Omit<CallSessionOptions, 'onProgress' | 'resume'>> & Pick<CallSessionOptions, 'onProgress'>;
 
   constructor(options: CallSessionOptions) {
     this.o = { warnMs: WARN_BEFORE_MS, saveEveryMs: SAVE_EVERY_MS, saveWhileRinging: false, ...options };
+    this.before = options.resume?.media ?? noReports();
+    for (const side of ['customer', 'provider'] as const) {
+      const { state, bytesReceived } = this.before[side];
+      this.reports[side] = { count: 0, state, bytesReceived };
+    }
     const limits = { limitMs: options.limitMs, rejoinMs: options.rejoinMs, connectMs: options.connectMs };
     if (options.resume) {
-      this.meter = resumeMeter({ ...limits, ...options.resume });
+      this.meter = resumeMeter({ ...limits, ...options.resume, disagreeMs: this.before.disagreeMs });
+      // Nobody here knows the peer connections the counts were on.
+      this.bytes.customer = this.bytes.provider = null;
       this.stateNow = 'reconnecting';
       this.warned = remainingMs(this.meter) <= this.o.warnMs;
     } else this.meter = startMeter({ ...limits, at: options.clock.now() });
@@ -145,10 +190,16 @@ export class CallSession {
   media(side: Side, report: MediaReport): void {
     if (this.stateNow === 'ringing' || this.stateNow === 'ended' || !isUp(this.meter, side)) return;
     const bytes = Math.max(0, Math.floor(report.bytesReceived));
-    // A fresh peer connection counts from zero again: a change either way is media arriving.
-    const flowing = report.connected && bytes > 0 && bytes !== this.bytes[side];
+    const before = this.bytes[side];
     this.bytes[side] = bytes;
-    this.meter = feed(this.meter, { type: 'report', side, flowing, at: this.o.clock.now() });
+    this.reports[side] = { count: this.reports[side].count + 1, state: CONNECTION_STATES.has(report.state) ? report.state : 'unknown', bytesReceived: bytes };
+    // A fresh peer connection counts from zero again: a change either way is media arriving,
+    // but only a count that rose speaks for the time before it.
+    let seen: MediaSeen = 'none';
+    if (report.state !== 'connected') seen = 'down';
+    else if (before !== null && bytes > before) seen = 'grew';
+    else if (bytes > 0 && bytes !== before) seen = 'fresh';
+    this.meter = feed(this.meter, { type: 'report', side, seen, at: this.o.clock.now() });
     if (this.endedByMeter()) return;
     this.afterChange();
   }
@@ -203,13 +254,17 @@ export class CallSession {
 
   /**
    * A side that dropped is back; `kept`: it still holds the peer connection it had (only its
-   * socket went away). Once both are back they keep their connections when every side that
-   * came back kept its own, else both set theirs up afresh.
+   * socket went away), so its next media report may vouch for the time away. Once both are back
+   * they keep their connections when every side that came back kept its own, else both set
+   * theirs up afresh.
    */
   rejoin(side: Side, kept = false): boolean {
     if (this.stateNow !== 'connected' && this.stateNow !== 'reconnecting') return false;
     if (isUp(this.meter, side)) return true;
-    if (!kept) this.connectionLost = true;
+    if (!kept) {
+      this.connectionLost = true;
+      this.bytes[side] = null;
+    }
     this.meter = feed(this.meter, { type: 'connect', side, at: this.o.clock.now() });
     if (this.endedByMeter()) return false;
     if (isUp(this.meter, 'customer') && isUp(this.meter, 'provider')) {
@@ -227,7 +282,7 @@ export class CallSession {
   /** Another device of a side took the call over: both sides set their media up afresh. */
   movedTo(side: Side): void {
     if (this.stateNow !== 'connected' && this.stateNow !== 'reconnecting') return;
-    this.bytes[side] = 0;
+    this.bytes[side] = null;
     const message: ServerMessage = { type: 'peer-back', orderId: this.o.orderNo, leftMs: remainingMs({ ...this.meter, billedMs: this.billedMs() }), keep: false };
     this.o.send('customer', message);
     this.o.send('provider', message);
@@ -262,7 +317,7 @@ export class CallSession {
    */
   abandon(): CallProgress {
     const at = this.o.clock.now();
-    const progress = { state: this.stateNow, startedAt: this.meter.startedAt, billedMs: billedAt(this.meter, at), at };
+    const progress = this.progressAt(at);
     for (const name of [...this.timers.keys()]) this.clearTimer(name);
     this.stateNow = 'ended';
     return progress;
@@ -317,8 +372,21 @@ export class CallSession {
   }
 
   private progress(): void {
-    const at = this.o.clock.now();
-    this.o.onProgress?.({ state: this.stateNow, startedAt: this.meter.startedAt, billedMs: billedAt(this.meter, at), at });
+    this.o.onProgress?.(this.progressAt(this.o.clock.now()));
+  }
+
+  private progressAt(at: number): CallProgress {
+    return { state: this.stateNow, startedAt: this.meter.startedAt, billedMs: billedAt(this.meter, at), at, media: this.mediaSummary(at) };
+  }
+
+  /** Both sides' reports so far, with those of the processes that metered the call before. */
+  mediaSummary(at = this.o.clock.now()): MediaSummary {
+    const side = (s: Side): SideReports => ({
+      ...this.reports[s],
+      count: this.before[s].count + this.reports[s].count,
+      sawMs: this.before[s].sawMs + sawMs(this.meter, s),
+    });
+    return { customer: side('customer'), provider: side('provider'), disagreeMs: disagreementMs(this.meter, Math.max(at, this.meter.lastAt)) };
   }
 
   private finish(code: CallReportCode): void {
@@ -332,6 +400,7 @@ export class CallSession {
       billedMs: started ? this.meter.billedMs : null,
       startedAt: this.meter.startedAt,
       at: this.meter.endedAt ?? this.o.clock.now(),
+      media: this.mediaSummary(this.meter.endedAt ?? this.o.clock.now()),
     });
   }
 

@@ -73,7 +73,7 @@ async function dispatch(svc: SignallingService, peer: Peer, m: Received, wrong: 
       const call = boundCall(svc, peer, m);
       const bytes = m.bytesReceived;
       if (bytes === undefined || bytes < 0 || m.state === undefined) throw new Refused('bad-media');
-      call.session.media(sideOf(call, peer), { connected: m.state === 'connected', bytesReceived: bytes });
+      call.session.media(sideOf(call, peer), { state: m.state, bytesReceived: bytes });
       return;
     }
     case 'rejoin':

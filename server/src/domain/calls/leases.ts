@@ -8,6 +8,7 @@ import {
   leaseClock,
   releaseCallRow,
   saveCallProgress,
+  savedMedia,
   settledCall,
   takeCallRow,
   unsettledCalls,
@@ -154,7 +155,7 @@ async function takeOverNow(svc: SignallingService, row: LeaseRow): Promise<'lost
   ctx.print(`[signal] carrying on call ${row.order_no}, whose process went away`);
   const call = svc.startCall(
     { orderNo: row.order_no, customerId: row.customer_id, providerId: row.provider_id, customer: null, provider: null, rung: new Set(), ring: null, ...people },
-    { limitMs: row.limit_ms, ringMs: 0, resume: { acceptedAt: savedAt, startedAt: row.accepted_at, billedMs: row.billed_ms, at: savedAt } },
+    { limitMs: row.limit_ms, ringMs: 0, resume: { acceptedAt: savedAt, startedAt: row.accepted_at, billedMs: row.billed_ms, at: savedAt, media: savedMedia(row.media_reports) } },
   );
   ctx.live.changed();
   // Sockets here that reached the call through the process that went away come back to it here.

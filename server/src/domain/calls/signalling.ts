@@ -5,7 +5,7 @@ import { extendHold } from '../money/holds.ts';
 import { quoteMinutes } from '../money/billing-quote.ts';
 import { callFee, LeaseLost, settleOrder } from '../money/settlement.ts';
 import { callReport, settlingReport } from './call-report.ts';
-import { callTerms } from './call-rows.ts';
+import { callTerms, saveCallMedia } from './call-rows.ts';
 import { CallSession, SAVE_EVERY_MS, type CallEnd, type CallSessionOptions } from './call-session.ts';
 import { handleFrame } from './dispatch.ts';
 import { parseFrame, type Frame } from './frames.ts';
@@ -307,6 +307,7 @@ export class SignallingService implements Presence {
         try {
           const owner = final ? {} : { owner: this.ctx.live.id };
           serviceTime = (await settleOrder(this.ctx, orderNo, end.billedMs, end.at, { endCode: end.code, ...owner })).serviceTimeMs;
+          await saveCallMedia(this.ctx.db, orderNo, end.media).catch((err: unknown) => this.ctx.print(`[signal] keeping the media reports of ${orderNo} failed: ${String(err)}`));
           if (attempt > 0) this.ctx.print(`[signal] settled order ${orderNo} after ${attempt + 1} attempts`);
           break;
         } catch (err) {
