@@ -243,8 +243,14 @@ describe('a call on the customer side', () => {
     peer.events.onState('connected');
     await vi.advanceTimersByTimeAsync(0);
     t.engine.linkDown();
+    peer.bytesReceived = 52_000;
     t.engine.linkBack(true);
-    expect(t.sent.at(-1)).toEqual({ type: 'rejoin', orderId: ORDER, connected: true });
+    await vi.advanceTimersByTimeAsync(0);
+    // The connection's report right after vouches for the time away.
+    expect(t.sent.slice(-2)).toEqual([
+      { type: 'rejoin', orderId: ORDER, connected: true },
+      { type: 'media', orderId: ORDER, state: 'connected', bytesReceived: 52_000 },
+    ]);
     const sent = t.sent.length;
     t.server({ type: 'peer-back', leftMs: 580_000, keep: true });
     await vi.advanceTimersByTimeAsync(0);

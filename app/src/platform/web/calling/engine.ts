@@ -355,6 +355,9 @@ export class CallEngine {
     // Only the socket went away: a connection that was set up may carry on (peer-back says).
     const held = this.peer !== null && HELD_STATES.has(this.peerState);
     this.o.link.send({ type: 'rejoin', orderId: this.view.orderId, ...(held ? { connected: true } : {}) });
+    // Its report right after vouches for the time away: the customer's is billed only when that
+    // connection's count grew meanwhile.
+    if (held) void this.reportMedia();
   }
 
   /**
