@@ -1,5 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { createHmac } from 'node:crypto';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { devices } from '@playwright/test';
 import { expect, signIn, test, type ZelvoServer } from '../fixtures.ts';
@@ -237,4 +239,55 @@ test('the phone app loads none of the console', async ({ page, server }) => {
     const text = await (await page.request.get(`${server.url}${path}`)).text();
     expect(text, path).not.toMatch(/ElMessageBox|el-descriptions|echarts/);
   }
+});
+
+/**
+ * A settled call behind the customer's latest completed order, with the media reports its two
+ * apps sent: the provider's say media arrived for 40 s the customer's never saw.
+ */
+function disagreeingCall(server: ZelvoServer, phone: string): string {
+  const conn = new Database(join(server.dataDir, 'zelvo.db'));
+  try {
+    const order = conn
+      .prepare('SELECT o.order_no, o.user_id, o.service_user_id FROM orders o JOIN users u ON u.id = o.user_id WHERE u.phone = ? AND o.status = 1 ORDER BY o.created_at DESC')
+      .get(phone) as { order_no: string; user_id: number; service_user_id: number };
+    const media = {
+      customer: { count: 7, sawMs: 18_000, state: 'connected', bytesReceived: 7_000 },
+      provider: { count: 20, sawMs: 58_000, state: 'connected', bytesReceived: 20_000 },
+      disagreeMs: 40_000,
+    };
+    conn
+      .prepare(
+        `INSERT INTO calls (order_no, customer_id, provider_id, call_type, state, limit_ms, price_fen, charge_type, free_min, created_at, billed_ms, end_code, settled, media_reports, reports_disagree)
+         VALUES (?, ?, ?, '0', 'ended', 600000, 100, '1', 0, ?, 18000, 4, 1, ?, 1)`,
+      )
+      .run(order.order_no, order.user_id, order.service_user_id, Date.now(), JSON.stringify(media));
+    return order.order_no;
+  } finally {
+    conn.close();
+  }
+}
+
+test('an order whose two apps reported its media differently is flagged beside both reports', async ({ page, server }) => {
+  const customer = server.demoAccounts().find((a) => a.role === 'customer')!;
+  const orderNo = disagreeingCall(server, customer.phone);
+  const op = addOperator(server, 'zhao.lei');
+  await signInToConsole(page, server, 'zhao.lei', op);
+  await page.locator('.el-menu-item', { hasText: '订单与退款' }).click();
+  await page.getByPlaceholder('订单号或手机号').fill(orderNo);
+  await page.getByRole('button', { name: '查询' }).click();
+  await page.locator('.el-table__row', { hasText: orderNo }).click();
+  const detail = page.locator('.el-card', { hasText: '顾客钱包余额' });
+  const flag = detail.locator('.disagree');
+  await expect(flag).toHaveText('双方报告不一致');
+  // The console's readable red, not the green of a call whose reports agree.
+  await expect(flag).toHaveCSS('color', 'rgb(207, 34, 46)');
+  await expect(detail.getByText('不一致时长 0分40秒')).toBeVisible();
+  await expect(detail.locator('.reports-customer')).toHaveText('7 次，报告收到对方媒体 0分18秒，最近一次：connected，已收 7000 字节');
+  await expect(detail.locator('.reports-provider')).toHaveText('20 次，报告收到对方媒体 0分58秒，最近一次：connected，已收 20000 字节');
+  // Both sides' reports stand side by side, each in a row of its own under the flag.
+  const [flagBox, customerBox, providerBox] = await Promise.all([flag.boundingBox(), detail.locator('.reports-customer').boundingBox(), detail.locator('.reports-provider').boundingBox()]);
+  expect(customerBox!.y).toBeGreaterThan(flagBox!.y);
+  expect(providerBox!.y).toBeGreaterThan(customerBox!.y);
+  expect(await seriousFindings(page)).toEqual([]);
 });

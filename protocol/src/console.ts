@@ -22,6 +22,19 @@ export type OrderRow = {
   createdAt: number;
 };
 
+/** What one app of a call said about the other side's media in its reports. */
+export type SideMediaReports = {
+  count: number;
+  /** Milliseconds its reports said media arrived. */
+  sawMs: number;
+  /** Its latest report: the peer connection's state and the bytes received on it. */
+  state: string | null;
+  bytesReceived: number | null;
+};
+
+/** Both apps' media reports of a call, and how long they contradicted each other. */
+export type CallMediaReports = { customer: SideMediaReports; provider: SideMediaReports; disagreeMs: number };
+
 /** `GET /orders/:orderNo`: an order with its call and refunds. */
 export type OrderDetail = OrderRow & {
   providerFen: number;
@@ -31,8 +44,8 @@ export type OrderDetail = OrderRow & {
   endedAt: number | null;
   customerBalanceFen: number;
   providerBalanceFen: number;
-  /** Whether the two sides' reports disagreed is null when not known. */
-  call: { state: string; billedMs: number; endCode: number | null; reportsDisagree: boolean | null } | null;
+  /** `media` is null for a call from before the reports were kept. */
+  call: { state: string; billedMs: number; endCode: number | null; reportsDisagree: boolean; media: CallMediaReports | null } | null;
   refunds: { n: number; fen: number; providerFen: number; platformFen: number; reason: string; at: number }[];
 };
 

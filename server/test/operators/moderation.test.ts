@@ -49,6 +49,10 @@ function socket(userId: number) {
   return {
     got,
     say,
+    drop: async () => {
+      service.disconnect(peer);
+      await service.idle();
+    },
     media: (orderId: string) => say({ type: 'media', orderId, state: 'connected', bytesReceived: (bytes += 1000) }),
     get closedWith() {
       return closedWith;
@@ -156,5 +160,41 @@ describe('reports', () => {
     await w.api('POST', '/content/hidden', { type: 'dynamic', id: dynamicId, hidden: false });
     await w.api('POST', '/content/hidden', { type: 'comment', id: commentId, hidden: false });
     expect(await dynamicLists()).toEqual({ space: 1, followed: 1, opened: 200, comments: 1 });
+  });
+});
+
+describe('the order view of a call', () => {
+  it('shows both sides\' media reports, and flags a call whose reports disagree', async () => {
+    const w = await world();
+    const call = async (lying: boolean) => {
+      const cust = socket(w.customer.id);
+      const prov = socket(w.provider.id);
+      const no = await w.f.order({ customerId: w.customer.id, serviceId: w.serviceId, status: 0 });
+      await cust.say({ type: 'call', orderId: no, userId: w.provider.id, timeCount: 60, kind: 'video' });
+      await prov.say({ type: 'accept', orderId: no });
+      for (let t = 0; t < 30_000; t += 3_000) {
+        await cust.media(no);
+        await prov.media(no);
+        w.scheduler.advance(3_000);
+      }
+      if (lying) {
+        // The customer is gone; the provider's client says its media arrive until the window closes.
+        await cust.drop();
+        for (let t = 0; t < 60_000; t += 3_000) {
+          await prov.media(no);
+          w.scheduler.advance(3_000);
+        }
+      } else await cust.say({ type: 'hangup', orderId: no });
+      await signallingOf(app.ctx).idle();
+      return (await w.api('GET', `/orders/${no}`)).json().call;
+    };
+    expect(await call(false)).toMatchObject({
+      reportsDisagree: false,
+      endCode: CALL_REPORT.ENDED,
+      media: { customer: { count: 10, sawMs: 27_000, state: 'connected', bytesReceived: 10_000 }, provider: { count: 10, sawMs: 27_000 }, disagreeMs: 0 },
+    });
+    const lied = await call(true);
+    expect(lied).toMatchObject({ reportsDisagree: true, endCode: CALL_REPORT.CONNECTION_LOST, billedMs: 27_000, media: { customer: { count: 10 }, provider: { count: 30 } } });
+    expect(lied.media.disagreeMs).toBeGreaterThan(10_000);
   });
 });

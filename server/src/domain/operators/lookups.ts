@@ -1,5 +1,6 @@
 import type { OrderDetail, OrderRow, UserDetail, UserMatch } from '@zelvo/protocol/console';
 import type { DB } from '../../db/index.ts';
+import { savedMedia } from '../calls/call-rows.ts';
 import { walletBalance } from '../money/ledger.ts';
 import { recentLedger } from './withdrawal-queue.ts';
 
@@ -36,16 +37,16 @@ export async function findOrders(db: DB, q: string): Promise<OrderRow[]> {
   return rows.map(toOrderRow);
 }
 
-/**
- * An order with its call and refunds. Whether the two sides' reports of the call disagreed is
- * read from the call row when the row has such a column, and null (not known) until then.
- */
+/** An order with its call (both sides' media reports, and whether they disagreed) and refunds. */
 export async function orderDetail(db: DB, orderNo: string): Promise<OrderDetail | null> {
   const rows = await orderRows(db).select(['o.change_balance_fen', 'o.service_time_ms', 'o.call_type', 'o.service_begin_time', 'o.service_end_time']).where('o.order_no', '=', orderNo).execute();
   const row = rows[0];
   if (!row) return null;
-  const call = (await db.selectFrom('calls').selectAll().where('order_no', '=', orderNo).executeTakeFirst()) as Record<string, unknown> | undefined;
-  const flag = call ? Object.keys(call).find((k) => k.includes('disagree')) : undefined;
+  const call = await db
+    .selectFrom('calls')
+    .select(['state', 'billed_ms', 'end_code', 'reports_disagree', 'media_reports'])
+    .where('order_no', '=', orderNo)
+    .executeTakeFirst();
   const refunds = await db.selectFrom('order_refunds').select(['n', 'fen', 'provider_fen', 'platform_fen', 'reason', 'created_at']).where('order_no', '=', orderNo).orderBy('n').execute();
   return {
     ...toOrderRow(row),
@@ -58,10 +59,12 @@ export async function orderDetail(db: DB, orderNo: string): Promise<OrderDetail 
     providerBalanceFen: await walletBalance(db, row.service_user_id),
     call: call
       ? {
-          state: call.state as string,
+          state: call.state,
           billedMs: Number(call.billed_ms),
           endCode: call.end_code === null ? null : Number(call.end_code),
-          reportsDisagree: flag ? Boolean(call[flag]) : null,
+          reportsDisagree: Number(call.reports_disagree) === 1,
+          // Calls from before the reports were kept have none.
+          media: call.media_reports === null ? null : savedMedia(call.media_reports),
         }
       : null,
     refunds: refunds.map((r) => ({ n: r.n, fen: Number(r.fen), providerFen: Number(r.provider_fen), platformFen: Number(r.platform_fen), reason: r.reason, at: Number(r.created_at) })),
