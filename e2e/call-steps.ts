@@ -8,7 +8,7 @@ import { expect, signIn, type ZelvoServer } from './fixtures.ts';
 
 export const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' };
 
-/** The browser contexts the steps below opened; the spec closes them after each test. */
+/** The browser contexts the steps below opened; the call tests close them after each test. */
 export const opened: BrowserContext[] = [];
 
 export interface Candidate {

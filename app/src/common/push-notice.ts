@@ -1,21 +1,9 @@
 // What the server pushes (server/src/domain/people/web-push/notices.ts writes it), read by the service
 // worker and by the app a tapped notice opens. Plain code only: it runs in both.
 
-export type PushNoticeKind = 'call' | 'contact' | 'pleaseCall';
+import type { PushNotice, PushNoticeKind } from '@zelvo/protocol';
 
-export interface PushNotice {
-  kind: PushNoticeKind;
-  title: string;
-  body: string;
-  /** Notices with one tag replace each other (one per call). */
-  tag: string;
-  /** The ringing call (`call`). */
-  orderId?: string;
-  /** What lets the worker decline the call without a session (`call`). */
-  declineToken?: string;
-  /** The service whose pay popup opens (`pleaseCall`). */
-  serviceId?: number;
-}
+export type { PushNotice, PushNoticeKind };
 
 const KINDS: readonly string[] = ['call', 'contact', 'pleaseCall'];
 const ORDER_ID = /^[A-Za-z0-9_-]{1,64}$/;

@@ -1,17 +1,9 @@
 // What each kind of push says, how long it is worth delivering and how urgently; the app's
 // service worker shows it (app/src/common/push-notice.ts reads it).
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import type { PushNotice } from '@zelvo/protocol';
 
-export interface PushNotice {
-  kind: 'call' | 'contact' | 'pleaseCall';
-  title: string;
-  body: string;
-  /** Notices with one tag replace each other on the device. */
-  tag: string;
-  orderId?: string;
-  declineToken?: string;
-  serviceId?: number;
-}
+export type { PushNotice };
 
 export interface PushMessage {
   notice: PushNotice;
